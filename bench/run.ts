@@ -1,0 +1,53 @@
+// Runs every bench/**/*.bench.ts (or those whose file name contains an argument),
+// prints each ratio and writes the table to docs/benchmarks.md.
+import { readdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { passes, ratio, type Bench, type BenchResult } from "./harness";
+
+const here = import.meta.dirname;
+const filters = process.argv.slice(2);
+
+async function benchFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...(await benchFiles(p)));
+    else if (e.name.endsWith(".bench.ts")) out.push(p);
+  }
+  return out.sort();
+}
+
+const rows: { bench: string; r: BenchResult }[] = [];
+for (const file of await benchFiles(here)) {
+  if (filters.length && !filters.some((f) => file.includes(f))) continue;
+  const mod = (await import(pathToFileURL(file).href)) as { default: Bench | Bench[] };
+  for (const bench of ([] as Bench[]).concat(mod.default)) {
+    const results = await bench.run();
+    for (const r of results) {
+      rows.push({ bench: bench.name, r });
+      const q = ratio(r);
+      console.log(`${passes(r) ? "ok  " : "FAIL"} ${bench.name}: ${r.what}: ${q.toFixed(3)} (${r.atLeast ? "≥" : "≤"} ${r.limit}; ${fmt(r.figure)} vs ${fmt(r.baseline)} ${r.unit})`);
+    }
+  }
+}
+
+function fmt(n: number): string {
+  return Math.abs(n) >= 100 ? n.toFixed(0) : n.toPrecision(3);
+}
+
+const table = [
+  "# Benchmarks",
+  "",
+  "Written by `npm run bench`. Each figure is measured against a baseline taken in the same run; the ratio is what must stay within the limit.",
+  "",
+  `Last run: ${new Date().toISOString().slice(0, 10)}, Node ${process.version}.`,
+  "",
+  "| Benchmark | What | Ratio | Limit | Figure | Baseline | Unit | Result |",
+  "|---|---|---|---|---|---|---|---|",
+  ...rows.map(({ bench, r }) => `| ${bench} | ${r.what} | ${ratio(r).toFixed(3)} | ${r.atLeast ? "≥" : "≤"} ${r.limit} | ${fmt(r.figure)} | ${fmt(r.baseline)} | ${r.unit} | ${passes(r) ? "ok" : "over"} |`),
+  "",
+].join("\n");
+if (!filters.length) await writeFile(path.join(here, "../docs/benchmarks.md"), table);
+else console.log("\n(filtered run: docs/benchmarks.md left as it was)");
+process.exitCode = rows.every(({ r }) => passes(r)) ? 0 : 1;

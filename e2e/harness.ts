@@ -1,0 +1,81 @@
+// Starts the built host headless and a Debian Chromium driven by Playwright.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+
+export function findChromium(): string {
+  const dirs = (process.env.PATH ?? "").split(path.delimiter);
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (existsSync(file)) return file;
+    }
+  }
+  throw new Error("No Chromium found on PATH (install Debian's chromium)");
+}
+
+export interface HostRun {
+  url: string;
+  userDataDir: string;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts `node dist/host/main.js --headless` and waits for its `quro-url:` line. */
+export async function startHost(opts: { userDataDir?: string; args?: string[] } = {}): Promise<HostRun> {
+  const userDataDir = opts.userDataDir ?? (await mkdtemp(path.join(os.tmpdir(), "quro-e2e-")));
+  const proc = spawn(process.execPath, [path.join(ROOT, "dist/host/main.js"), "--headless", "--user-data-dir", userDataDir, ...(opts.args ?? [])], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    let err = "";
+    const timer = setTimeout(() => reject(new Error(`host did not print its URL:\n${out}\n${err}`)), 30_000);
+    proc.stderr!.on("data", (d) => (err += d));
+    proc.stdout!.on("data", (d) => {
+      out += d;
+      const m = /quro-url: (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    proc.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited (${code}) before printing its URL:\n${out}\n${err}`));
+    });
+  });
+  return {
+    url,
+    userDataDir,
+    proc,
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const gone = new Promise((r) => proc.once("exit", r));
+        proc.kill("SIGTERM");
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+        if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
+      }
+      if (!opts.userDataDir) await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+export async function openEditor(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1480, height: 900 } });
+  await page.goto(url);
+  return page;
+}
