@@ -1,0 +1,41 @@
+// The browser's command line for the app window.
+
+export interface BrowserArgsOptions {
+  url: string;
+  profileDir: string;
+  isRoot: boolean;
+  width: number;
+  height: number;
+  extraArgs?: string[];
+}
+
+/** Switches that keep a browser used as an application window quiet, local and unthrottled. */
+export const APP_SWITCHES = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-session-crashed-bubble",
+  // The editor's playback clock and timers must run when the window is covered or hidden.
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
+export function browserArgs(o: BrowserArgsOptions): string[] {
+  return [
+    `--user-data-dir=${o.profileDir}`,
+    "--remote-debugging-pipe",
+    ...APP_SWITCHES,
+    `--window-size=${o.width},${o.height}`,
+    "--class=Quro Studio",
+    // The sandbox stays on; the browser refuses to start as root with it.
+    ...(o.isRoot ? ["--no-sandbox"] : []),
+    ...(o.extraArgs ?? []),
+    `--app=${o.url}`,
+  ];
+}
