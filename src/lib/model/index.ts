@@ -1,0 +1,21 @@
+export type * from "./types";
+export { newId, newTrackId, type IdSource } from "./ids";
+export { clamp } from "./math";
+export { splitTextAt } from "./text";
+export * from "./labels";
+export * from "./defaults";
+export { clipEnd, rowOf, isNote, isSubLine, isActiveSubLine, isAudioPartner, audioPartners, overlaps, rowHasOverlap } from "./clips";
+export { packVideoRow } from "./pack";
+export {
+  FIXED_ROWS,
+  FIXED_TRACKS,
+  isFixedRow,
+  rowList,
+  sideOf,
+  isAudioRow,
+  isTopRow,
+  appendExtraTrack,
+  insertExtraTrack,
+  findFreeExtraTrack,
+  renumberExtraTracks,
+} from "./tracks";

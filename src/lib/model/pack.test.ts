@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { packVideoRow } from "./pack";
+import { clip, partnerOf, video } from "./testClips";
+
+const starts = (clips: { id: string; start: number }[]) => Object.fromEntries(clips.map((c) => [c.id, c.start]));
+
+describe("packVideoRow", () => {
+  it("returns the same list when there is no video or nothing moves", () => {
+    const none = [clip({ track: "audio", start: 5 })];
+    expect(packVideoRow(none)).toBe(none);
+    const a = video(0, 2);
+    const packed = [a, partnerOf(a), video(2, 3), clip({ track: "sub", start: 9 })];
+    expect(packVideoRow(packed)).toBe(packed);
+  });
+
+  it("closes gaps and overlaps in midpoint order, partners following, other clips untouched", () => {
+    const a = video(5, 2, "m1", { id: "a" });
+    const b = video(0.5, 4, "m2", { id: "b" });
+    const c = video(6.5, 1, "m1", { id: "c" }); // midpoint 7 after a's 6
+    const pa = partnerOf(a, { id: "pa" });
+    const sub = clip({ id: "s", track: "sub", start: 3 });
+    const lone = clip({ id: "lone", track: "audio", mediaId: "m1", start: 6.5, duration: 3 });
+    const out = packVideoRow([a, b, c, pa, sub, lone]);
+    expect(starts(out)).toEqual({ b: 0, a: 4, c: 6, pa: 4, s: 3, lone: 6.5 });
+    expect(out[4]).toBe(sub);
+  });
+
+  it("moves a video dragged past its neighbour's middle to the other side", () => {
+    const a = video(0, 4, "m1", { id: "a" });
+    const b = video(4, 2, "m1", { id: "b" });
+    expect(starts(packVideoRow([{ ...a, start: 3.5 }, b]))).toEqual({ b: 0, a: 2 });
+    expect(starts(packVideoRow([{ ...a, start: 0.9 }, b]))).toEqual({ a: 0, b: 4 });
+  });
+
+  it("gives each partner to one video clip only", () => {
+    // Two identical video clips (a duplicate) and one sound: the first claims it.
+    const a = video(0, 2, "m1", { id: "a" });
+    const dup = video(0, 2, "m1", { id: "dup" });
+    const p = partnerOf(a, { id: "p" });
+    expect(starts(packVideoRow([a, dup, p]))).toEqual({ a: 0, dup: 2, p: 0 });
+  });
+
+  it("tests partners against the position before packing", () => {
+    const a = video(3, 2, "m1", { id: "a", srcOffset: 1 });
+    const p = partnerOf(a, { id: "p", mediaId: "clean", origMediaId: "m1" });
+    const far = clip({ id: "far", track: "audio", mediaId: "m1", start: 0, duration: 2, srcOffset: 1 });
+    expect(starts(packVideoRow([a, p, far]))).toEqual({ a: 0, p: 0, far: 0 });
+  });
+
+  it("rounds starts to 4 decimals and ignores sub-microsecond moves", () => {
+    const a = video(0, 1 / 3, "m1", { id: "a" });
+    const b = video(1 / 3, 1, "m1", { id: "b" });
+    const out = packVideoRow([a, b]);
+    expect(out[1].start).toBe(0.3333);
+    const nearlyPacked = [video(0.0000004, 1, "m1", { id: "x" })];
+    expect(packVideoRow(nearlyPacked)).toBe(nearlyPacked);
+  });
+});
