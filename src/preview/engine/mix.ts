@@ -1,4 +1,5 @@
 // Pure rules of preview playback: which clip plays where, at what rate and how loud.
+import { clamp, clipEnd, isAudioRow } from "../../lib/model";
 import type { Clip, ExtraTrack, MediaItem, Settings, TrackState } from "../../lib/model/types";
 
 /** Drift allowed while playing before a player is corrected, seconds. */
@@ -30,14 +31,10 @@ export interface MixState {
   settings: MixSettings;
 }
 
-const within = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-export const clipEndOf = (c: Clip) => c.start + c.duration;
-
 /** The project's length: the latest clip end, 0 without clips. */
 export function projectDuration(clips: readonly Clip[]): number {
   let end = 0;
-  for (const c of clips) end = Math.max(end, clipEndOf(c));
+  for (const c of clips) end = Math.max(end, clipEnd(c));
   return end;
 }
 
@@ -47,7 +44,7 @@ export function sourceTime(clip: Clip, t: number): number {
 }
 
 export function covers(clip: Clip, t: number): boolean {
-  return clip.start <= t && t < clipEndOf(clip);
+  return clip.start <= t && t < clipEnd(clip);
 }
 
 export function rowState(trackState: Record<string, TrackState>, row: string): TrackState {
@@ -61,33 +58,31 @@ export function videoClipAt(clips: readonly Clip[], t: number): Clip | undefined
 
 /** Rows whose clips are heard: "audio", "voice" and every bottom extra row (music included). */
 export function audioRows(extraTracks: readonly ExtraTrack[]): Set<string> {
-  const rows = new Set(["audio", "voice"]);
-  for (const x of extraTracks) if (x.side === "bottom") rows.add(x.id);
-  return rows;
+  return new Set(["audio", "voice", ...extraTracks.map((x) => x.id)].filter((id) => isAudioRow(extraTracks, id)));
 }
 
 /** Factor applied to the original sound at t: the duck level while a voice is near, else 1. */
 export function duckFactor(state: Pick<MixState, "clips" | "trackState" | "settings">, t: number, playing: boolean): number {
   if (!playing || state.settings.duck === false || rowState(state.trackState, "voice").hidden) return 1;
-  const near = state.clips.some((c) => c.track === "voice" && c.start - DUCK_BEFORE <= t && t < clipEndOf(c) + DUCK_AFTER);
+  const near = state.clips.some((c) => c.track === "voice" && c.start - DUCK_BEFORE <= t && t < clipEnd(c) + DUCK_AFTER);
   return near ? (state.settings.duckLevel ?? 10) / 100 : 1;
 }
 
 /** Volume of one clip: clip × row × (original level × ducking on the audio row), bounded to 0..maxGain. */
 export function clipGain(clip: Clip, row: TrackState, settings: MixSettings, duck: number, maxGain: number): number {
   const g = clip.track === "audio" ? ((settings.origVolume ?? 100) / 100) * duck : 1;
-  return within((clip.volume ?? 1) * (row.volume ?? 1) * g, 0, maxGain);
+  return clamp((clip.volume ?? 1) * (row.volume ?? 1) * g, 0, maxGain);
 }
 
-export const videoRate = (clip: Clip) => within(clip.speed || 1, VIDEO_RATE.min, VIDEO_RATE.max);
-export const audioRate = (clip: Clip) => within(clip.speed || 1, AUDIO_RATE.min, AUDIO_RATE.max);
+export const videoRate = (clip: Clip) => clamp(clip.speed || 1, VIDEO_RATE.min, VIDEO_RATE.max);
+export const audioRate = (clip: Clip) => clamp(clip.speed || 1, AUDIO_RATE.min, AUDIO_RATE.max);
 
 /** A clip wants a player from PRELOAD_AHEAD before its start until its end. */
 export function wantsPlayer(clip: Clip, t: number): boolean {
-  return clip.start - PRELOAD_AHEAD <= t && t < clipEndOf(clip);
+  return clip.start - PRELOAD_AHEAD <= t && t < clipEnd(clip);
 }
 
 /** An existing player is kept a little longer than it is wanted. */
 export function keepsPlayer(clip: Clip, t: number): boolean {
-  return clip.start - PRELOAD_AHEAD - KEEP_MARGIN <= t && t < clipEndOf(clip) + KEEP_MARGIN;
+  return clip.start - PRELOAD_AHEAD - KEEP_MARGIN <= t && t < clipEnd(clip) + KEEP_MARGIN;
 }

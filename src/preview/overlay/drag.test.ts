@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
 import {
-  DEFAULT_MASK,
   finishMask,
   moveLayer,
   moveMask,
@@ -15,12 +14,15 @@ import {
   widenSubtitle,
   type Handle,
 } from "./drag";
+import { DEFAULT_MASK_RECT as DEFAULT_MASK } from "../../lib/textStyle";
 import { barFraction, clampOffset, fitBox, zoomAbout, zoomNotch } from "./view";
 
 const sub = { x: 0.5, y: 0.88, w: 0.86, size: 1 };
 
-function close(actual: Record<string, number>, expected: Record<string, number>) {
-  for (const k of Object.keys(expected)) expect(actual[k], k).toBeCloseTo(expected[k], 9);
+function close(actual: object, expected: object) {
+  const a = actual as Record<string, number>;
+  const e = expected as Record<string, number | undefined>;
+  for (const k of Object.keys(e)) if (e[k] !== undefined) expect(a[k], k).toBeCloseTo(e[k], 9);
 }
 
 describe("subtitle drags", () => {
@@ -34,7 +36,7 @@ describe("subtitle drags", () => {
     { name: "size from the bottom edge", got: resizeSubtitle(sub, 0.1), want: { size: 1.2 } },
     { name: "size stops at 0.4", got: resizeSubtitle(sub, -0.5), want: { size: 0.4 } },
     { name: "size stops at 3", got: resizeSubtitle({ ...sub, size: 2 }, 1), want: { size: 3 } },
-  ])("$name", ({ got, want }) => close(got as any, want));
+  ])("$name", ({ got, want }) => close(got, want));
 });
 
 describe("visual row drags", () => {
@@ -45,7 +47,7 @@ describe("visual row drags", () => {
     { name: "width grows on both sides", got: widenLayer(l, 0.1), want: { w: 0.8 } },
     { name: "width stops at 1.5", got: widenLayer(l, 3), want: { w: 1.5 } },
     { name: "width stops at 0.05", got: widenLayer(l, -3), want: { w: 0.05 } },
-  ])("$name", ({ got, want }) => close(got as any, want));
+  ])("$name", ({ got, want }) => close(got, want));
 
   test.each([
     { size: 1, dy: 0.25, want: 1.5 },
@@ -62,14 +64,14 @@ describe("note drags", () => {
     { name: "corner sizes from the top left", got: resizeNote(b, 0.1, 0.05), want: { x: 0.2, w: 0.4, h: 0.15 } },
     { name: "corner stops at the frame", got: resizeNote(b, 1, 1), want: { w: 0.8, h: 0.9 } },
     { name: "corner keeps a least size", got: resizeNote(b, -1, -1), want: { w: 0.03, h: 0.02 } },
-  ])("$name", ({ got, want }) => close(got as any, want));
+  ])("$name", ({ got, want }) => close(got, want));
 });
 
 describe("mask", () => {
   test.each([
     { name: "spans from the press to the pointer", got: spanMask(0.6, 0.7, 0.2, 0.9), want: { x: 0.2, y: 0.7, w: 0.4, h: 0.2 } },
     { name: "clamped to the frame", got: spanMask(0.5, 0.5, 1.4, -0.3), want: { x: 0.5, y: 0, w: 0.5, h: 0.5 } },
-  ])("drawing $name", ({ got, want }) => close(got as any, want));
+  ])("drawing $name", ({ got, want }) => close(got, want));
 
   test.each([
     { name: "a click", r: spanMask(0.4, 0.4, 0.4, 0.4), want: DEFAULT_MASK },
@@ -79,8 +81,8 @@ describe("mask", () => {
   ])("finishing $name", ({ r, want }) => expect(finishMask(r)).toEqual(want));
 
   test("moving keeps it inside the frame", () => {
-    close(moveMask(DEFAULT_MASK, 0.5, 0.5) as any, { x: 0.16, y: 0.84, w: 0.84, h: 0.16 });
-    close(moveMask(DEFAULT_MASK, -0.5, -0.9) as any, { x: 0, y: 0 });
+    close(moveMask(DEFAULT_MASK, 0.5, 0.5), { x: 0.16, y: 0.84, w: 0.84, h: 0.16 });
+    close(moveMask(DEFAULT_MASK, -0.5, -0.9), { x: 0, y: 0 });
   });
 
   const r = { x: 0.2, y: 0.6, w: 0.6, h: 0.2 };
@@ -93,7 +95,7 @@ describe("mask", () => {
     { h: "nw", dx: 1, dy: -1, want: { x: 0.78, w: 0.02, y: 0, h: 0.8 } },
     { h: "se", dx: 1, dy: 1, want: { w: 0.8, h: 0.4 } },
     { h: "sw", dx: 0.1, dy: -1, want: { x: 0.3, w: 0.5, y: 0.6, h: 0.02 } },
-  ])("handle $h moves only its edges, inside the frame and 2% apart", ({ h, dx, dy, want }) => close(resizeMask(r, h, dx, dy) as any, want));
+  ])("handle $h moves only its edges, inside the frame and 2% apart", ({ h, dx, dy, want }) => close(resizeMask(r, h, dx, dy), want));
 });
 
 describe("view", () => {
@@ -102,7 +104,7 @@ describe("view", () => {
     { area: { w: 1000, h: 900 }, aspect: 16 / 9, want: { w: 1000, h: 562.5 } },
     { area: { w: 1000, h: 900 }, aspect: 9 / 16, want: { w: 506.25, h: 900 } },
     { area: { w: 1600, h: 900 }, aspect: NaN, want: { w: 1600, h: 900 } },
-  ])("box for $aspect in $area", ({ area, aspect, want }) => close(fitBox(area, aspect) as any, want));
+  ])("box for $aspect in $area", ({ area, aspect, want }) => close(fitBox(area, aspect), want));
 
   test.each([
     { z: 1, dy: -1, want: 1.1 },
@@ -119,7 +121,7 @@ describe("view", () => {
     { o: { x: 50, y: 10 }, z: 1, want: { x: 0, y: 0 } },
     { o: { x: 500, y: -500 }, z: 1.5, want: { x: 200, y: -112.5 } },
     { o: { x: 10, y: 20 }, z: 2, want: { x: 10, y: 20 } },
-  ])("offset $o at zoom $z is held to $want", ({ o, z, want }) => close(clampOffset(o, z, box) as any, want));
+  ])("offset $o at zoom $z is held to $want", ({ o, z, want }) => close(clampOffset(o, z, box), want));
 
   test("zooming keeps the point under the pointer in place", () => {
     const p = { x: 200, y: 100 };
