@@ -1,0 +1,127 @@
+import { describe, expect, test } from "vitest";
+import { defaults, dragValue, fitToWorkspace, parseLayout, resetKey, type LayoutRecord, type Rect } from "./layout";
+import { ownsKeys, preventsDefault, shortcutFor, type FocusInfo, type KeyInfo } from "./shortcuts";
+import { splitLinks, toastDuration } from "./toastText";
+
+const rect = (width: number, height: number, left = 0, top = 54): Rect => ({ left, top, width, height, right: left + width, bottom: top + height });
+
+describe("workspace layout", () => {
+  test.each([
+    [1480, { wl: 300, wr: 400, hb: 430 }],
+    [1281, { wl: 300, wr: 400, hb: 430 }],
+    [1280, { wl: 240, wr: 360, hb: 430 }],
+  ])("defaults at %i px", (w, want) => expect(defaults(w)).toEqual(want));
+
+  const ws = rect(1480, 846, 0, 54);
+  const cur = { wl: 300, wr: 400, hb: 430 };
+  test.each<[string, "wl" | "wr" | "hb", { x: number; y: number }, number]>([
+    ["wl follows the pointer less 15 px", "wl", { x: 415, y: 0 }, 400],
+    ["wl never below its minimum", "wl", { x: 20, y: 0 }, 200],
+    // 1480 - 20 - 20 - 360 (preview) - 400 (wr) = 680
+    ["wl capped by what the preview and wr need", "wl", { x: 1400, y: 0 }, 680],
+    ["wr measured from the right edge", "wr", { x: 1480 - 515, y: 0 }, 500],
+    ["hb measured from the bottom edge", "hb", { x: 0, y: 900 - 315 }, 300],
+    // 846 - 20 - 10 - 200 (top row) = 616
+    ["hb capped by the top row's minimum", "hb", { x: 0, y: 60 }, 616],
+  ])("%s", (_, key, pointer, want) => expect(dragValue(key, pointer, ws, cur)).toBe(want));
+
+  test.each<[string, LayoutRecord, { width: number; height: number }, LayoutRecord]>([
+    ["an empty record stays empty", {}, { width: 900, height: 500 }, {}],
+    ["a record that fits is kept", { wl: 300, wr: 400 }, { width: 1480, height: 846 }, { wl: 300, wr: 400 }],
+    // room = 1000 - 40 - 360 = 600; 300 + 400 scaled by 600/700
+    ["both set columns shrink in proportion", { wl: 300, wr: 400 }, { width: 1000, height: 846 }, { wl: 257, wr: 342 }],
+    // only wl is set: wr's default (400 at 1480) still counts in the sum, but only wl is scaled
+    ["only the set key is scaled", { wl: 500 }, { width: 1200, height: 846 }, { wl: 444 }],
+    ["scaling stops at the minimum", { wl: 300, wr: 400 }, { width: 600, height: 846 }, { wl: 200, wr: 300 }],
+    ["hb capped by the height", { hb: 700 }, { width: 1480, height: 600 }, { hb: 370 }],
+  ])("%s", (_, rec, size, want) => expect(fitToWorkspace(rec, size, 1480)).toEqual(want));
+
+  test("an unchanged record is the same object (no needless save)", () => {
+    const rec = { wl: 300 };
+    expect(fitToWorkspace(rec, { width: 1480, height: 846 }, 1480)).toBe(rec);
+  });
+
+  test("double-click removes only its own key", () => expect(resetKey({ wl: 250, wr: 450, hb: 300 }, "wr")).toEqual({ wl: 250, hb: 300 }));
+
+  test.each([
+    [null, {}],
+    ["x", {}],
+    [{ wl: "300", wr: 410.6, hb: -1, other: 5 }, { wr: 411 }],
+  ])("stored %j reads as %j", (v, want) => expect(parseLayout(v)).toEqual(want));
+});
+
+describe("toast text", () => {
+  test.each([
+    ["Đã lưu.", [{ text: "Đã lưu." }], 3200],
+    [
+      "Thiếu FFmpeg (https://ffmpeg.org/download.html) rồi",
+      [{ text: "Thiếu FFmpeg (" }, { url: "https://ffmpeg.org/download.html" }, { text: ") rồi" }],
+      30000,
+    ],
+    ["http://a.b/x https://c.d", [{ url: "http://a.b/x" }, { text: " " }, { url: "https://c.d" }], 30000],
+    ["ftp://x không phải liên kết", [{ text: "ftp://x không phải liên kết" }], 3200],
+  ])("%s", (msg, pieces, ms) => {
+    expect(splitLinks(msg)).toEqual(pieces);
+    expect(toastDuration(msg)).toBe(ms);
+  });
+});
+
+describe("keyboard shortcuts", () => {
+  const key = (k: string, mods: Partial<KeyInfo> = {}): KeyInfo => ({ key: k, code: "", ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...mods });
+  const body: FocusInfo = { tagName: "BODY" };
+  const fields: [string, FocusInfo][] = [
+    ["text field", { tagName: "INPUT", type: "text" }],
+    ["search field", { tagName: "INPUT", type: "search" }],
+    ["number field", { tagName: "INPUT", type: "number" }],
+    ["slider", { tagName: "INPUT", type: "range" }],
+    ["text area", { tagName: "TEXTAREA" }],
+    ["drop-down", { tagName: "SELECT" }],
+    ["editable text", { tagName: "DIV", isContentEditable: true }],
+    ["custom slider", { tagName: "DIV", role: "slider" }],
+  ];
+
+  test.each(fields)("a %s keeps every key but Ctrl+S", (_, el) => {
+    expect(ownsKeys(el)).toBe(true);
+    for (const k of [key("s"), key(" "), key("Delete"), key("ArrowLeft"), key("Home"), key("z", { ctrlKey: true }), key("a", { ctrlKey: true })]) {
+      expect(shortcutFor(k, el)).toBeNull();
+    }
+    expect(shortcutFor(key("s", { ctrlKey: true }), el)).toEqual({ type: "save", saveAs: false });
+  });
+
+  test.each<[string, FocusInfo]>([
+    ["checkbox", { tagName: "INPUT", type: "checkbox" }],
+    ["button", { tagName: "BUTTON" }],
+  ])("a focused %s lets shortcuts through", (_, el) => expect(shortcutFor(key("s"), el)).toEqual({ type: "split" }));
+
+  test.each<[KeyInfo, unknown]>([
+    [key("z", { ctrlKey: true }), { type: "undo" }],
+    [key("Z", { ctrlKey: true, shiftKey: true }), { type: "redo" }],
+    [key("y", { metaKey: true }), { type: "redo" }],
+    [key("S", { ctrlKey: true, shiftKey: true }), { type: "save", saveAs: true }],
+    [key("o", { ctrlKey: true }), { type: "open" }],
+    [key("a", { ctrlKey: true }), { type: "selectAll" }],
+    [key("c", { ctrlKey: true }), { type: "copy" }],
+    [key("v", { ctrlKey: true }), { type: "paste" }],
+    [key("ф", { ctrlKey: true, code: "KeyA" }), { type: "selectAll" }], // another keyboard layout
+    [key("x", { ctrlKey: true }), null],
+    [key(" "), { type: "togglePlay" }],
+    [key("s"), { type: "split" }],
+    [key("S", { shiftKey: true }), { type: "split" }],
+    [key("Delete"), { type: "delete" }],
+    [key("Backspace"), { type: "delete" }],
+    [key("ArrowLeft"), { type: "seekBy", seconds: -5 }],
+    [key("ArrowRight", { shiftKey: true }), { type: "seekBy", seconds: 1 }],
+    [key("ArrowLeft", { altKey: true }), { type: "seekBy", seconds: -0.1 }],
+    [key("Home"), { type: "seekTo", seconds: 0 }],
+    [key("q"), null],
+  ])("%o", (k, want) => expect(shortcutFor(k, body)).toEqual(want));
+
+  test.each([
+    [{ type: "togglePlay" } as const, true],
+    [{ type: "seekBy", seconds: 5 } as const, true],
+    [{ type: "save", saveAs: false } as const, true],
+    [{ type: "split" } as const, false],
+    [{ type: "delete" } as const, false],
+    [{ type: "seekTo", seconds: 0 } as const, false],
+  ])("%o prevents the default: %s", (a, want) => expect(preventsDefault(a)).toBe(want));
+});
