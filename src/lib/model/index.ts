@@ -19,3 +19,18 @@ export {
   findFreeExtraTrack,
   renumberExtraTracks,
 } from "./tracks";
+export {
+  PROJECT_VERSION,
+  PROJECT_EXT,
+  ProjectFileError,
+  type ProjectPrefs,
+  serializeProject,
+  projectSignature,
+  dataFolderOf,
+  parseProjectText,
+  readProject,
+  readSettings,
+  readView,
+  laySettings,
+} from "./projectFile";
+export { isRecord } from "./read";
