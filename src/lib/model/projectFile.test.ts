@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { ProjectFileError, dataFolderOf, projectSignature, readProject, serializeProject } from "./projectFile";
 import { defaultSettings, defaultTrackState, defaultView } from "./defaults";
 import { partnerOf, video } from "./testClips";
+import type { ProjectContent } from "./types";
 
 const text = (o: unknown) => JSON.stringify(o);
 
@@ -158,7 +159,8 @@ describe("writing a project file", () => {
   it("signs everything but settings and zoom", () => {
     const p = readProject("{}");
     const sig = projectSignature(p);
-    expect(projectSignature({ ...p, settings: { ...p.settings, duck: false } })).toBe(sig);
+    const otherSettings: ProjectContent = { ...p, settings: { ...p.settings, duck: false }, zoom: 5 };
+    expect(projectSignature(otherSettings)).toBe(sig);
     expect(projectSignature({ ...p, maskRect: { ...p.maskRect, x: 0.5 } })).not.toBe(sig);
     expect(projectSignature({ ...p, trackH: { video: 10 } })).not.toBe(sig);
   });
