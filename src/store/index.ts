@@ -3,3 +3,4 @@ export { createEditorStore, type EditorDeps, type EditorStoreApi, type Timers } 
 export { initEditorStore, editorStore } from "./instance";
 export { normalizeChange, snapshotOf } from "./history";
 export { memoryPrefs, pagePrefs, readPrefs, prefsRecord, PREFS_KEY, PREFS_DELAY_MS, type PrefStorage } from "./prefs";
+export { useEditor } from "./useEditor";
