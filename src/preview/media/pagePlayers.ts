@@ -238,14 +238,17 @@ export function bufferAudioPlayer(url: string, initialRate: number, out: AudioOu
 }
 
 export interface PagePlayerOptions {
-  /** CORS mode of media elements reading the media origin; null leaves it unset. */
+  /**
+   * CORS mode of media elements reading the media origin (its own port): Web Audio hears a
+   * cross-origin element only through CORS. The address carries its token, so no cookies.
+   */
   crossOrigin?: string | null;
   fetchInit?: RequestInit;
 }
 
 /** Short audio files play from memory, long ones stream through media elements. */
 export function pageAudioPlayers(opts: PagePlayerOptions = {}) {
-  const crossOrigin = opts.crossOrigin === undefined ? "use-credentials" : opts.crossOrigin;
+  const crossOrigin = opts.crossOrigin === undefined ? "anonymous" : opts.crossOrigin;
   let decoded: DecodedAudio | null = null;
   return {
     maxGain: audioOutput() ? 4 : 1,
@@ -253,7 +256,7 @@ export function pageAudioPlayers(opts: PagePlayerOptions = {}) {
       const out = audioOutput();
       const element = () => elementAudioPlayer(url, out, crossOrigin);
       if (!out || media.kind !== "audio" || !(media.duration > 0) || media.duration > BUFFER_MAX_SECONDS) return element();
-      decoded ??= createDecodedAudio(out.ctx, { credentials: crossOrigin === "anonymous" ? "same-origin" : "include", ...opts.fetchInit });
+      decoded ??= createDecodedAudio(out.ctx, { credentials: crossOrigin === "use-credentials" ? "include" : "omit", ...opts.fetchInit });
       const rate = Math.min(AUDIO_RATE.max, Math.max(AUDIO_RATE.min, clip.speed || 1));
       return bufferAudioPlayer(url, rate, out, decoded, element);
     },

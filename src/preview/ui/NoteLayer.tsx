@@ -1,0 +1,92 @@
+// Notes under the playhead: a translated note covers the original with the mask look and
+// shows its translation; an untranslated one is only outlined.
+import { useShallow } from "zustand/react/shallow";
+import { editorStore, useEditor } from "../../store";
+import type { Box, Clip } from "../../lib/model/types";
+import { maskFill, noteStyle } from "../../lib/textStyle";
+import { moveNote, resizeNote } from "../overlay/drag";
+import { maskBlurPx, noteGeometry } from "../overlay/geometry";
+import { notesAt, noteTranslation } from "../overlay/layers";
+import { beginItemGesture, openForEditing } from "./editing";
+import { dragFrom, useFrame } from "./frame";
+import { edgeHandle } from "./SubtitleLayer";
+import { colorWithOpacity } from "./textLook";
+
+const TIP = "Kéo để di chuyển chú thích · kéo góc dưới phải để đổi kích thước";
+
+export function NoteLayer() {
+  const ids = useEditor(useShallow((s) => notesAt(s.clips, s.trackState, s.playhead).map((c) => c.id)));
+  return (
+    <div data-layer="notes" style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
+      {ids.map((id) => (
+        <NoteItem key={id} id={id} />
+      ))}
+    </div>
+  );
+}
+
+function NoteItem({ id }: { id: string }) {
+  const frame = useFrame();
+  const note = useEditor((s) => s.clips.find((c) => c.id === id));
+  const view = useEditor((s) => s.view);
+  if (!note?.box || frame.w <= 0) return null;
+  const text = noteTranslation(note);
+  const style = noteStyle(note);
+  const g = noteGeometry(frame, note, text, style);
+  const fill = maskFill(view);
+  const blur = maskBlurPx(frame, view);
+
+  const drag = (e: React.PointerEvent, change: (b: Box, dx: number, dy: number) => Box) => {
+    if (e.button !== 0) return;
+    beginItemGesture(note.id);
+    const start = note.box!;
+    dragFrom(e, frame.el, (dx, dy) => editorStore().getState().updateClipLive(note.id, { box: change(start, dx, dy) } as Partial<Clip>));
+  };
+
+  return (
+    <div
+      data-item="note"
+      data-id={note.id}
+      title={TIP}
+      onPointerDown={(e) => drag(e, moveNote)}
+      onDoubleClick={() => openForEditing(note.id)}
+      style={{
+        position: "absolute",
+        ...g.rect,
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "move",
+        pointerEvents: "auto",
+        touchAction: "none",
+        userSelect: "none",
+        ...(text
+          ? { background: colorWithOpacity(fill.color, fill.opacity), backdropFilter: blur > 0 ? `blur(${blur}px)` : undefined }
+          : { border: "1px dashed rgba(255,255,255,0.8)" }),
+      }}
+    >
+      {text ? (
+        <div
+          style={{
+            maxWidth: g.maxTextWidth,
+            flex: "none",
+            whiteSpace: "pre-wrap",
+            textAlign: style.align,
+            fontFamily: `"${style.font}", Arial, sans-serif`,
+            fontSize: g.fontPx,
+            fontWeight: style.bold ? 700 : 400,
+            fontStyle: style.italic ? "italic" : "normal",
+            textDecoration: style.underline ? "underline" : "none",
+            letterSpacing: style.spacing * 0.1 * g.fontPx,
+            color: style.color,
+            lineHeight: 1.2,
+          }}
+        >
+          {text}
+        </div>
+      ) : null}
+      <div data-handle="note-size" onPointerDown={(e) => drag(e, (b, dx, dy) => resizeNote(b, dx, dy))} style={edgeHandle("corner")} />
+    </div>
+  );
+}

@@ -1,0 +1,59 @@
+// Play/pause, the time, the overlay toggles and full screen.
+import { editorStore, useEditor } from "../../store";
+import { formatTime } from "../../lib/model";
+import type { ViewOptions } from "../../lib/model/types";
+import { projectDuration } from "../engine/mix";
+import { togglePlay } from "../services";
+import { MaskStylePopover } from "./MaskStylePopover";
+
+const setView = (f: Partial<ViewOptions>) => editorStore().getState().setView(f);
+
+export function PlayerBar({ fullscreen, onFullscreen }: { fullscreen: boolean; onFullscreen(): void }) {
+  const playing = useEditor((s) => s.playing);
+  const playhead = useEditor((s) => s.playhead);
+  const duration = useEditor((s) => projectDuration(s.clips));
+  const hideOrig = useEditor((s) => s.view.hideOrig);
+  const solidBg = useEditor((s) => s.view.solidBg);
+  const subs = useEditor((s) => s.view.subs);
+  const drawing = useEditor((s) => s.drawingMask);
+  const playLabel = playing ? "Tạm dừng" : "Phát";
+  return (
+    <div data-player-bar="" style={{ display: "flex", alignItems: "center", gap: 10, padding: "6px 10px", fontSize: 12, color: "#e8e8f0", background: "#14151d" }}>
+      <button type="button" title={playLabel} aria-label={playLabel} onClick={() => togglePlay()} style={iconCss}>
+        {playing ? "❚❚" : "▶"}
+      </button>
+      <span style={{ fontVariantNumeric: "tabular-nums" }}>
+        {formatTime(playhead)} / {formatTime(duration)}
+      </span>
+      <span style={{ flex: 1 }} />
+      <Check label="Che chữ" checked={hideOrig} onChange={(v) => setView({ hideOrig: v })} />
+      {hideOrig ? <MaskStylePopover /> : null}
+      <Check label="Nền che" checked={solidBg} onChange={(v) => setView({ solidBg: v })} />
+      <Check label="Phụ đề" checked={subs} onChange={(v) => setView({ subs: v })} />
+      <button type="button" onClick={() => editorStore().getState().setDrawingMask(!drawing)} style={{ ...textBtnCss, ...(drawing ? { color: "#ff9a2e" } : {}) }}>
+        {drawing ? "Kéo trên video…" : "Vẽ lại hộp"}
+      </button>
+      <button
+        type="button"
+        title={fullscreen ? "Thu nhỏ về như cũ (Esc)" : "Phóng to toàn màn hình"}
+        aria-label={fullscreen ? "Thu nhỏ" : "Phóng to toàn màn hình"}
+        onClick={onFullscreen}
+        style={iconCss}
+      >
+        {fullscreen ? "⤡" : "⤢"}
+      </button>
+    </div>
+  );
+}
+
+function Check({ label, checked, onChange }: { label: string; checked: boolean; onChange(v: boolean): void }) {
+  return (
+    <label style={{ display: "inline-flex", alignItems: "center", gap: 4, cursor: "pointer", whiteSpace: "nowrap" }}>
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      {label}
+    </label>
+  );
+}
+
+const iconCss: React.CSSProperties = { width: 30, height: 26, border: "none", borderRadius: 6, background: "#262838", color: "#fff", cursor: "pointer", fontSize: 13 };
+const textBtnCss: React.CSSProperties = { border: "1px solid #3a3d52", borderRadius: 6, background: "transparent", color: "#e8e8f0", cursor: "pointer", fontSize: 12, padding: "3px 8px" };

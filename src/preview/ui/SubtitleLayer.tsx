@@ -1,0 +1,63 @@
+// The subtitle of the block under the playhead, moved and sized on the picture.
+import { editorStore, useEditor } from "../../store";
+import { subLayoutOf, subtitleStyle } from "../../lib/textStyle";
+import { activeSubtitle } from "../overlay/layers";
+import { moveSubtitle, resizeSubtitle, widenSubtitle } from "../overlay/drag";
+import { subtitleBox } from "../overlay/geometry";
+import { dragFrom, useFrame } from "./frame";
+import { blockCss, runCss } from "./textLook";
+import { openForEditing } from "./editing";
+import type { SubLayout } from "../../lib/model/types";
+
+const TIP = "Kéo để di chuyển · kéo cạnh phải: độ rộng · kéo cạnh dưới: cỡ chữ · bấm đúp để sửa phụ đề";
+
+export function SubtitleLayer() {
+  const frame = useFrame();
+  const id = useEditor((s) => activeSubtitle(s.clips, s.settings, s.view, s.trackState, s.playhead)?.clip.id ?? null);
+  const clip = useEditor((s) => (id ? s.clips.find((c) => c.id === id) : undefined));
+  const view = useEditor((s) => s.view);
+  if (!clip || frame.w <= 0) return null;
+  const text = clip.translation || clip.text || "";
+  if (!text) return null;
+  const style = subtitleStyle(view, clip);
+  const layout = subLayoutOf(view);
+  const box = subtitleBox(frame, layout, style);
+
+  const drag = (e: React.PointerEvent, change: (start: SubLayout, dx: number, dy: number) => SubLayout) => {
+    const start = layout;
+    dragFrom(e, frame.el, (dx, dy) => editorStore().getState().setView({ subLayout: change(start, dx, dy) }));
+  };
+
+  return (
+    <div data-layer="subtitle" style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
+      <div
+        data-item="subtitle"
+        title={TIP}
+        onPointerDown={(e) => drag(e, moveSubtitle)}
+        onDoubleClick={() => openForEditing(clip.id)}
+        style={{
+          position: "absolute",
+          left: box.cx - box.width / 2,
+          top: box.cy,
+          transform: "translateY(-50%)",
+          cursor: "move",
+          pointerEvents: "auto",
+          userSelect: "none",
+          touchAction: "none",
+          ...blockCss(style, box, 1.25),
+        }}
+      >
+        <span style={runCss(style, box)}>{text}</span>
+        <div data-handle="subtitle-width" onPointerDown={(e) => drag(e, (s, dx) => widenSubtitle(s, dx))} style={edgeHandle("right")} />
+        <div data-handle="subtitle-size" onPointerDown={(e) => drag(e, (s, _dx, dy) => resizeSubtitle(s, dy))} style={edgeHandle("bottom")} />
+      </div>
+    </div>
+  );
+}
+
+export function edgeHandle(side: "right" | "bottom" | "corner"): React.CSSProperties {
+  const base: React.CSSProperties = { position: "absolute", background: "rgba(255,170,40,0.85)", borderRadius: 3, touchAction: "none" };
+  if (side === "right") return { ...base, right: -5, top: "50%", width: 8, height: 22, marginTop: -11, cursor: "ew-resize" };
+  if (side === "bottom") return { ...base, bottom: -5, left: "50%", width: 22, height: 8, marginLeft: -11, cursor: "ns-resize" };
+  return { ...base, right: -6, bottom: -6, width: 12, height: 12, cursor: "nwse-resize" };
+}
