@@ -241,6 +241,7 @@ export function run(program: string, args: readonly string[], onLine: LineHandle
       else reject(startError(name, e));
     });
     child.on("exit", (code, sig) => {
+      if (settled) return;
       exited = true;
       exitCode = code;
       exitSignal = sig;
