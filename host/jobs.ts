@@ -20,15 +20,9 @@ import { run, type LineHandler, type RunOptions, type RunResult } from "./run";
 
 export { Cancelled, isCancelled } from "./cancel";
 
-export type JobStage = "download" | "extract" | "audio" | "asr" | "frames" | "ocr" | "upload" | "separate" | "export" | "model" | "pip";
+import type { JobProgress } from "../src/lib/jobs";
 
-/** One progress report of the heavy job; `pct` 0–100, absent for an indeterminate bar. */
-export interface JobProgress {
-  title: string;
-  stage: JobStage;
-  pct?: number;
-  detail?: string;
-}
+export type { JobProgress, JobStage } from "../src/lib/jobs";
 
 export type ProgressEmitter = (ev: JobProgress) => void;
 

@@ -1,0 +1,14 @@
+// The progress event of a heavy host job, shared by the host's job slot and the editor's job window.
+
+export type JobStage = "download" | "extract" | "audio" | "asr" | "frames" | "ocr" | "upload" | "separate" | "export" | "model" | "pip";
+
+/** One progress report of the running heavy job. */
+export interface JobProgress {
+  /** The line to show. */
+  title: string;
+  stage: JobStage;
+  /** 0–100; absent for an indeterminate bar. */
+  pct?: number;
+  /** An optional second line. */
+  detail?: string;
+}
