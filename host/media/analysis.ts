@@ -239,10 +239,11 @@ export function createMediaAnalysis(opts: MediaAnalysisOptions): MediaAnalysis {
       const v = await fileVersion(file);
       const done = await cache.readManifest<{ file: string }>(v, "preview");
       if (done) return { ok: true, file: path.join(cache.dirOf(v), done.file) };
+      // Decided before queueing: a file that plays as it is never waits behind another's copy.
+      const i = await info(v);
+      const kind = previewKind(i);
+      if (!kind) return { ok: true, file: null };
       return await queue.add("preview", cache.dirOf(v), owner, async (signal) => {
-        const i = await info(v, signal);
-        const kind = previewKind(i);
-        if (!kind) return { ok: true as const, file: null };
         const name = kind === "video" ? "preview.mp4" : "preview.m4a";
         const out = path.join(cache.dirOf(v), name);
         const part = `${out}.part`;
