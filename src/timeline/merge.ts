@@ -11,6 +11,7 @@ const JOIN = 0.05;
 const SAME_SPEED = 0.000001;
 
 const NOT_ADJACENT = "Chỉ gộp được các đoạn liền nhau của cùng một nguồn.";
+const PARTNER_SOUND = "Đây là âm thanh đi kèm video: hãy chọn các khối video để gộp cả hình và tiếng.";
 const NOT_SAME_SOUND = "Chỉ gộp được các khối video khi tất cả cùng còn (hoặc cùng đã xóa) âm thanh đi kèm.";
 
 function byStart(a: Clip, b: Clip): number {
@@ -78,6 +79,17 @@ export function mergeSelected(state: TimelineState, selection: readonly string[]
       translation: joinNonEmpty(list.map((c) => c.translation)),
     };
   } else {
+    if (list[0].track === "audio") {
+      // Merging the sound alone would unlink it from its videos: merge the videos instead.
+      const lookup = partnerLookup(state.clips);
+      const videoOf = new Map<Clip, Clip>();
+      for (const v of state.clips) if (v.track === "video") for (const p of lookup(v)) if (!videoOf.has(p)) videoOf.set(p, v);
+      const videos = new Set(list.flatMap((c) => (videoOf.has(c) ? [videoOf.get(c)!] : [])));
+      if (videos.size) {
+        if (videos.size !== list.length) return refuse(PARTNER_SOUND);
+        return mergeSelected(state, [...videos].map((v) => v.id));
+      }
+    }
     if (!contiguous(list)) return refuse(NOT_ADJACENT);
     merged = mergedMedia(list);
     if (list[0].track === "video") {

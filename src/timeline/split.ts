@@ -36,11 +36,20 @@ export function splitAtPlayhead(state: TimelineState, ids: readonly string[] = [
   const wanted = ids.length ? new Set(ids) : undefined;
   const candidates = new Set<Clip>();
   const partners = partnerLookup(state.clips);
+  // A video and its sound are one piece here: cutting either cuts both.
+  const videosOf = new Map<Clip, Clip[]>();
+  for (const v of state.clips) if (v.track === "video") for (const p of partners(v)) videosOf.set(p, [...(videosOf.get(p) ?? []), v]);
+  const unlocked = (c: Clip) => !isRowLocked(state.trackState, rowOf(c));
   for (const c of state.clips) {
     if (wanted && !wanted.has(c.id)) continue;
-    if (!cuttable(c, t) || isRowLocked(state.trackState, rowOf(c))) continue;
+    if (!cuttable(c, t) || !unlocked(c)) continue;
     if (subtitlesOnly && c.track !== "sub") continue;
+    const videos = videosOf.get(c) ?? [];
+    // Cutting every clip under the playhead leaves the sound of a locked video whole; a sound
+    // asked for by name brings its video, and the lock check then names the video row.
+    if (!wanted && !videos.every(unlocked)) continue;
     candidates.add(c);
+    for (const v of videos) if (cuttable(v, t)) candidates.add(v);
     if (c.track === "video") for (const p of partners(c)) if (cuttable(p, t)) candidates.add(p);
   }
   if (!candidates.size) return refuse("Đưa thanh playhead vào giữa một khối để cắt.");

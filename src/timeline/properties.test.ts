@@ -1,0 +1,363 @@
+// Random projects and random sequences of timeline operations, undos and redos through the
+// real store: after every step the model's rules hold, nothing plays a missing media item
+// and locked rows stay exactly as they were.
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { clipEnd, isAudioPartner, packVideoRow, renumberExtraTracks, rowOf, type Clip, type ExtraTrack, type MediaItem } from "../lib/model";
+import { createEditorStore, memoryPrefs, type EditorStore, type EditorStoreApi } from "../store";
+
+const ROWS = ["note", "ocr", "asr", "video", "audio", "voice", "x1", "x2"];
+
+const projectArb = fc.record({
+  videos: fc.array(fc.record({ media: fc.nat(2), dur: fc.integer({ min: 1, max: 12 }), off: fc.nat(5), sound: fc.boolean(), speed: fc.constantFrom(1, 1, 2, 0.5) }), { maxLength: 5 }),
+  lines: fc.array(
+    fc.record({
+      start: fc.nat(40),
+      dur: fc.integer({ min: 1, max: 6 }),
+      source: fc.constantFrom("ocr", "asr", "manual"),
+      voiced: fc.boolean(),
+      red: fc.boolean(),
+      text: fc.constantFrom("xin chào bạn", "你好世界", "a b c", ""),
+    }),
+    { maxLength: 12 },
+  ),
+  notes: fc.array(fc.record({ start: fc.nat(40), dur: fc.integer({ min: 1, max: 5 }) }), { maxLength: 3 }),
+  overlays: fc.array(fc.record({ start: fc.nat(30), dur: fc.integer({ min: 1, max: 8 }), top: fc.boolean() }), { maxLength: 5 }),
+  locks: fc.subarray(ROWS, { maxLength: 3 }),
+});
+type Project = typeof projectArb extends fc.Arbitrary<infer T> ? T : never;
+
+function build(p: Project) {
+  const media: MediaItem[] = [
+    ...[0, 1, 2].map((i) => ({ id: `mv${i}`, path: `C:\\v${i}.mp4`, name: `v${i}.mp4`, kind: "video" as const, duration: 30, size: 10 })),
+    { id: "ma", path: "C:\\a.mp3", name: "a.mp3", kind: "audio", duration: 20, size: 10 },
+    { id: "mi", path: "C:\\i.png", name: "i.png", kind: "image", duration: 5, size: 10 },
+  ];
+  const clips: Clip[] = [];
+  let t = 0;
+  p.videos.forEach((v, i) => {
+    const base = { mediaId: `mv${v.media}`, start: t, duration: v.dur, srcOffset: v.off, speed: v.speed, volume: 1, label: "v" };
+    clips.push({ id: `v${i}`, track: "video", ...base });
+    if (v.sound) clips.push({ id: `s${i}`, track: "audio", ...base });
+    t += v.dur;
+  });
+  p.lines.forEach((l, i) => {
+    clips.push({ id: `l${i}`, track: "sub", source: l.source as Clip["source"], start: l.start, duration: l.dur, text: l.text, translation: "" });
+    if (!l.voiced) return;
+    media.push({ id: `mvo${i}`, path: `C:\\tts\\${i}.mp3`, name: "vo", kind: "audio", duration: l.dur * 1.3, size: 10, hidden: true });
+    clips.push({ id: `vo${i}`, track: "voice", subId: `l${i}`, mediaId: `mvo${i}`, start: l.start, duration: l.dur, srcOffset: 0, speed: 1.3, volume: 1, overflow: l.red });
+  });
+  p.notes.forEach((n, i) => clips.push({ id: `n${i}`, track: "sub", kind: "note", source: "note", start: n.start, duration: n.dur, text: "chú", translation: "", box: { x: 0.1, y: 0.1, w: 0.3, h: 0.1 } }));
+  const extraTracks: ExtraTrack[] = [];
+  p.overlays.forEach((o, i) => {
+    const track = o.top ? "x1" : "x2";
+    clips.push({ id: `o${i}`, track, mediaId: o.top ? "mi" : "ma", start: o.start, duration: o.dur, srcOffset: 0, speed: 1, volume: 1 });
+    if (!extraTracks.some((x) => x.id === track)) extraTracks.push({ id: track, name: o.top ? "Lớp" : "Âm phụ", side: o.top ? "top" : "bottom" });
+  });
+  const trackState = Object.fromEntries(p.locks.map((r) => [r, { locked: true, hidden: false, volume: 1 }]));
+  return { media, clips, extraTracks: renumberExtraTracks(extraTracks), trackState };
+}
+
+const actionArb = fc.record({
+  op: fc.constantFrom(
+    "select",
+    "select",
+    "playhead",
+    "addToTimeline",
+    "dropMedia",
+    "addTextClip",
+    "addSubtitle",
+    "placeClip",
+    "compactTracks",
+    "deleteSelected",
+    "setClipSpeed",
+    "removeAudio",
+    "extractAudio",
+    "splitAtPlayhead",
+    "mergeSelected",
+    "mergeWithNext",
+    "autoMergeSubs",
+    "speedUpRedVoices",
+    "parkSelected",
+    "parkAll",
+    "unpark",
+    "discardParked",
+    "renameParked",
+    "applyAsr",
+    "applyOcr",
+    "applyNotes",
+    "applySeparation",
+    "addVoiceClips",
+    "applyTranslations",
+    "swapToCleaned",
+    "removeMedia",
+    "removeMedia",
+    "toggleLock",
+    "undo",
+    "undo",
+    "redo",
+  ),
+  a: fc.nat(1 << 20),
+  b: fc.nat(1000),
+  t: fc.double({ min: -3, max: 70, noNaN: true }),
+  flag: fc.boolean(),
+});
+type Action = typeof actionArb extends fc.Arbitrary<infer T> ? T : never;
+
+function pick<T>(list: readonly T[], n: number): T | undefined {
+  return list.length ? list[n % list.length] : undefined;
+}
+
+function segments(a: number, t: number) {
+  const n = a % 4;
+  return Array.from({ length: n }, (_, i) => ({ start: Math.max(0, t) + i * 1.5, duration: 1 + (a % 3) * 0.3, text: `câu ${i}`, translation: i ? "" : "dịch" }));
+}
+
+/** Runs one action; true when it is an edit whose locked rows must not change. */
+function perform(store: EditorStoreApi, x: Action): boolean {
+  const s = store.getState();
+  const clips = s.clips;
+  const id = pick(clips, x.a)?.id ?? "none";
+  const mediaIds = s.media.filter((m) => !m.hidden).map((m) => m.id);
+  const rows = ["video", "audio", "voice", "ocr", ...s.extraTracks.map((e) => e.id)];
+  const lines = clips.filter((c) => c.track === "sub" && c.kind !== "note");
+  const from = Math.max(0, Math.min(x.t, 50));
+  // Operations on the selection mostly get a fresh one: a clip, and sometimes its neighbours.
+  if (["deleteSelected", "removeAudio", "extractAudio", "parkSelected", "setClipSpeed"].includes(x.op) && x.flag) {
+    const c = pick(clips, x.a);
+    if (c) s.select(x.b % 3 ? [c.id] : clips.filter((o) => Math.abs(o.start - c.start) < 0.01).map((o) => o.id));
+  }
+  switch (x.op) {
+    case "select":
+      s.select(clips.filter((_, i) => (x.a >> i % 20) & 1).map((c) => c.id));
+      return false;
+    case "playhead":
+      s.setPlayhead(x.t);
+      return false;
+    case "toggleLock": {
+      const row = pick(ROWS, x.a)!;
+      s.setTrack(row, { locked: !s.trackState[row]?.locked });
+      return false;
+    }
+    case "undo":
+      s.undo();
+      if (x.flag) s.undo();
+      return false;
+    case "redo":
+      s.undo();
+      s.redo();
+      if (x.flag) s.redo();
+      return false;
+    case "addToTimeline":
+      s.addToTimeline([pick(mediaIds, x.a) ?? "none", pick(mediaIds, x.b) ?? "none"]);
+      break;
+    case "dropMedia":
+      s.dropMedia(pick(mediaIds, x.a) ?? "none", { time: x.t, rowId: pick(rows, x.b) });
+      break;
+    case "addTextClip":
+      s.addTextClip(x.t);
+      break;
+    case "addSubtitle":
+      s.addSubtitle(x.t, x.flag ? undefined : 1 + (x.b % 4));
+      break;
+    case "placeClip": {
+      const extra = clips.filter((c) => s.extraTracks.some((e) => e.id === c.track));
+      const c = pick(extra, x.a);
+      const row = pick(s.extraTracks, x.b)?.id ?? "x1";
+      const target = x.b % 3 === 0 ? { row } : x.b % 3 === 1 ? { near: row, where: x.flag ? ("above" as const) : ("below" as const) } : { newSide: x.flag ? ("top" as const) : ("bottom" as const) };
+      if (c) {
+        s.pushHistory();
+        s.placeClip(c.id, target);
+      }
+      break;
+    }
+    case "compactTracks":
+      s.compactTracks();
+      break;
+    case "deleteSelected":
+      s.deleteSelected();
+      break;
+    case "setClipSpeed":
+      s.setClipSpeed(x.flag ? (s.selection[0] ?? id) : id, [0.1, 0.5, 1, 1.5, 2, 8][x.b % 6]);
+      break;
+    case "removeAudio":
+      s.removeAudio();
+      break;
+    case "extractAudio":
+      s.extractAudio();
+      break;
+    case "splitAtPlayhead": {
+      // Mostly aim the playhead inside a clip and cut that one.
+      const c = pick(clips, x.a);
+      if (c && x.b % 4) s.setPlayhead(c.start + c.duration * ((x.b % 100) / 100));
+      s.splitAtPlayhead(c && x.flag ? [c.id] : x.b % 5 === 0 ? s.selection : [], x.b % 7 === 0);
+      break;
+    }
+    case "mergeSelected": {
+      // Mostly select a clip and its next neighbour on the row.
+      const c = pick(clips, x.a);
+      if (c && x.flag) {
+        const row = clips.filter((o) => rowOf(o) === rowOf(c) && o.start >= c.start && o.id !== c.id).sort((a, b) => a.start - b.start);
+        if (row[0]) s.select([c.id, row[0].id]);
+      }
+      s.mergeSelected();
+      break;
+    }
+    case "mergeWithNext":
+      s.mergeWithNext(pick(lines, x.a)?.id ?? "none");
+      break;
+    case "autoMergeSubs":
+      s.autoMergeSubs();
+      break;
+    case "speedUpRedVoices":
+      s.speedUpRedVoices(x.flag ? 1.5 : 2.5);
+      break;
+    case "parkSelected":
+      s.parkSelected();
+      break;
+    case "parkAll":
+      s.parkAll();
+      break;
+    case "unpark":
+      s.unpark(pick(s.parked, x.a)?.id ?? "none");
+      break;
+    case "discardParked":
+      s.discardParked(pick(s.parked, x.a)?.id ?? "none");
+      break;
+    case "renameParked":
+      s.renameParked(pick(s.parked, x.a)?.id ?? "none", `Tên ${x.b}`);
+      break;
+    case "applyAsr":
+      s.applyAsr(segments(x.a, x.t), from, from + 1 + (x.b % 20));
+      break;
+    case "applyOcr":
+      s.applyOcr(segments(x.a, x.t), from, from + 1 + (x.b % 20), x.flag ? { x: 0.1, y: 0.7, w: 0.8, h: 0.2 } : null);
+      break;
+    case "applyNotes":
+      s.applyNotes(segments(x.a, x.t).map((g) => ({ ...g, box: { x: 0.2, y: 0.1, w: 0.3, h: 0.1 } })), from, from + 1 + (x.b % 20));
+      break;
+    case "applySeparation": {
+      const ref = pick(
+        clips.filter((c) => c.track === "video" || c.track === "audio"),
+        x.a,
+      );
+      if (ref)
+        s.applySeparation({
+          replaceId: ref.track === "audio" ? ref.id : null,
+          ref,
+          vocals: { path: "C:\\sep\\v.wav", duration: 5, size: 1 },
+          bgm: { path: "C:\\sep\\b.wav", duration: 5, size: 1 },
+        });
+      break;
+    }
+    case "addVoiceClips": {
+      const chosen = lines.filter((_, i) => (x.a >> i % 20) & 1);
+      s.addVoiceClips(chosen.map((l, i) => ({ subId: l.id, path: `C:\\tts\\n${i}.mp3`, label: "giọng", start: l.start, duration: l.duration * 1.2, size: 5, rate: 1.2, overflow: x.flag })));
+      break;
+    }
+    case "applyTranslations":
+      s.applyTranslations(Object.fromEntries(lines.filter((_, i) => (x.a >> i % 20) & 1).map((l) => [l.id, `dịch ${x.b}`])));
+      break;
+    case "swapToCleaned": {
+      const target = pick(
+        clips.filter((c) => c.track === "audio"),
+        x.a,
+      );
+      if (target?.mediaId)
+        s.swapToCleaned([{ clipIds: [target.id], oldMediaId: target.mediaId, oldKind: target.mediaId.startsWith("mv") ? "video" : "audio", name: "x (đã lọc)", file: "C:\\dn\\x.flac", duration: 30, size: 3 }]);
+      break;
+    }
+    case "removeMedia":
+      s.removeMedia(pick(s.media, x.a)?.id ?? "none");
+      break;
+  }
+  return true;
+}
+
+function lockedRows(s: EditorStore): string {
+  const locked = new Set(Object.entries(s.trackState).filter(([, v]) => v.locked).map(([k]) => k));
+  const onLocked = s.clips.filter((c) => locked.has(rowOf(c))).map((c) => JSON.stringify(c));
+  return JSON.stringify([[...locked].sort(), onLocked.sort()]);
+}
+
+function checkInvariants(s: EditorStore, step: string): void {
+  const where = `after ${step}`;
+  // The video row lies end to end from 0 and packing would move nothing.
+  expect(packVideoRow(s.clips), where).toBe(s.clips);
+  const videos = s.clips.filter((c) => c.track === "video").sort((a, b) => a.start - b.start);
+  let t = 0;
+  for (const v of videos) {
+    expect(Math.abs(v.start - t), where).toBeLessThan(0.001);
+    t = clipEnd(v);
+    for (const p of s.clips.filter((c) => isAudioPartner(v, c))) expect(p.start, where).toBe(v.start);
+  }
+  // Extra tracks: each holds a clip, names renumbered.
+  const used = new Set(s.clips.map((c) => c.track));
+  for (const e of s.extraTracks) expect(used.has(e.id), `${where}: empty track ${e.id}`).toBe(true);
+  expect(renumberExtraTracks(s.extraTracks), where).toBe(s.extraTracks);
+  // Clips: unique ids, sane times, a known track, media that exists.
+  const media = new Set(s.media.map((m) => m.id));
+  const ids = new Set<string>();
+  const tracks = new Set(["video", "audio", "voice", "sub", ...s.extraTracks.map((e) => e.id)]);
+  for (const c of [...s.clips, ...s.parked.flatMap((p) => p.clips)]) {
+    expect(Number.isFinite(c.start) && c.start >= 0, `${where}: start of ${c.id}`).toBe(true);
+    expect(Number.isFinite(c.duration) && c.duration > 0, `${where}: duration of ${c.id}`).toBe(true);
+    if (c.mediaId) expect(media.has(c.mediaId), `${where}: ${c.id} plays missing ${c.mediaId}`).toBe(true);
+  }
+  for (const c of s.clips) {
+    expect(ids.has(c.id), `${where}: duplicate ${c.id}`).toBe(false);
+    ids.add(c.id);
+    expect(tracks.has(c.track), `${where}: ${c.id} on unknown ${c.track}`).toBe(true);
+  }
+  for (const p of s.parked) expect(p.clips.length, where).toBeGreaterThan(0);
+}
+
+const VOICE_FOLLOWS = new Set(["mergeSelected", "mergeWithNext", "autoMergeSubs", "applyAsr", "applyOcr", "applyNotes", "splitAtPlayhead"]);
+
+describe("timeline operations on random projects", () => {
+  it("keep the model's rules through any sequence of edits, undos and redos", () => {
+    fc.assert(
+      fc.property(projectArb, fc.array(actionArb, { minLength: 5, maxLength: 50 }), (project, actions) => {
+        const store = createEditorStore({ prefs: memoryPrefs() });
+        store.getState().load(build(project));
+        checkInvariants(store.getState(), "load");
+        for (const [i, x] of actions.entries()) {
+          const before = store.getState();
+          const locks = lockedRows(before);
+          const isEdit = perform(store, x);
+          const after = store.getState();
+          const step = `${i}: ${x.op}`;
+          checkInvariants(after, step);
+          if (!isEdit) continue;
+          expect(lockedRows(after), `${step} changed a locked row`).toBe(locks);
+          // A refusal writes no history; a commit writes exactly one step.
+          if (x.op !== "placeClip") {
+            if (after.past === before.past) {
+              expect([after.clips, after.parked, after.trackState, after.media], step).toEqual([before.clips, before.parked, before.trackState, before.media]);
+            } else {
+              expect(after.future, step).toEqual([]);
+              expect(after.past.at(-1)!.clips, step).toBe(before.clips);
+            }
+          }
+          // A video keeps its sound unless the edit is about sound or media.
+          if (!["removeAudio", "deleteSelected", "removeMedia", "applySeparation", "parkSelected", "parkAll"].includes(x.op)) {
+            for (const v of before.clips.filter((c) => c.track === "video")) {
+              const now = after.clips.find((c) => c.id === v.id);
+              if (!now || !before.clips.some((c) => isAudioPartner(v, c))) continue;
+              expect(after.clips.some((c) => isAudioPartner(now, c)), `${step}: ${v.id} lost its sound`).toBe(true);
+            }
+          }
+          // Voices never outlive the lines these edits remove.
+          if (VOICE_FOLLOWS.has(x.op)) {
+            const lineIds = new Set(before.clips.filter((c) => c.track === "sub").map((c) => c.id));
+            const now = new Set(after.clips.map((c) => c.id));
+            for (const v of after.clips.filter((c) => c.track === "voice" && c.subId && lineIds.has(c.subId))) {
+              expect(now.has(v.subId!), `${step}: voice ${v.id} reads a removed line`).toBe(true);
+            }
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
