@@ -1,6 +1,282 @@
 // The app window: the browser started in app mode and driven over its DevTools pipe.
+//
+// How a close is held: a script in an isolated world of the page keeps a `beforeunload` guard,
+// so every close that runs the page's unload handlers (the frame's button, Alt+F4, Ctrl+W,
+// window.close) stops at a beforeunload dialog. The host sees the dialog over the protocol,
+// dismisses it (the window stays) and reports "close-attempt". `forceClose` ends the browser
+// with Browser.close, which skips unload handlers. A browser only shows a beforeunload dialog
+// for a page the user has interacted with, so the shell marks each document as activated.
+import { spawn, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { mkdir } from "node:fs/promises";
+import type { Readable, Writable } from "node:stream";
+import type Protocol from "devtools-protocol";
+import { browserArgs } from "./browserArgs";
+import { CdpConnection, type CdpSession } from "./cdp";
 import type { AppWindow, AppWindowOptions } from "./index";
+import { safeWebUrl } from "./systemOpen";
+import { clampToMinimum, placeWindow, WINDOW_MIN, WINDOW_SIZE, type ScreenArea } from "./windowRules";
 
-export async function openAppWindow(_opts: AppWindowOptions): Promise<AppWindow> {
-  throw new Error("not built yet");
+const WORLD = "quro-shell";
+const BINDING = "quroShell";
+const BACKGROUND = { r: 0x0b, g: 0x0b, b: 0x12, a: 1 };
+const START_TIMEOUT_MS = 20_000;
+const CLOSE_TIMEOUT_MS = 3_000;
+/** A beforeunload dialog this soon after a navigation began belongs to the navigation, not a close. */
+const NAVIGATION_WINDOW_MS = 2_000;
+
+/** Runs in an isolated world: the page's own scripts can neither see nor call the binding. */
+const SHELL_SCRIPT = `(() => {
+  const tell = globalThis.${BINDING};
+  addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });
+  addEventListener("resize", () => tell("resize"));
+  document.addEventListener("click", (e) => {
+    if (e.button !== 0 || !(e.target instanceof Element)) return;
+    const a = e.target.closest("a[href]");
+    const t = a ? (a.getAttribute("target") || "").toLowerCase() : "";
+    if (!a || !t || t === "_self" || t === "_top" || t === "_parent") return;
+    e.preventDefault();
+    tell("open " + a.href);
+  }, true);
+})();`;
+
+class ShellWindow implements AppWindow {
+  readonly hasSystemFrame = true;
+  readonly closed: Promise<void>;
+  private readonly events = new EventEmitter();
+  private maximised = false;
+  private forced = false;
+  private gone = false;
+  private navigationAt = -Infinity;
+  private windowId = 0;
+  private markClosed!: () => void;
+
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly cdp: CdpConnection,
+    private readonly page: CdpSession,
+    private readonly targetId: string,
+    private readonly opts: AppWindowOptions,
+  ) {
+    this.closed = new Promise((r) => (this.markClosed = r));
+    const end = () => {
+      if (this.gone) return;
+      this.gone = true;
+      this.markClosed();
+      this.events.emit("closed");
+    };
+    child.once("exit", end);
+    cdp.onClose(() => {
+      // Without its pipe the browser cannot be driven any more: make sure it goes too.
+      if (child.exitCode === null && child.signalCode === null) setTimeout(() => child.kill("SIGKILL"), CLOSE_TIMEOUT_MS).unref();
+    });
+  }
+
+  async start(): Promise<void> {
+    const { page, cdp } = this;
+    const browser = cdp.browser;
+    page.on("Page.javascriptDialogOpening", (e) => void this.onDialog(e));
+    page.on("Page.frameRequestedNavigation", (e) => this.onNavigation(e.frameId));
+    page.on("Page.frameStartedNavigating", (e) => this.onNavigation(e.frameId));
+    page.on("Page.domContentEventFired", () => void this.activate());
+    page.on("Page.windowOpen", (e) => this.openOutside(e.url));
+    page.on("Runtime.bindingCalled", (e) => {
+      if (e.name !== BINDING) return;
+      if (e.payload === "resize") void this.checkBounds();
+      else if (e.payload.startsWith("open ")) this.openOutside(e.payload.slice(5));
+    });
+    browser.on("Target.targetCreated", (e) => void this.onTarget(e.targetInfo));
+
+    await browser.send("Target.setDiscoverTargets", { discover: true });
+    await page.send("Page.enable");
+    // Binding calls arrive only with the Runtime domain on.
+    await page.send("Runtime.enable");
+    await page.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: SHELL_SCRIPT, worldName: WORLD, runImmediately: true });
+    await page.send("Emulation.setDefaultBackgroundColorOverride", { color: BACKGROUND }).catch(() => {});
+    this.windowId = (await browser.send("Browser.getWindowForTarget", { targetId: this.targetId })).windowId;
+    await this.place();
+    await this.activate();
+  }
+
+  on(event: "close-attempt" | "maximised" | "closed", listener: (...args: any[]) => void): void {
+    if (event === "closed" && this.gone) queueMicrotask(() => listener());
+    else this.events.on(event, listener);
+  }
+
+  isMaximised(): boolean {
+    return this.maximised;
+  }
+
+  async minimise(): Promise<void> {
+    await this.setState("minimized");
+  }
+
+  async toggleMaximise(): Promise<void> {
+    const state = await this.state();
+    if (state === "maximized") await this.setState("normal");
+    else {
+      // Most window managers refuse minimised → maximised in one step.
+      if (state === "minimized") await this.setState("normal");
+      await this.setState("maximized");
+    }
+    await this.checkBounds();
+  }
+
+  requestClose(): void {
+    if (this.gone) return;
+    if (this.forced) void this.forceClose();
+    else queueMicrotask(() => this.events.emit("close-attempt"));
+  }
+
+  async forceClose(): Promise<void> {
+    if (this.gone) return;
+    this.forced = true;
+    await this.cdp.browser.send("Browser.close").catch(() => {});
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
+    await this.closed;
+    clearTimeout(timer);
+  }
+
+  async focus(): Promise<void> {
+    if (this.gone) return;
+    if ((await this.state()) === "minimized") await this.setState("normal");
+    await this.page.send("Page.bringToFront").catch(() => {});
+  }
+
+  private async state(): Promise<Protocol.Browser.WindowState | undefined> {
+    if (this.gone) return undefined;
+    try {
+      return (await this.cdp.browser.send("Browser.getWindowBounds", { windowId: this.windowId })).bounds.windowState;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async setState(windowState: Protocol.Browser.WindowState): Promise<void> {
+    if (this.gone) return;
+    await this.cdp.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
+  }
+
+  /** Centres the window on its screen at its opening size (smaller screens get what fits). */
+  private async place(): Promise<void> {
+    try {
+      const r = await this.page.send("Runtime.evaluate", {
+        expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
+        returnByValue: true,
+      });
+      const v = r.result.value as unknown;
+      if (!Array.isArray(v) || !v.every((n) => Number.isFinite(n))) return;
+      const area: ScreenArea = { left: v[0], top: v[1], width: v[2], height: v[3] };
+      await this.cdp.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: placeWindow(area, WINDOW_SIZE, WINDOW_MIN) });
+    } catch {}
+  }
+
+  /** Follows the window's state: reports maximising and keeps a normal window at least at its minimum size. */
+  private async checkBounds(): Promise<void> {
+    if (this.gone) return;
+    let bounds: Protocol.Browser.Bounds;
+    try {
+      bounds = (await this.cdp.browser.send("Browser.getWindowBounds", { windowId: this.windowId })).bounds;
+    } catch {
+      return;
+    }
+    // A minimised window keeps the state it will come back to.
+    if (bounds.windowState !== "minimized") {
+      const maximised = bounds.windowState === "maximized";
+      if (maximised !== this.maximised) {
+        this.maximised = maximised;
+        this.events.emit("maximised", maximised);
+      }
+    }
+    if (bounds.windowState === "normal" && bounds.width !== undefined && bounds.height !== undefined) {
+      const fixed = clampToMinimum({ width: bounds.width, height: bounds.height }, WINDOW_MIN);
+      if (fixed) await this.cdp.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: fixed }).catch(() => {});
+    }
+  }
+
+  /** Marks the document as used, so the browser keeps asking beforeunload (and plays sound without a click). */
+  private async activate(): Promise<void> {
+    if (this.gone) return;
+    await this.page.send("Runtime.evaluate", { expression: "void 0", userGesture: true }).catch(() => {});
+  }
+
+  private onNavigation(frameId: string): void {
+    if (frameId === this.targetId) this.navigationAt = Date.now();
+  }
+
+  private async onDialog(e: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    if (e.type !== "beforeunload") return;
+    const accept = this.forced;
+    const navigating = Date.now() - this.navigationAt < NAVIGATION_WINDOW_MS;
+    this.navigationAt = -Infinity;
+    await this.page.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+    // A reload or a navigation away would drop the editor's unsaved work: it is refused, quietly.
+    if (!accept && !navigating) this.events.emit("close-attempt");
+  }
+
+  private openOutside(url: string): void {
+    const safe = safeWebUrl(url);
+    if (safe) this.opts.openUrl(safe);
+  }
+
+  /** A page's request for a new window: the address went to the system; the window must not stay. */
+  private async onTarget(info: Protocol.Target.TargetInfo): Promise<void> {
+    if (info.type !== "page" || info.targetId === this.targetId || info.url.startsWith("devtools://")) return;
+    await this.cdp.browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+  }
+}
+
+function tail(text: string): string {
+  return text.trim().split("\n").slice(-5).join("\n");
+}
+
+async function findPageTarget(cdp: CdpConnection, exited: Promise<string>): Promise<string> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  let stop = false;
+  const failure = exited.then((why) => {
+    stop = true;
+    throw new Error(why);
+  });
+  const search = (async () => {
+    while (!stop && Date.now() < deadline) {
+      const { targetInfos } = await cdp.browser.send("Target.getTargets");
+      const page = targetInfos.find((t) => t.type === "page");
+      if (page) return page.targetId;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error("trình duyệt không mở cửa sổ ứng dụng");
+  })();
+  return Promise.race([search, failure]);
+}
+
+/** Starts the browser in app mode on `opts.url` and resolves once the window can be driven. */
+export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
+  await mkdir(opts.profileDir, { recursive: true });
+  const args = browserArgs({
+    url: opts.url,
+    profileDir: opts.profileDir,
+    isRoot: opts.facts.isRoot,
+    width: WINDOW_SIZE.width,
+    height: WINDOW_SIZE.height,
+    extraArgs: opts.extraArgs,
+  });
+  const child = spawn(opts.browserPath, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  let stderr = "";
+  child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString("utf8")).slice(-4000)));
+  const exited = new Promise<string>((resolve) => {
+    child.once("error", (err) => resolve(err.message));
+    child.once("exit", (code, signal) => resolve(`trình duyệt đã thoát (${signal ?? code})${stderr ? `:\n${tail(stderr)}` : ""}`));
+  });
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  try {
+    const targetId = await findPageTarget(cdp, exited);
+    const { sessionId } = await cdp.browser.send("Target.attachToTarget", { targetId, flatten: true });
+    const win = new ShellWindow(child, cdp, cdp.session(sessionId), targetId, opts);
+    await win.start();
+    return win;
+  } catch (err) {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    throw new Error(`Không mở được cửa sổ ứng dụng bằng ${opts.browserPath}: ${(err as Error).message}`, { cause: err });
+  }
 }

@@ -1,0 +1,89 @@
+// For tests and benchmarks: a private X display (Xvfb) with a small window manager, so the app
+// window can be maximised and closed from its frame as on a desktop. Not used by the product.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Readable } from "node:stream";
+
+export interface TestDisplay {
+  /** e.g. ":99" */
+  display: string;
+  /** process.env with DISPLAY set to this display. */
+  env: NodeJS.ProcessEnv;
+  /** Whether a window manager runs (maximise and the frame's close need one). */
+  hasWindowManager: boolean;
+  stop(): Promise<void>;
+}
+
+function which(name: string): string | null {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    const file = path.join(dir, name);
+    if (existsSync(file)) return file;
+  }
+  return null;
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+}
+
+/** Starts Xvfb (1920×1080) and openbox; resolves a reason text when this machine cannot. */
+export async function startTestDisplay(): Promise<TestDisplay | string> {
+  if (process.platform !== "linux") return "an X display for the window test needs Linux";
+  const xvfb = which("Xvfb");
+  if (!xvfb) return "Xvfb is not installed (Debian package xvfb)";
+  const server = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp", "-noreset"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
+  let log = "";
+  server.stderr!.on("data", (d) => (log = (log + d).slice(-2000)));
+  const display = await new Promise<string | null>((resolve) => {
+    let out = "";
+    const timer = setTimeout(() => resolve(null), 10_000);
+    (server.stdio[3] as Readable).on("data", (d) => {
+      out += d;
+      const m = /^(\d+)\n/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`:${m[1]}`);
+      }
+    });
+    server.once("exit", () => resolve(null));
+  });
+  if (!display) {
+    await stopChild(server);
+    return `Xvfb did not start: ${log.trim().split("\n").slice(-3).join(" ")}`;
+  }
+  const env = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+
+  let wm: ChildProcess | null = null;
+  const openbox = which("openbox");
+  const dir = await mkdtemp(path.join(os.tmpdir(), "quro-display-"));
+  if (openbox) {
+    const ready = path.join(dir, "wm-ready");
+    wm = spawn(openbox, ["--sm-disable", "--startup", `touch ${ready}`], { env, stdio: "ignore" });
+    const deadline = Date.now() + 10_000;
+    while (!existsSync(ready) && Date.now() < deadline && wm.exitCode === null) await new Promise((r) => setTimeout(r, 25));
+    if (!existsSync(ready)) {
+      await stopChild(wm);
+      wm = null;
+    }
+  }
+  return {
+    display,
+    env,
+    hasWindowManager: wm !== null,
+    async stop() {
+      if (wm) await stopChild(wm);
+      await stopChild(server);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
