@@ -60,7 +60,7 @@ export async function startTestDisplay(): Promise<TestDisplay | string> {
     await stopChild(server);
     return `Xvfb did not start: ${log.trim().split("\n").slice(-3).join(" ")}`;
   }
-  const env = { ...process.env, DISPLAY: display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
 
   let wm: ChildProcess | null = null;
