@@ -1,24 +1,24 @@
-// Placeholder entry: serves the built editor until the desktop shell lands.
-import http from "node:http";
-import { readFile } from "node:fs/promises";
+// The host's entry: `node dist/host/main.js [--headless] [--user-data-dir DIR] [project.quro]`.
 import path from "node:path";
+import pkg from "../package.json" with { type: "json" };
+import { startHost } from "./app/startHost";
 
-const root = path.resolve(import.meta.dirname, "../editor");
-const types: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
+const host = await startHost({
+  argv: process.argv.slice(2),
+  cwd: process.cwd(),
+  editorDir: path.resolve(import.meta.dirname, "../editor"),
+  version: pkg.version,
+  print: (line) => process.stdout.write(line + "\n"),
+}).catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});
 
-const server = http.createServer(async (req, res) => {
-  const url = new URL(req.url ?? "/", "http://127.0.0.1");
-  const rel = url.pathname === "/" ? "index.html" : url.pathname.slice(1);
-  const file = path.resolve(root, rel);
-  if (!file.startsWith(root + path.sep)) return void res.writeHead(404).end("Not found");
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" }).end(body);
-  } catch {
-    res.writeHead(404).end("Not found");
-  }
-});
-server.listen(0, "127.0.0.1", () => {
-  const addr = server.address();
-  if (addr && typeof addr === "object") console.log(`quro-url: http://127.0.0.1:${addr.port}/`);
-});
+if (!host) {
+  // Another instance runs and has our command line now.
+  process.exit(0);
+}
+
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void host.quit());
+await host.done;
+process.exit(0);

@@ -1,0 +1,192 @@
+// One run of the host: the single-instance lock, the session lock, the bridge's operations, the
+// loopback servers and the window (or, headless, the printed address).
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { createDispatcher, createEventHub, type EventHub, type MessageHandlers, type OpHandlers } from "../bridge";
+import { createJobSlot, type Job, type JobSlot } from "../jobs";
+import { openPrefsFile, PREFS_FILE_NAME } from "../prefsFile";
+import { openSessionLock, projectOps, readProjectText, settleWrites } from "../projectFiles";
+import { startServers, type LoopbackServers } from "../server";
+import {
+  acquireInstanceLock,
+  currentPlatform,
+  findBrowser,
+  knownFolders,
+  nativeDialogs,
+  openAppWindow,
+  openPath,
+  openUrl,
+  revealPath,
+  type AppWindow,
+  type DialogProvider,
+  type KnownFolders,
+  type PlatformFacts,
+  type SecondInstance,
+} from "../shell";
+import { createCloseHandshake, type CloseHandshake } from "./closeHandshake";
+import { parseCommandLine, projectArgument } from "./commandLine";
+import { desktopOps } from "./desktopOps";
+
+export interface SystemActions {
+  openPath(target: string): Promise<void>;
+  revealPath(file: string): Promise<void>;
+  openUrl(url: string): Promise<void>;
+}
+
+export interface HostOptions {
+  /** The command line after the program itself. */
+  argv: string[];
+  cwd: string;
+  /** The built editor page. */
+  editorDir: string;
+  version: string;
+  /** Where the headless address line goes (stdout). */
+  print(line: string): void;
+  facts?: PlatformFacts;
+  /** Tests answer dialogs themselves; otherwise the desktop's own. */
+  dialogs?: DialogProvider;
+  system?: SystemActions;
+  /** Opens the app window on `url` (the default starts the installed browser). */
+  openWindow?: (url: string, folders: KnownFolders) => Promise<AppWindow>;
+  now?: () => number;
+}
+
+export interface RunningHost {
+  folders: KnownFolders;
+  servers: LoopbackServers;
+  events: EventHub;
+  jobs: JobSlot;
+  handshake: CloseHandshake;
+  /** The window, or null headless. */
+  window: AppWindow | null;
+  /** Ends the run for good: writes finished, session lock removed, servers closed. */
+  quit(): Promise<void>;
+  /** Resolves when the run has ended. */
+  readonly done: Promise<void>;
+}
+
+/** Starts the host, or hands the command line to the running one and resolves null. */
+export async function startHost(o: HostOptions): Promise<RunningHost | null> {
+  const facts = o.facts ?? currentPlatform();
+  const cl = parseCommandLine(o.argv);
+  const folders = await knownFolders(facts, { userDataDir: cl.userDataDir });
+  await mkdir(folders.userData, { recursive: true });
+  const pendingOpen = projectArgument(o.argv, o.cwd);
+  const events = createEventHub();
+  let win: AppWindow | null = null;
+
+  const onSecondStart = async (second: SecondInstance) => {
+    await win?.focus().catch(() => {});
+    const file = projectArgument(second.argv, second.cwd);
+    const text = file ? await readProjectText(file) : null;
+    if (text) events.emit("openProject", text);
+  };
+  const instance = await acquireInstanceLock(folders.userData, o.argv, (s) => void onSecondStart(s), facts, o.cwd);
+  if (!instance.primary) return null;
+  const releaseInstance = instance.release;
+
+  const projectsDir = path.join(folders.userData, "projects");
+  const session = await openSessionLock(projectsDir, o.now);
+  const prefs = await openPrefsFile(path.join(folders.userData, PREFS_FILE_NAME));
+  const dialogs = o.dialogs ?? nativeDialogs({ facts });
+  const system: SystemActions = o.system ?? {
+    openPath: (t) => openPath(t, facts),
+    revealPath: (f) => revealPath(f, facts),
+    openUrl: (u) => openUrl(u, facts),
+  };
+  const jobs = createJobSlot();
+
+  let quitting: Promise<void> | null = null;
+  let finished!: () => void;
+  const done = new Promise<void>((r) => (finished = r));
+  const handshake = createCloseHandshake({
+    ask: () => events.emit("closeRequest", null),
+    // Headless, the window is the page in someone's browser: closing ends the run.
+    close: () => void (win ? win.forceClose() : quit()),
+  });
+
+  let servers: LoopbackServers | null = null;
+  const ops: OpHandlers<Job> = {
+    hello: () => ({
+      version: o.version,
+      mediaBase: servers!.mediaBase,
+      mediaToken: servers!.mediaToken,
+      prefs: prefs.all(),
+      systemFrame: win?.hasSystemFrame ?? false,
+      maximised: win?.isMaximised() ?? false,
+    }),
+    ...projectOps({ projectsDir, dialogs, pendingOpen, crashed: session.crashed }),
+    ...desktopOps({ dialogs, folders, openPath: system.openPath, revealPath: system.revealPath }),
+  };
+  const messages: MessageHandlers = {
+    windowMinimise: () => void win?.minimise().catch(() => {}),
+    windowToggleMaximise: () => void win?.toggleMaximise().catch(() => {}),
+    windowClose: () => (win ? win.requestClose() : handshake.attempt()),
+    closeAck: () => handshake.acknowledged(),
+    closeNow: () => handshake.closeNow(),
+    closeCancel: () => handshake.cancel(),
+    prefSet: ({ key, value }) => void prefs.set(key, value).catch(() => {}),
+    prefRemove: ({ key }) => void prefs.remove(key).catch(() => {}),
+  };
+  const dispatcher = createDispatcher<Job>({ ops, messages, slot: jobs });
+
+  async function quit(): Promise<void> {
+    quitting ??= (async () => {
+      handshake.force();
+      await jobs.quit().catch(() => {});
+      if (win) await win.forceClose().catch(() => {});
+      await settleWrites().catch(() => {});
+      await session.remove();
+      await servers?.close().catch(() => {});
+      await releaseInstance().catch(() => {});
+      finished();
+    })();
+    return quitting;
+  }
+
+  try {
+    servers = await startServers({
+      editorDir: o.editorDir,
+      onConnection(channel) {
+        const detach = events.attach(channel);
+        channel.onMessage((text) => void dispatcher.receive(text, channel));
+        channel.onClose(detach);
+      },
+    });
+    if (cl.headless) {
+      o.print(`quro-url: ${servers.launchUrl}`);
+    } else {
+      const open =
+        o.openWindow ??
+        (async (url: string, f: KnownFolders) =>
+          openAppWindow({
+            url,
+            browserPath: await findBrowser({ facts }),
+            profileDir: path.join(f.userData, "browser"),
+            facts,
+            openUrl: (u) => void system.openUrl(u).catch(() => {}),
+          }));
+      win = await open(servers.launchUrl, folders);
+      win.on("close-attempt", () => handshake.attempt());
+      win.on("maximised", (m) => events.emit("maximised", m));
+      win.on("closed", () => void quit());
+    }
+  } catch (e) {
+    // Nothing ran yet: leave no lock behind, or the next start would report a crash.
+    await quit();
+    throw e;
+  }
+
+  return {
+    folders,
+    servers,
+    events,
+    jobs,
+    handshake,
+    get window() {
+      return win;
+    },
+    quit,
+    done,
+  };
+}

@@ -1,0 +1,6 @@
+// Project files on disk: the atomic writer, the session lock, rename with the data folder and
+// the project operations of the bridge.
+export { atomicWrite, settleWrites } from "./atomicWrite";
+export { openSessionLock, LOCK_NAME, type SessionLock } from "./sessionLock";
+export { renameProject, cleanBaseName, rewriteMediaPaths } from "./rename";
+export { projectOps, readProjectText, withProjectExt, AUTOSAVE_NAME, PROJECT_FILTER, type ProjectOpName, type ProjectOpsOptions } from "./projectOps";

@@ -1,0 +1,35 @@
+// Project files: open, save, rename with the data folder, and the autosave copy.
+import { z } from "zod";
+import { event, noArgs, op } from "../define";
+
+/** A project file's path and its text, read as UTF-8. */
+export interface ProjectText {
+  path: string;
+  data: string;
+}
+
+/** The data folder moved with the project: media paths under `from` now live under `to`. */
+export interface FolderMove {
+  from: string;
+  to: string;
+}
+
+export type RenameReply = { ok: true; path: string; map: FolderMove | null } | { ok: false; error: string };
+
+export const projectFeature = {
+  ops: {
+    /** null when the dialog was cancelled. */
+    openProjectDialog: op(noArgs).reply<ProjectText | null>(),
+    /** Writes to `path` without asking, or asks where (save as) when `path` is null; null when cancelled. */
+    saveProject: op(z.object({ text: z.string(), path: z.string().min(1).nullable().default(null) })).reply<string | null>(),
+    /** Errors are in the reply, never a failed request. */
+    renameProject: op(z.object({ path: z.string().nullable(), name: z.string() })).reply<RenameReply>(),
+    writeAutosave: op(z.object({ text: z.string() })).reply<true>(),
+    readAutosave: op(noArgs).reply<string | null>(),
+  },
+  messages: {},
+  events: {
+    /** A project file handed over by a second start. */
+    openProject: event<ProjectText>(),
+  },
+} as const;
