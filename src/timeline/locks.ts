@@ -73,7 +73,9 @@ export function lockNotice(state: Pick<TimelineState, "trackState" | "extraTrack
 export function settle<R = undefined>(state: TimelineState, change: TimelineChange, result?: R, notice?: Notice): OpResult<R> {
   if (!change.clips) return { change, result, notice };
   const clips = packVideoRow(change.clips);
-  const refused = lockNotice(state, state.clips, clips);
+  // Name rows by the tracks before and after, so a row this change opens or empties is known.
+  const names = change.extraTracks ? [...state.extraTracks, ...change.extraTracks] : state.extraTracks;
+  const refused = lockNotice({ trackState: state.trackState, extraTracks: names }, state.clips, clips);
   if (refused) return refuse(refused.msg, refused.kind);
   return { change: clips === change.clips ? change : { ...change, clips }, result, notice };
 }

@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { createEditorStore, memoryPrefs } from ".";
+
+function store() {
+  const api = createEditorStore({ prefs: memoryPrefs() });
+  const [v] = api.getState().addMedia([{ path: "C:\\a.mp4", name: "a.mp4", kind: "video", duration: 10, size: 1 }]);
+  return { api, s: () => api.getState(), v };
+}
+
+describe("timeline operations in the store", () => {
+  it("commit one undo step each and return their results", () => {
+    const { s, v } = store();
+    const before = s().past.length;
+    expect(s().addToTimeline([v.id, v.id])).toBe(2);
+    expect(s().past.length).toBe(before + 1);
+    expect(s().clips).toHaveLength(4);
+    const id = s().addTextClip(1);
+    expect(s().clips.find((c) => c.id === id)?.kind).toBe("text");
+    expect(s().tab).toBe("text");
+    s().undo();
+    expect(s().clips).toHaveLength(4);
+    expect(s().extraTracks).toEqual([]);
+    s().undo();
+    expect(s().clips).toEqual([]);
+    expect(s().media).toHaveLength(1);
+  });
+
+  it("a refusal shows its notice and writes no history", () => {
+    const { s } = store();
+    const past = s().past;
+    s().splitAtPlayhead();
+    expect(s().toast).toMatchObject({ msg: "Đưa thanh playhead vào giữa một khối để cắt.", kind: "warn" });
+    expect(s().past).toBe(past);
+  });
+
+  it("a success notice follows the commit", () => {
+    const { s, v } = store();
+    s().addToTimeline([v.id]);
+    s().select([s().clips[0].id]);
+    s().removeAudio();
+    expect(s().toast?.kind).toBe("ok");
+    expect(s().clips.map((c) => c.track)).toEqual(["video"]);
+  });
+
+  it("placeClip normalises without history", () => {
+    const { s } = store();
+    const [pic] = s().addMedia([{ path: "C:\\p.png", name: "p.png", kind: "image", duration: 5, size: 1 }]);
+    s().addToTimeline([pic.id]);
+    s().addToTimeline([pic.id]);
+    const [c1, c2] = s().clips;
+    expect(c2.track).not.toBe(c1.track);
+    s().pushHistory();
+    const past = s().past.length;
+    s().updateClipLive(c2.id, { start: 20 });
+    expect(s().placeClip(c2.id, { row: c1.track })).toBe(true);
+    expect(s().past.length).toBe(past);
+    expect(s().extraTracks).toHaveLength(1);
+  });
+
+  it("undo after removing a media item brings back clips that still play something", () => {
+    const { s, v } = store();
+    s().addToTimeline([v.id]);
+    s().removeMedia(v.id);
+    expect(s().clips).toEqual([]);
+    s().undo();
+    expect(s().clips).toHaveLength(2);
+    expect(s().media.find((m) => m.id === v.id)).toMatchObject({ hidden: true });
+  });
+
+  it("applyAsr switches the active set in the same commit; undo leaves settings alone", () => {
+    const { s } = store();
+    s().applyAsr([{ start: 0, duration: 1, text: "xin chào" }], 0, 5);
+    expect(s().settings.subSource).toBe("asr");
+    s().undo();
+    expect(s().clips).toEqual([]);
+    expect(s().settings.subSource).toBe("asr");
+  });
+});
