@@ -50,14 +50,20 @@ export function videoElementPlayer(el: HTMLVideoElement): VideoPlayer {
   };
 }
 
-/** A media element, through its own gain when the page has a sound output. */
-export function elementAudioPlayer(url: string, out: AudioOutput | null, crossOrigin: string | null): AudioPlayer {
+interface Backing {
+  el: HTMLAudioElement;
+  gain: GainNode | null;
+  dispose(): void;
+}
+
+function backing(url: string, out: AudioOutput | null, crossOrigin: string | null): Backing {
   const el = new Audio();
   el.preload = "auto";
   if (crossOrigin !== null) el.crossOrigin = crossOrigin;
   let gain: GainNode | null = null;
   let source: MediaElementAudioSourceNode | null = null;
-  if (out) {
+  // Web Audio hears a cross-origin element only when it was loaded with CORS.
+  if (out && crossOrigin !== null) {
     try {
       source = out.ctx.createMediaElementSource(el);
       gain = out.ctx.createGain();
@@ -69,40 +75,73 @@ export function elementAudioPlayer(url: string, out: AudioOutput | null, crossOr
   }
   el.src = url;
   return {
-    get currentTime() {
-      return el.currentTime;
-    },
-    get paused() {
-      return el.paused;
-    },
-    get hasMetadata() {
-      return el.readyState >= HAVE_METADATA;
-    },
-    get hasEnoughData() {
-      return el.readyState >= HAVE_FUTURE_DATA;
-    },
-    seek(t) {
-      if (Number.isFinite(t)) el.currentTime = Math.max(0, t);
-    },
-    setRate(r) {
-      if (el.playbackRate !== r) el.playbackRate = r;
-    },
-    setVolume(v) {
-      if (gain) {
-        if (gain.gain.value !== v) gain.gain.value = v;
-      } else {
-        const plain = Math.min(1, Math.max(0, v));
-        if (el.volume !== plain) el.volume = plain;
-      }
-    },
-    play: () => el.play(),
-    pause: () => el.pause(),
-    release() {
+    el,
+    gain,
+    dispose() {
       el.pause();
       el.removeAttribute("src");
       el.load();
       source?.disconnect();
       gain?.disconnect();
+    },
+  };
+}
+
+/**
+ * A media element, through its own gain when the page has a sound output. When the media
+ * origin refuses the CORS load, it plays on as a plain element (volume up to 100%).
+ */
+export function elementAudioPlayer(url: string, out: AudioOutput | null, crossOrigin: string | null): AudioPlayer {
+  let b = backing(url, out, crossOrigin);
+  let volume = 1;
+  let released = false;
+  if (crossOrigin !== null) {
+    b.el.addEventListener(
+      "error",
+      () => {
+        if (released || b.el.readyState !== 0) return;
+        const old = b;
+        b = backing(url, null, null);
+        b.el.playbackRate = old.el.playbackRate;
+        b.el.volume = Math.min(1, volume);
+        old.dispose();
+      },
+      { once: true },
+    );
+  }
+  return {
+    get currentTime() {
+      return b.el.currentTime;
+    },
+    get paused() {
+      return b.el.paused;
+    },
+    get hasMetadata() {
+      return b.el.readyState >= HAVE_METADATA;
+    },
+    get hasEnoughData() {
+      return b.el.readyState >= HAVE_FUTURE_DATA;
+    },
+    seek(t) {
+      if (Number.isFinite(t)) b.el.currentTime = Math.max(0, t);
+    },
+    setRate(r) {
+      if (b.el.playbackRate !== r) b.el.playbackRate = r;
+    },
+    setVolume(v) {
+      volume = v;
+      if (b.gain) {
+        if (b.gain.gain.value !== v) b.gain.gain.value = v;
+      } else {
+        const plain = Math.min(1, Math.max(0, v));
+        if (b.el.volume !== plain) b.el.volume = plain;
+      }
+    },
+    play: () => b.el.play(),
+    pause: () => b.el.pause(),
+    release() {
+      released = true;
+      b.dispose();
     },
   };
 }
