@@ -88,7 +88,7 @@ describe("dialog command lines", () => {
 });
 
 describe("nativeDialogs", () => {
-  const linux = (env: Record<string, string>): PlatformFacts => ({ platform: "linux", env: { PATH: "/usr/bin", ...env }, homeDir: "/home/u", tempDir: "/tmp", isRoot: false });
+  const linux = (env: Record<string, string | undefined>): PlatformFacts => ({ platform: "linux", env: { PATH: "/usr/bin", ...env }, homeDir: "/home/u", tempDir: "/tmp", isRoot: false });
   const present = (...names: string[]) => async (f: string) => names.some((n) => f === `/usr/bin/${n}`);
 
   test.each([
