@@ -1,0 +1,108 @@
+// The shell: title bar, the grid of four panels with its three handles, every modal host and
+// the toast, and the app-wide watchers (shortcuts, selection commits, no frame scrolling).
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { LibraryPanel } from "../library/LibraryPanel";
+import { GAP, PAD, type LayoutKey } from "./layout";
+import { ModalHosts } from "./ModalHosts";
+import { commitOnSelectionChange } from "./pendingEdits";
+import { ServicesContext, type WorkspaceServices } from "./services";
+import { TitleBar } from "./TitleBar";
+import { useShortcuts } from "./useShortcuts";
+import { useLayout } from "./useLayout";
+import { panelSlots } from "./slots";
+import "../styles/theme.css";
+import "./workspace.css";
+
+const TIPS: Record<LayoutKey, string> = {
+  wl: "Kéo để đổi độ rộng (bấm đúp: về mặc định)",
+  wr: "Kéo để đổi độ rộng (bấm đúp: về mặc định)",
+  hb: "Kéo để đổi chiều cao (bấm đúp: về mặc định)",
+};
+
+function Handle(props: { dim: LayoutKey; style: CSSProperties; active: boolean; onDown(e: React.PointerEvent): void; onReset(): void }) {
+  return (
+    <div
+      className={`q-handle q-handle-${props.dim === "hb" ? "h" : "v"}${props.active ? " q-active" : ""}`}
+      data-handle={props.dim}
+      role="separator"
+      aria-orientation={props.dim === "hb" ? "horizontal" : "vertical"}
+      title={TIPS[props.dim]}
+      style={props.style}
+      onPointerDown={props.onDown}
+      onDoubleClick={props.onReset}
+    />
+  );
+}
+
+/** Keeps the frame from scrolling: panels scroll inside themselves. */
+function useNoFrameScroll(frames: (HTMLElement | null)[]) {
+  useEffect(() => {
+    const reset = (el: Element) => {
+      if (el.scrollTop) el.scrollTop = 0;
+      if (el.scrollLeft) el.scrollLeft = 0;
+    };
+    const els = [document.scrollingElement, document.documentElement, document.body, ...frames].filter((e): e is HTMLElement => !!e);
+    const onScroll = (e: Event) => {
+      if (e.target === document) els.forEach(reset);
+      else if (els.includes(e.target as HTMLElement)) reset(e.target as HTMLElement);
+    };
+    document.addEventListener("scroll", onScroll, true);
+    return () => document.removeEventListener("scroll", onScroll, true);
+  }, frames);
+}
+
+export interface WorkspaceProps {
+  services: WorkspaceServices;
+  /** Replaces a panel (tests, or a panel whose module is not in slots.tsx). */
+  panels?: Partial<Record<"preview" | "flow" | "timeline", ReactNode>>;
+}
+
+export function Workspace({ services, panels }: WorkspaceProps) {
+  const ws = useRef<HTMLElement>(null);
+  const app = useRef<HTMLDivElement>(null);
+  const { sizes, dragging, startDrag, reset } = useLayout(services.prefs, ws);
+  const [downloadsOpen, setDownloadsOpen] = useState(false);
+  useShortcuts(services);
+  useEffect(() => commitOnSelectionChange((cb) => services.store.subscribe(cb)), [services.store]);
+  useNoFrameScroll([app.current, ws.current]);
+
+  const slots = { ...panelSlots, ...panels };
+  const vars = { "--wl": `${sizes.wl}px`, "--wr": `${sizes.wr}px`, "--hb": `${sizes.hb}px` } as CSSProperties;
+  return (
+    <ServicesContext.Provider value={services}>
+      <div className="q-app" ref={app}>
+        <TitleBar onDownloads={() => setDownloadsOpen(true)} update={slots.update} downloadCount={0} />
+        <main className="q-workspace" ref={ws} style={vars}>
+          <section className="q-area q-area-library" aria-label="Thư viện">
+            <LibraryPanel />
+          </section>
+          <section className="q-area q-area-preview" aria-label="Xem trước">
+            {slots.preview}
+          </section>
+          <section className="q-area q-area-flow" aria-label="Quy trình">
+            {slots.flow}
+          </section>
+          <section className="q-area q-area-timeline" aria-label="Timeline">
+            {slots.timeline}
+          </section>
+          <Handle
+            dim="wl"
+            active={dragging === "wl"}
+            style={{ left: PAD + sizes.wl, top: PAD, height: `calc(100% - ${2 * PAD + GAP + sizes.hb}px)` }}
+            onDown={(e) => startDrag("wl", e)}
+            onReset={() => reset("wl")}
+          />
+          <Handle dim="wr" active={dragging === "wr"} style={{ right: PAD + sizes.wr, top: PAD, bottom: PAD }} onDown={(e) => startDrag("wr", e)} onReset={() => reset("wr")} />
+          <Handle
+            dim="hb"
+            active={dragging === "hb"}
+            style={{ left: PAD, bottom: PAD + sizes.hb, width: `calc(100% - ${2 * PAD + GAP + sizes.wr}px)` }}
+            onDown={(e) => startDrag("hb", e)}
+            onReset={() => reset("hb")}
+          />
+        </main>
+        <ModalHosts downloadsOpen={downloadsOpen} onCloseDownloads={() => setDownloadsOpen(false)} />
+      </div>
+    </ServicesContext.Provider>
+  );
+}

@@ -1,0 +1,70 @@
+// What the workspace's screens may ask for. The app builds one set at start from the bridge and
+// the other subsystems; tests pass fakes. A member that is missing is a feature that has not
+// arrived yet: its button stays and says so.
+import { createContext, useContext } from "react";
+import type { StoreApi } from "zustand";
+import type { MediaAnalysisCache } from "../library/analysis";
+import type { Candidate } from "../library/importMedia";
+import type { EditorStore } from "../store/types";
+import type { PrefStorage } from "../store/prefs";
+
+export type RecorderState = "idle" | "selecting" | "recording" | "processing";
+export interface RecordingEvent {
+  state: "selecting" | "recording" | "processing" | "done" | "error";
+  file?: string;
+  name?: string;
+  size?: number;
+  error?: string;
+}
+
+export interface WindowControls {
+  minimise(): void;
+  toggleMaximise(): void;
+  close(): void;
+  onMaximised(cb: (maximised: boolean) => void): () => void;
+  maximised: boolean;
+  /** The platform draws the window's own frame: the editor hides its window buttons. */
+  systemFrame: boolean;
+}
+
+export interface Lifecycle {
+  newProject(): Promise<unknown>;
+  openProject(): Promise<unknown>;
+  save(saveAs: boolean): Promise<unknown>;
+  /** Rename the saved project from the title bar. */
+  rename(name: string): Promise<unknown>;
+}
+
+export interface Recorder {
+  startScreen(): Promise<{ ok: boolean; error?: string }>;
+  startVoice(): Promise<{ ok: boolean; error?: string }>;
+  onEvent(cb: (ev: RecordingEvent) => void): () => void;
+}
+
+export interface WorkspaceServices {
+  store: StoreApi<EditorStore>;
+  prefs: PrefStorage;
+  /** The running version; "dev" for a development run. */
+  version: string;
+  mediaUrl(path: string): string;
+  importMedia(candidates?: readonly Candidate[]): Promise<unknown>;
+  /** Paths of files dropped from the desktop, through the host (the page sees no paths). */
+  droppedFiles(files: readonly File[]): Promise<Candidate[]>;
+  analysis: MediaAnalysisCache;
+  playback: { togglePlay(): void; seek(t: number): void };
+  window?: WindowControls;
+  lifecycle?: Lifecycle;
+  recorder?: Recorder;
+  /** Starts the export flow with its default options. */
+  exportMp4?: () => void;
+}
+
+export const ServicesContext = createContext<WorkspaceServices | null>(null);
+
+export function useServices(): WorkspaceServices {
+  const s = useContext(ServicesContext);
+  if (!s) throw new Error("Workspace services are used outside their provider.");
+  return s;
+}
+
+export const NOT_READY = "Tính năng này chưa sẵn sàng trong phiên bản này.";

@@ -1,0 +1,159 @@
+// @vitest-environment jsdom
+import { act, createElement, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { holdPendingEdit } from "./pendingEdits";
+import { ServicesContext, type WorkspaceServices } from "./services";
+import { fakeServices } from "./testing";
+import { TitleBar } from "./TitleBar";
+import { ToastView } from "./ToastView";
+import { useShortcuts } from "./useShortcuts";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLDivElement;
+function mount(services: WorkspaceServices, node: ReactNode) {
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  act(() => root!.render(createElement(ServicesContext.Provider, { value: services }, node)));
+}
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+  root = null;
+  vi.useRealTimers();
+});
+
+describe("toast", () => {
+  test("the same message twice shows twice and restarts its 3.2 s", () => {
+    vi.useFakeTimers();
+    const s = fakeServices();
+    mount(s, createElement(ToastView, { store: s.store }));
+    act(() => s.store.getState().notify("Đã lưu dự án.", "ok"));
+    act(() => void vi.advanceTimersByTime(3000));
+    act(() => s.store.getState().notify("Đã lưu dự án.", "ok"));
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(host.textContent).toBe("Đã lưu dự án.");
+    expect(host.querySelector("button")).toBeNull(); // no close button without an address
+    act(() => void vi.advanceTimersByTime(250));
+    expect(host.textContent).toBe("");
+  });
+
+  test("a message with an address stays 30 s, shows a link and closes with ✕", () => {
+    vi.useFakeTimers();
+    const s = fakeServices();
+    mount(s, createElement(ToastView, { store: s.store }));
+    act(() => s.store.getState().notify("Thiếu công cụ: https://example.org/tai-ve", "error"));
+    act(() => void vi.advanceTimersByTime(29_000));
+    const link = host.querySelector("a")!;
+    expect(link.textContent).toBe("Bấm vào đây để tải: https://example.org/tai-ve");
+    expect(link.getAttribute("href")).toBe("https://example.org/tai-ve");
+    act(() => void vi.advanceTimersByTime(1_100));
+    expect(host.textContent).toBe("");
+    act(() => s.store.getState().notify("Xem https://example.org", "info"));
+    act(() => (host.querySelector('button[aria-label="Đóng"]') as HTMLButtonElement).click());
+    expect(host.textContent).toBe("");
+  });
+});
+
+function Keys({ s }: { s: WorkspaceServices }) {
+  useShortcuts(s);
+  return createElement("div", null, createElement("input", { "aria-label": "Chữ" }), createElement("input", { type: "range", "aria-label": "Âm lượng" }));
+}
+const press = (key: string, mods: KeyboardEventInit = {}) => {
+  const target = document.activeElement ?? document.body;
+  const e = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...mods });
+  act(() => void target.dispatchEvent(e));
+  return e;
+};
+
+describe("shortcuts on the window", () => {
+  test("a text field keeps its keys except Ctrl+S, which saves after committing the field", () => {
+    const s = fakeServices();
+    const split = vi.spyOn(s.store.getState(), "splitAtPlayhead");
+    mount(s, createElement(Keys, { s }));
+    (host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement).focus();
+    const committed = vi.fn();
+    holdPendingEdit(committed);
+    expect(press("s").defaultPrevented).toBe(false);
+    expect(split).not.toHaveBeenCalled();
+    expect(press("s", { ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(committed).toHaveBeenCalledTimes(1);
+    expect(s.lifecycle!.save).toHaveBeenCalledWith(false);
+  });
+
+  test("a slider keeps the arrows; outside fields they seek", () => {
+    const s = fakeServices();
+    mount(s, createElement(Keys, { s }));
+    (host.querySelector('input[type="range"]') as HTMLInputElement).focus();
+    press("ArrowLeft");
+    expect(s.playback.seek).not.toHaveBeenCalled();
+    (document.activeElement as HTMLElement).blur();
+    act(() => s.store.getState().setPlayhead(10));
+    press("ArrowLeft", { shiftKey: true });
+    expect(s.playback.seek).toHaveBeenCalledWith(9);
+    expect(press(" ").defaultPrevented).toBe(true);
+    expect(s.playback.togglePlay).toHaveBeenCalledTimes(1);
+  });
+
+  test("Ctrl+C says how many blocks were copied, and nothing when none were", () => {
+    const s = fakeServices();
+    mount(s, createElement(Keys, { s }));
+    press("c", { ctrlKey: true });
+    expect(s.store.getState().toast).toBeNull();
+    act(() => s.store.setState({ clips: [{ id: "c_1", track: "sub", source: "asr", start: 0, duration: 1, text: "a" }], selection: ["c_1"] }));
+    press("c", { ctrlKey: true });
+    expect(s.store.getState().toast).toMatchObject({ msg: "Đã sao chép 1 khối.", kind: "info" });
+  });
+});
+
+describe("title bar", () => {
+  test("the project name renames once per edit; Escape cancels; an unsaved project saves as", () => {
+    const s = fakeServices();
+    mount(s, createElement(TitleBar, { onDownloads: () => {} }));
+    const name = () => host.querySelector(".q-project-name") as HTMLElement;
+    expect(name().textContent).toBe("Dự án chưa lưu");
+    act(() => void name().dispatchEvent(new MouseEvent("dblclick", { bubbles: true })));
+    expect(s.lifecycle!.save).toHaveBeenCalledWith(true);
+
+    act(() => s.store.getState().setProjectPath("C:\\Dự án\\Phim.QURO"));
+    expect(name().textContent).toBe("Phim");
+    expect(name().title).toBe("C:\\Dự án\\Phim.QURO\n\nBấm đúp để đổi tên");
+    act(() => void name().dispatchEvent(new MouseEvent("dblclick", { bubbles: true })));
+    const field = host.querySelector('input[aria-label="Tên dự án"]') as HTMLInputElement;
+    expect(field.value).toBe("Phim");
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    act(() => {
+      setValue.call(field, "  Phim mới ");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    act(() => void field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+    expect(s.lifecycle!.rename).toHaveBeenCalledTimes(1);
+    expect(s.lifecycle!.rename).toHaveBeenCalledWith("Phim mới");
+
+    act(() => void name().dispatchEvent(new MouseEvent("dblclick", { bubbles: true })));
+    const again = host.querySelector('input[aria-label="Tên dự án"]') as HTMLInputElement;
+    act(() => void again.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })));
+    expect(s.lifecycle!.rename).toHaveBeenCalledTimes(1);
+  });
+
+  test("the menu lists its entries in order and closes on a press outside", () => {
+    const s = fakeServices();
+    mount(s, createElement(TitleBar, { onDownloads: () => {} }));
+    act(() => (host.querySelector(".q-menu-button") as HTMLButtonElement).click());
+    const items = [...host.querySelectorAll(".q-menu-item")].map((b) => b.textContent);
+    expect(items).toEqual(["Dự án mới", "Mở video từ máy…", "Mở dự án…", "Lưu dự án  (Ctrl+S)", "Lưu thành…", "Khóa API & Cài đặt"]);
+    act(() => void document.body.dispatchEvent(new MouseEvent("mousedown", { bubbles: true })));
+    expect(host.querySelector(".q-menu")).toBeNull();
+  });
+
+  test("a button whose feature is missing says it is not ready", () => {
+    const s = fakeServices({ exportMp4: undefined });
+    mount(s, createElement(TitleBar, { onDownloads: () => {} }));
+    const exportBtn = [...host.querySelectorAll("button")].find((b) => b.textContent === "Xuất MP4")!;
+    act(() => exportBtn.click());
+    expect(s.store.getState().toast).toMatchObject({ kind: "warn", msg: expect.stringContaining("chưa sẵn sàng") });
+  });
+});
