@@ -3,6 +3,7 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { createDispatcher, createEventHub, type EventHub, type MessageHandlers, type OpHandlers } from "../bridge";
+import { connectJobProgress, jobOps } from "../jobOps";
 import { createJobSlot, type Job, type JobSlot } from "../jobs";
 import { openPrefsFile, PREFS_FILE_NAME } from "../prefsFile";
 import { openSessionLock, projectOps, readProjectText, settleWrites } from "../projectFiles";
@@ -95,6 +96,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     openUrl: (u) => openUrl(u, facts),
   };
   const jobs = createJobSlot();
+  connectJobProgress(jobs, events);
 
   let quitting: Promise<void> | null = null;
   let finished!: () => void;
@@ -117,6 +119,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     }),
     ...projectOps({ projectsDir, dialogs, pendingOpen, crashed: session.crashed }),
     ...desktopOps({ dialogs, folders, openPath: system.openPath, revealPath: system.revealPath }),
+    ...jobOps(jobs),
   };
   const messages: MessageHandlers = {
     windowMinimise: () => void win?.minimise().catch(() => {}),

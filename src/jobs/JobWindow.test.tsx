@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { initEditorStore, memoryPrefs, type EditorStoreApi } from "../store";
+import type { JobInfo } from "../store/types";
+import { JobWindow } from "./JobWindow";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let store: EditorStoreApi;
+let host: HTMLDivElement;
+let root: Root;
+const onCancel = vi.fn();
+
+beforeEach(() => {
+  store = initEditorStore({ prefs: memoryPrefs() });
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  act(() => root.render(<JobWindow onCancel={onCancel} />));
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  onCancel.mockReset();
+});
+
+const q = (sel: string) => host.querySelector(sel);
+const setJob = (job: JobInfo | null) => act(() => store.getState().setJob(job));
+
+describe("job window", () => {
+  it("is shown only while a job is set", () => {
+    expect(host.innerHTML).toBe("");
+    setJob({ title: "Đang xuất video", pct: 12 });
+    expect(q("[role=dialog]")).not.toBeNull();
+    setJob(null);
+    expect(host.innerHTML).toBe("");
+  });
+
+  it("shows the title, a filled bar, the percentage and the detail", () => {
+    setJob({ title: "Đang tải mô hình", pct: 41.6, detail: "12 / 30 MB" });
+    expect(q("h2")?.textContent).toBe("Đang tải mô hình");
+    expect((q(".quro-job-fill") as HTMLElement).style.width).toBe("41.6%");
+    expect(q("[role=progressbar]")?.getAttribute("aria-valuenow")).toBe("42");
+    expect(q(".quro-job-line")?.textContent).toBe("42%12 / 30 MB");
+  });
+
+  it("without a number shows the moving bar and \"Đang xử lý…\"", () => {
+    setJob({ title: "Chuẩn bị bóc băng", pct: null, detail: "" });
+    expect(q(".quro-job-fill.indeterminate")).not.toBeNull();
+    expect(q(".quro-job-line")?.textContent).toBe("Đang xử lý…");
+  });
+
+  it("\"Hủy\" cancels once", () => {
+    setJob({ title: "Đang xuất video", pct: 50 });
+    const button = q("button") as HTMLButtonElement;
+    expect(button.textContent).toBe("Hủy");
+    act(() => button.click());
+    act(() => button.click());
+    expect(onCancel).toHaveBeenCalledOnce();
+    expect(button.disabled).toBe(true);
+  });
+});
