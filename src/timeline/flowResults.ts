@@ -67,22 +67,23 @@ export function applySeparation(state: TimelineState, r: SeparationResult): OpRe
  */
 export function applyTranslations(state: TimelineState, map: Readonly<Record<string, string>>): OpResult {
   if (!map || typeof map !== "object") return invalidInput("Bản dịch", "không phải danh sách bản dịch");
-  const bad = Object.entries(map).find(([, v]) => typeof v !== "string");
-  if (bad) return invalidInput("Bản dịch", `khối ${bad[0]} không có chữ`);
+  for (const id in map) if (Object.hasOwn(map, id) && typeof map[id] !== "string") return invalidInput("Bản dịch", `khối ${id} không có chữ`);
   let skipped = 0;
   let skippedRow = "";
   let changed = 0;
   const clips = state.clips.map((c) => {
-    if (!Object.hasOwn(map, c.id)) return c;
+    // Only own text values count: inherited members of the record are never strings.
+    const text = map[c.id];
+    if (typeof text !== "string" || !Object.hasOwn(map, c.id)) return c;
     const row = rowOf(c);
     if (isRowLocked(state.trackState, row)) {
       skipped++;
       skippedRow ||= row;
       return c;
     }
-    if (c.translation === map[c.id]) return c;
+    if (c.translation === text) return c;
     changed++;
-    return { ...c, translation: map[c.id] };
+    return { ...c, translation: text };
   });
   const notice = skipped
     ? { msg: `${lockedRowMessage(state.extraTracks, skippedRow)} ${skipped} khối ở đó giữ bản dịch cũ.`, kind: "warn" as const }

@@ -96,7 +96,10 @@ export function unpark(state: TimelineState, id: string): OpResult {
   const part = state.parked.find((p) => p.id === id);
   if (!part) return nothing();
   const offset = unparkOffset(state.clips, part);
-  const taken = new Set(state.clips.map((c) => c.id));
+  // Ids stay; one that the timeline already uses again (a paste of a copy) gets a new one.
+  const own = new Set(part.clips.map((c) => c.id));
+  const taken = new Set<string>();
+  for (const c of state.clips) if (own.has(c.id)) taken.add(c.id);
   const back = part.clips.map((c) => ({ ...c, id: taken.has(c.id) ? newId("c") : c.id, start: c.start + offset }));
   const have = new Set(state.extraTracks.map((t) => t.id));
   const missing = part.tracks.filter((t) => !have.has(t.id));

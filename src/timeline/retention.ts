@@ -6,35 +6,33 @@
 import type { Clip, MediaItem, ParkedPart } from "../lib/model/types";
 import type { TimelineState } from "./types";
 
-function collect(into: Set<string>, clips: readonly Clip[] | undefined, seen: Set<object>): void {
-  if (!clips || seen.has(clips)) return;
-  seen.add(clips);
-  for (const c of clips) if (c.mediaId) into.add(c.mediaId);
-}
-
-function collectParked(into: Set<string>, parked: readonly ParkedPart[] | undefined, seen: Set<object>): void {
-  if (!parked || seen.has(parked)) return;
-  seen.add(parked);
-  for (const p of parked) collect(into, p.clips, seen);
-}
-
 /**
- * Media ids used by the next clips and parked parts, by the current ones (the commit turns
- * them into the newest snapshot), by every snapshot and by the clipboard.
+ * The candidates that nothing refers to: not the next clips and parked parts, not the current
+ * ones (the commit turns them into the newest snapshot), no snapshot and not the clipboard.
  */
-export function mediaInUse(state: TimelineState, clips: readonly Clip[], parked: readonly ParkedPart[]): Set<string> {
-  const used = new Set<string>();
+export function unusedMedia(state: TimelineState, candidates: Iterable<string>, clips: readonly Clip[], parked: readonly ParkedPart[]): Set<string> {
+  const left = new Set(candidates);
   const seen = new Set<object>();
-  collect(used, clips, seen);
-  collectParked(used, parked, seen);
-  collect(used, state.clips, seen);
-  collectParked(used, state.parked, seen);
+  const lists: (readonly Clip[] | undefined)[] = [];
+  const addParked = (parts: readonly ParkedPart[] | undefined) => {
+    if (!parts || seen.has(parts)) return;
+    seen.add(parts);
+    for (const p of parts) lists.push(p.clips);
+  };
+  lists.push(clips, state.clips);
+  addParked(parked);
+  addParked(state.parked);
   for (const snap of [...(state.past ?? []), ...(state.future ?? [])]) {
-    collect(used, snap.clips, seen);
-    collectParked(used, snap.parked, seen);
+    lists.push(snap.clips);
+    addParked(snap.parked);
   }
-  collect(used, state.clipboard, seen);
-  return used;
+  lists.push(state.clipboard);
+  for (const list of lists) {
+    if (!list || seen.has(list)) continue;
+    seen.add(list);
+    for (const c of list) if (c.mediaId !== undefined && left.delete(c.mediaId) && !left.size) return left;
+  }
+  return left;
 }
 
 /**
@@ -43,15 +41,14 @@ export function mediaInUse(state: TimelineState, clips: readonly Clip[], parked:
  */
 export function retireMedia(state: TimelineState, retiring: ReadonlySet<string>, clips: readonly Clip[], parked: readonly ParkedPart[]): MediaItem[] {
   const media = state.media;
-  if (!retiring.size && !media.some((m) => m.hidden)) return media;
-  const used = mediaInUse(state, clips, parked);
+  const candidates = media.filter((m) => m.hidden || retiring.has(m.id)).map((m) => m.id);
+  if (!candidates.length) return media;
+  const unused = unusedMedia(state, candidates, clips, parked);
   let changed = false;
   const out: MediaItem[] = [];
   for (const m of media) {
-    const candidate = retiring.has(m.id) || m.hidden;
-    if (!candidate) out.push(m);
-    else if (!used.has(m.id)) changed = true;
-    else if (!m.hidden) {
+    if (unused.has(m.id)) changed = true;
+    else if (retiring.has(m.id) && !m.hidden) {
       out.push({ ...m, hidden: true });
       changed = true;
     } else out.push(m);

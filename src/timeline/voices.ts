@@ -31,13 +31,19 @@ function lineDurations(clips: readonly Clip[], ids: ReadonlySet<string>): Map<st
 
 export function speedUpRedVoices(state: TimelineState, max: number = DEFAULT_MAX_SPEED_UP): OpResult {
   if (!Number.isFinite(max) || max <= 0) return nothing();
-  const red = state.clips.filter((c) => c.track === "voice" && c.overflow);
+  const red: number[] = [];
+  const lineIds = new Set<string>();
+  state.clips.forEach((c, i) => {
+    if (c.track !== "voice" || !c.overflow) return;
+    red.push(i);
+    if (c.subId) lineIds.add(c.subId);
+  });
   if (!red.length) return refuse("Không có khối giọng nào đang đỏ.", "info");
-  const slots = lineDurations(state.clips, new Set(red.flatMap((c) => (c.subId ? [c.subId] : []))));
+  const slots = lineDurations(state.clips, lineIds);
   let left = 0;
-  const redSet = new Set(red);
-  const clips = state.clips.map((c) => {
-    if (!redSet.has(c)) return c;
+  const clips = state.clips.slice();
+  for (const i of red) {
+    const c = clips[i];
     const slot = (c.subId && slots.get(c.subId)) || c.duration;
     const old = c.speed ?? 1;
     const span = c.duration * old;
@@ -46,8 +52,8 @@ export function speedUpRedVoices(state: TimelineState, max: number = DEFAULT_MAX
     const duration = Math.max(MIN_CLIP, span / speed);
     const overflow = duration > slot + OVERFLOW_SLACK;
     if (overflow) left++;
-    return { ...c, speed, duration, overflow };
-  });
+    clips[i] = { ...c, speed, duration, overflow };
+  }
   const rest = left ? ` · còn ${left} khối vẫn vượt khung (nên dịch rút gọn)` : "";
   return settle(state, { clips }, undefined, { msg: `Đã ép ${red.length} khối đỏ lên tối đa ${max}x${rest}.`, kind: left ? "warn" : "ok" });
 }
