@@ -1,0 +1,153 @@
+import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { createEditorStore } from "./store";
+import { memoryPrefs } from "./prefs";
+import { appendExtraTrack, clipEnd, insertExtraTrack, newId, renumberExtraTracks, type Clip } from "../lib/model";
+import type { Change, EditorStore } from "./types";
+
+type Op =
+  | { op: "video"; at: number; dur: number; withSound: boolean }
+  | { op: "layer"; side: "top" | "bottom"; pick: number; start: number; dur: number }
+  | { op: "remove"; pick: number }
+  | { op: "move"; pick: number; start: number }
+  | { op: "sub"; start: number }
+  | { op: "flag"; row: string; locked: boolean }
+  | { op: "park"; pick: number }
+  | { op: "refuse" }
+  | { op: "undo"; times: number }
+  | { op: "redo"; times: number };
+
+const time = fc.double({ min: 0, max: 60, noNaN: true });
+const length = fc.double({ min: 0.05, max: 8, noNaN: true });
+const commitArb: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({ op: fc.constant("video" as const), at: time, dur: length, withSound: fc.boolean() }),
+  fc.record({ op: fc.constant("layer" as const), side: fc.constantFrom("top" as const, "bottom" as const), pick: fc.nat(6), start: time, dur: length }),
+  fc.record({ op: fc.constant("remove" as const), pick: fc.nat(50) }),
+  fc.record({ op: fc.constant("move" as const), pick: fc.nat(50), start: time }),
+  fc.record({ op: fc.constant("sub" as const), start: time }),
+  fc.record({ op: fc.constant("flag" as const), row: fc.constantFrom("video", "ocr", "voice"), locked: fc.boolean() }),
+  fc.record({ op: fc.constant("park" as const), pick: fc.nat(50) }),
+  fc.constant({ op: "refuse" as const }),
+);
+const stepArb = (op: "undo" | "redo", min: number, max: number) => fc.record({ op: fc.constant(op), times: fc.integer({ min, max }) });
+// Mostly commits, so the past fills beyond its limit; now and then a run of undos or redos
+// long enough to fill the other stack.
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  { arbitrary: commitArb, weight: 30 },
+  { arbitrary: stepArb("undo", 1, 3), weight: 4 },
+  { arbitrary: stepArb("redo", 1, 3), weight: 4 },
+  { arbitrary: stepArb("undo", 100, 130), weight: 1 },
+  { arbitrary: stepArb("redo", 100, 130), weight: 1 },
+);
+
+function changeFor(o: Op, s: EditorStore): Change | undefined {
+  const pick = (n: number) => (s.clips.length ? s.clips[n % s.clips.length] : undefined);
+  switch (o.op) {
+    case "video": {
+      const v: Clip = { id: newId("c"), track: "video", mediaId: "m1", start: o.at, duration: o.dur, srcOffset: 0, speed: 1, volume: 1 };
+      const sound: Clip[] = o.withSound ? [{ ...v, id: newId("c"), track: "audio" }] : [];
+      return { clips: [...s.clips, v, ...sound] };
+    }
+    case "layer": {
+      const onSide = s.extraTracks.filter((t) => t.side === o.side);
+      let { extraTracks } = s;
+      let trackId: string;
+      if (o.pick < onSide.length) trackId = onSide[o.pick].id;
+      else {
+        const r = o.pick % 2 ? appendExtraTrack(extraTracks, o.side) : insertExtraTrack(extraTracks, o.side, onSide[0] && { id: onSide[0].id, where: "above" });
+        extraTracks = r.extraTracks;
+        trackId = r.id;
+      }
+      return { clips: [...s.clips, { id: newId("c"), track: trackId, start: o.start, duration: o.dur }], extraTracks };
+    }
+    case "remove": {
+      const c = pick(o.pick);
+      return c && { clips: s.clips.filter((x) => x !== c) };
+    }
+    case "move": {
+      const c = pick(o.pick);
+      return c && { clips: s.clips.map((x) => (x === c ? { ...x, start: o.start } : x)) };
+    }
+    case "sub":
+      return { clips: [...s.clips, { id: newId("c"), track: "sub", source: "asr", start: o.start, duration: 1, text: "a" }] };
+    case "flag":
+      return { trackState: { ...s.trackState, [o.row]: { ...s.trackState[o.row], locked: o.locked } } };
+    case "park": {
+      const c = pick(o.pick);
+      if (!c) return undefined;
+      const part = { id: newId("p"), label: `Phần ${s.parked.length + 1}`, dur: c.duration, count: c.track === "video" ? 1 : 0, clips: [{ ...c, start: 0 }], tracks: [] };
+      return { clips: s.clips.filter((x) => x !== c), parked: [...s.parked, part] };
+    }
+    default:
+      return undefined;
+  }
+}
+
+const FIELDS = ["clips", "trackState", "extraTracks", "parked"] as const;
+const snap = (s: EditorStore) => FIELDS.map((f) => s[f]);
+
+function expectInvariants(s: EditorStore) {
+  const videos = s.clips.filter((c) => c.track === "video").sort((a, b) => a.start - b.start);
+  let t = 0;
+  for (const v of videos) {
+    expect(Math.abs(v.start - t)).toBeLessThan(0.001);
+    t = clipEnd(v);
+  }
+  for (const tr of s.extraTracks) expect(s.clips.some((c) => c.track === tr.id)).toBe(true);
+  expect(renumberExtraTracks(s.extraTracks)).toBe(s.extraTracks);
+  expect(s.past.length).toBeLessThanOrEqual(100);
+  expect(s.future.length).toBeLessThanOrEqual(100);
+}
+
+function expectSame(got: unknown[], want: unknown[]) {
+  got.forEach((g, i) => expect(g).toBe(want[i]));
+}
+
+describe("history under random edits", () => {
+  it("keeps the invariants, and undo/redo restore the exact snapshot fields", () => {
+    fc.assert(
+      // A run of commits first, often long enough to fill the past, then a mixed sequence.
+      fc.property(fc.array(commitArb, { maxLength: 140, size: "max" }), fc.array(opArb, { minLength: 1, maxLength: 200, size: "max" }), (first, then) => {
+        const ops = [...first, ...then];
+        const store = createEditorStore({ prefs: memoryPrefs() });
+        const st = () => store.getState();
+        for (const o of ops) {
+          if (o.op === "undo" || o.op === "redo") {
+            for (let i = 0; i < o.times; i++) {
+            const [step, back] = o.op === "undo" ? [st().undo, st().redo] : [st().redo, st().undo];
+            const before = snap(st());
+            const moved = (o.op === "undo" ? st().past : st().future).length > 0;
+            step();
+            const after = snap(st());
+            if (!moved) expectSame(after, before);
+            else {
+              back();
+              expectSame(snap(st()), before);
+              st()[o.op]();
+              expectSame(snap(st()), after);
+            }
+            expectInvariants(st());
+            }
+          } else {
+            const before = snap(st());
+            const pastLen = st().past.length;
+            const applied = st().commit((s) => changeFor(o, s));
+            if (!applied) {
+              expectSame(snap(st()), before);
+              expect(st().past.length).toBe(pastLen);
+            } else {
+              expect(st().future).toEqual([]);
+              const after = snap(st());
+              st().undo();
+              expectSame(snap(st()), before);
+              st().redo();
+              expectSame(snap(st()), after);
+            }
+          }
+          expectInvariants(st());
+        }
+      }),
+      { numRuns: 25, endOnFailure: true },
+    );
+  });
+});
