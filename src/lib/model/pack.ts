@@ -4,7 +4,7 @@ import type { Clip } from "./types";
 const MOVED = 0.000001;
 
 /** Audio clips grouped by every media id they answer to, each group sorted by start. */
-function audioIndex(clips: readonly Clip[]): Map<string, Clip[]> {
+export function audioIndex(clips: readonly Clip[]): Map<string, Clip[]> {
   const byMedia = new Map<string, Clip[]>();
   const add = (key: string | undefined, c: Clip) => {
     if (key === undefined) return;
