@@ -23,7 +23,7 @@ const BACKGROUND = { r: 0x0b, g: 0x0b, b: 0x12, a: 1 };
 const START_TIMEOUT_MS = 20_000;
 const CLOSE_TIMEOUT_MS = 3_000;
 /** A beforeunload dialog this soon after a navigation began belongs to the navigation, not a close. */
-const NAVIGATION_WINDOW_MS = 2_000;
+const NAVIGATION_WINDOW_MS = 500;
 
 /** Runs in an isolated world: the page's own scripts can neither see nor call the binding. */
 const SHELL_SCRIPT = `(() => {
@@ -54,7 +54,7 @@ class ShellWindow implements AppWindow {
   constructor(
     private readonly child: ChildProcess,
     private readonly cdp: CdpConnection,
-    private readonly page: CdpSession,
+    readonly page: CdpSession,
     private readonly targetId: string,
     private readonly opts: AppWindowOptions,
   ) {
@@ -78,6 +78,9 @@ class ShellWindow implements AppWindow {
     page.on("Page.javascriptDialogOpening", (e) => void this.onDialog(e));
     page.on("Page.frameRequestedNavigation", (e) => this.onNavigation(e.frameId));
     page.on("Page.frameStartedNavigating", (e) => this.onNavigation(e.frameId));
+    // A navigation that arrived (or stayed within the document) has no beforeunload left to come.
+    page.on("Page.frameNavigated", (e) => this.navigationDone(e.frame.id));
+    page.on("Page.navigatedWithinDocument", (e) => this.navigationDone(e.frameId));
     page.on("Page.domContentEventFired", () => void this.activate());
     page.on("Page.windowOpen", (e) => this.openOutside(e.url));
     page.on("Runtime.bindingCalled", (e) => {
@@ -205,6 +208,10 @@ class ShellWindow implements AppWindow {
     if (frameId === this.targetId) this.navigationAt = Date.now();
   }
 
+  private navigationDone(frameId: string): void {
+    if (frameId === this.targetId) this.navigationAt = -Infinity;
+  }
+
   private async onDialog(e: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
     if (e.type !== "beforeunload") return;
     const accept = this.forced;
@@ -261,7 +268,7 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     height: WINDOW_SIZE.height,
     extraArgs: opts.extraArgs,
   });
-  const child = spawn(opts.browserPath, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  const child = spawn(opts.browserPath, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: { ...opts.facts.env } });
   let stderr = "";
   child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString("utf8")).slice(-4000)));
   const exited = new Promise<string>((resolve) => {

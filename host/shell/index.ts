@@ -20,6 +20,8 @@
 // (the window stays). "closed" fires once when the browser is gone, however it went.
 
 export type { PlatformFacts } from "./platform";
+export type { CdpSession } from "./cdp";
+import type { CdpSession } from "./cdp";
 import type { PlatformFacts } from "./platform";
 
 /** The main window. All controls are safe to call after the window has closed (they do nothing). */
@@ -41,6 +43,8 @@ export interface AppWindow {
   on(event: "closed", listener: () => void): void;
   /** Resolves once the window (and its browser) is gone. */
   readonly closed: Promise<void>;
+  /** The page over the DevTools protocol, for what only the protocol can do (a dropped file's path: DOM.getFileInfo). */
+  readonly page: CdpSession;
 }
 
 export interface AppWindowOptions {

@@ -1,0 +1,138 @@
+// The real browser in app mode on a private X display with a window manager: what the frame's
+// close, reload keys, new-window requests and resizing do to the window.
+import { execFile } from "node:child_process";
+import http from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { findBrowser, openAppWindow, type AppWindow } from "./index";
+import { currentPlatform, type PlatformFacts } from "./platform";
+import { startTestDisplay, type TestDisplay } from "./testDisplay";
+
+const run = promisify(execFile);
+const setup = await startTestDisplay();
+const display = typeof setup === "string" ? null : setup;
+const skipWhy = typeof setup === "string" ? setup : !setup.hasWindowManager ? "no window manager (Debian openbox) for the display" : null;
+if (skipWhy) console.warn(`app window tests skipped: ${skipWhy}`);
+
+const PAGE = `<!doctype html><html lang="vi"><head><title>Quro Studio</title></head><body>
+<a id="doc" target="_blank" href="https://example.com/huong-dan">Hướng dẫn</a>
+<script>
+  if (location.search === "?popups") setTimeout(() => {
+    document.getElementById("doc").click();
+    window.open("https://example.com/cua-so");
+    window.open("file:///etc/passwd");
+  }, 100);
+</script></body></html>`;
+
+describe.skipIf(skipWhy !== null)("app window", () => {
+  let server: http.Server;
+  let base: string;
+  let facts: PlatformFacts;
+  let browserPath: string;
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    facts = { ...currentPlatform(), env: display!.env };
+    browserPath = await findBrowser({ facts });
+  });
+  afterAll(async () => {
+    server?.close();
+    await display?.stop();
+    for (const d of dirs) await rm(d, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  async function open(query = "") {
+    const profileDir = await mkdtemp(path.join(os.tmpdir(), "quro-window-"));
+    dirs.push(profileDir);
+    const opened: string[] = [];
+    const win = await openAppWindow({ url: base + query, browserPath, profileDir, facts, openUrl: (u) => opened.push(u) });
+    const attempts: number[] = [];
+    const maximised: boolean[] = [];
+    win.on("close-attempt", () => attempts.push(Date.now()));
+    win.on("maximised", (m) => maximised.push(m));
+    return { win, opened, attempts, maximised };
+  }
+
+  const xdotool = async (...args: string[]) => (await run("xdotool", args, { env: display!.env, timeout: 5000 })).stdout.trim();
+  async function xWindow(): Promise<string> {
+    await expect.poll(async () => (await xdotool("search", "--onlyvisible", "--name", "^Quro Studio$").catch(() => "")) !== "").toBe(true);
+    return (await xdotool("search", "--onlyvisible", "--name", "^Quro Studio$")).split("\n").at(-1)!;
+  }
+  async function size(win: string): Promise<[number, number]> {
+    const m = /Geometry: (\d+)x(\d+)/.exec(await xdotool("getwindowgeometry", win))!;
+    return [Number(m[1]), Number(m[2])];
+  }
+  async function key(win: string, keys: string) {
+    await xdotool("windowactivate", "--sync", win);
+    await xdotool("key", keys);
+  }
+  /** Keys reach the page only once the browser has given it the focus. */
+  async function focused(w: AppWindow, x: string) {
+    await xdotool("windowactivate", "--sync", x);
+    await expect.poll(() => evaluate(w, "document.hasFocus()")).toBe(true);
+  }
+  async function evaluate(w: AppWindow, expression: string) {
+    return (await w.page.send("Runtime.evaluate", { expression, returnByValue: true })).result.value;
+  }
+
+  test("the frame's close is held and reported; reload keys are refused quietly; forceClose ends it", async () => {
+    const { win, attempts } = await open();
+    const x = await xWindow();
+    expect(await size(x)).toEqual([1480, 900]);
+
+    await focused(win, x);
+    await key(x, "alt+F4");
+    await expect.poll(() => attempts.length).toBe(1);
+    await key(x, "ctrl+w");
+    await expect.poll(() => attempts.length).toBe(2);
+
+    const reloads: string[] = [];
+    win.page.on("Page.frameStartedNavigating", (e) => reloads.push(e.navigationType));
+    await win.page.send("Runtime.evaluate", { expression: "window.kept = 'still here'" });
+    await key(x, "F5");
+    await key(x, "ctrl+r");
+    await expect.poll(() => reloads).toEqual(["reload", "reload"]);
+    win.requestClose();
+    await expect.poll(() => attempts.length).toBe(3);
+    // Both reloads were tried and refused: the document is the same one.
+    expect(await evaluate(win, "window.kept")).toBe("still here");
+
+    let closed = false;
+    win.on("closed", () => (closed = true));
+    await win.forceClose();
+    expect(closed).toBe(true);
+    await win.toggleMaximise(); // after the end: does nothing, throws nothing
+  });
+
+  test("maximise, restore and the minimum size", async () => {
+    const { win, maximised } = await open();
+    const x = await xWindow();
+    await win.toggleMaximise();
+    await expect.poll(() => maximised).toEqual([true]);
+    expect(win.isMaximised()).toBe(true);
+    expect((await size(x))[0]).toBe(1920);
+    await win.toggleMaximise();
+    await expect.poll(() => maximised).toEqual([true, false]);
+
+    await xdotool("windowsize", x, "640", "360");
+    await expect.poll(() => size(x)).toEqual([1100, 700]);
+    await win.minimise();
+    await win.focus();
+    await expect.poll(async () => (await xdotool("getactivewindow").catch(() => "")) === x).toBe(true);
+    await win.forceClose();
+  });
+
+  test("a page's new windows go to the system (web addresses only) and none stays open", async () => {
+    const { win, opened } = await open("?popups");
+    await expect.poll(() => opened.sort()).toEqual(["https://example.com/cua-so", "https://example.com/huong-dan"]);
+    const targets = async () => (await win.page.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page");
+    await expect.poll(async () => (await targets()).length).toBe(1);
+    await win.forceClose();
+  });
+});
