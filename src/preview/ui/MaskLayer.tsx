@@ -7,6 +7,7 @@ import { HANDLES, finishMask, moveMask, resizeMask, spanMask, type Handle } from
 import { maskBlurPx, rectPx } from "../overlay/geometry";
 import { dragFrom, pointInFrame, useFrame } from "./frame";
 import { colorWithOpacity } from "./textLook";
+import { Frosted } from "./Frosted";
 
 const HANDLE_AT: Record<Handle, [string, string, string]> = {
   nw: ["0%", "0%", "nwse-resize"],
@@ -80,13 +81,13 @@ export function MaskLayer() {
         style={{
           position: "absolute",
           ...px,
-          background: colorWithOpacity(fill.color, fill.opacity),
-          backdropFilter: blur > 0 ? `blur(${blur}px)` : undefined,
           cursor: "move",
           pointerEvents: "auto",
           touchAction: "none",
         }}
       >
+        <Frosted rect={px} sigma={blur} />
+        <div style={{ position: "absolute", inset: 0, background: colorWithOpacity(fill.color, fill.opacity), pointerEvents: "none" }} />
         {HANDLES.map((h) => (
           <div
             key={h}

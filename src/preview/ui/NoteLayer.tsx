@@ -11,6 +11,7 @@ import { beginItemGesture, openForEditing } from "./editing";
 import { dragFrom, useFrame } from "./frame";
 import { edgeHandle } from "./SubtitleLayer";
 import { colorWithOpacity } from "./textLook";
+import { Frosted } from "./Frosted";
 
 const TIP = "Kéo để di chuyển chú thích · kéo góc dưới phải để đổi kích thước";
 
@@ -61,14 +62,15 @@ function NoteItem({ id }: { id: string }) {
         pointerEvents: "auto",
         touchAction: "none",
         userSelect: "none",
-        ...(text
-          ? { background: colorWithOpacity(fill.color, fill.opacity), backdropFilter: blur > 0 ? `blur(${blur}px)` : undefined }
-          : { border: "1px dashed rgba(255,255,255,0.8)" }),
+        ...(text ? {} : { border: "1px dashed rgba(255,255,255,0.8)" }),
       }}
     >
+      {text ? <Frosted rect={g.rect} sigma={blur} /> : null}
+      {text ? <div style={{ position: "absolute", inset: 0, background: colorWithOpacity(fill.color, fill.opacity), pointerEvents: "none" }} /> : null}
       {text ? (
         <div
           style={{
+            position: "relative",
             maxWidth: g.maxTextWidth,
             flex: "none",
             whiteSpace: "pre-wrap",

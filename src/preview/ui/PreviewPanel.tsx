@@ -57,7 +57,10 @@ export function PreviewPanel() {
     <div
       ref={panelRef}
       data-preview=""
-      onPointerMove={wake}
+      onPointerMove={() => {
+        wake();
+        if (!hover) setHover(true);
+      }}
       onPointerDown={wake}
       onPointerEnter={() => {
         setHover(true);

@@ -6,6 +6,8 @@ import { DEFAULT_ASPECT, PAN_THRESHOLD, clampOffset, fitBox, zoomAbout, zoomNotc
 import { attachVideo, togglePlay } from "../services";
 import { videoElementPlayer } from "../media/pagePlayers";
 import { FrameContext, type FrameInfo } from "./frame";
+import { BackdropContext, createBackdrop } from "./backdrop";
+import { maskBlurPx } from "../overlay/geometry";
 import { MaskLayer } from "./MaskLayer";
 import { VisualLayer } from "./VisualLayer";
 import { NoteLayer } from "./NoteLayer";
@@ -34,6 +36,10 @@ export function Stage() {
   const drawing = useEditor((s) => s.drawingMask);
 
   const box = useMemo(() => fitBox(area, aspect), [area, aspect]);
+  const backdrop = useMemo(() => (videoEl ? createBackdrop(videoEl) : null), [videoEl]);
+  const blur = useEditor((s) => maskBlurPx({ w: 1, h: 1 }, s.view));
+  useEffect(() => () => backdrop?.dispose(), [backdrop]);
+  useEffect(() => backdrop?.setBlur(blur * box.h, box.w, box.h), [backdrop, blur, box.w, box.h]);
   const view = useRef({ zoom, offset, box });
   view.current = { zoom, offset, box };
 
@@ -168,10 +174,12 @@ export function Stage() {
         <video ref={setVideoEl} data-play-surface="" muted playsInline preload="auto" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "contain", visibility: "hidden" }} />
         {hasVideo ? (
           <FrameContext.Provider value={frame}>
-            <MaskLayer />
-            <VisualLayer />
-            <NoteLayer />
-            <SubtitleLayer />
+            <BackdropContext.Provider value={backdrop}>
+              <MaskLayer />
+              <VisualLayer />
+              <NoteLayer />
+              <SubtitleLayer />
+            </BackdropContext.Provider>
           </FrameContext.Provider>
         ) : (
           <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", color: "#9aa0b4", fontSize: 14, textAlign: "center", padding: 16 }}>{EMPTY}</div>
