@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { findBrowser, openAppWindow, type AppWindow } from "./index";
 import { currentPlatform, type PlatformFacts } from "./platform";
-import { startTestDisplay, type TestDisplay } from "./testDisplay";
+import { startTestDisplay } from "./testDisplay";
 
 const run = promisify(execFile);
 const setup = await startTestDisplay();
