@@ -75,5 +75,7 @@ test("30 s of a video and five audio clips stay within the drift limit", async (
   expect([...seen].sort()).toEqual(["c_a", "c_bgm", "c_vo0", "c_vo1", "c_vo2"]);
   expect(stats.maxDrift).toBeLessThanOrEqual(0.25);
   expect(stats.correctiveSeeks).toBeLessThanOrEqual(2);
+  // Short voice clips are read once and played from memory, holding no connection.
+  for (const v of voices) expect(rig.mediaHits.get(v), v).toBe(1);
   await page.close();
 }, 90_000);

@@ -19,8 +19,8 @@ export interface PreviewRig {
   browser: Browser;
   pageUrl: string;
   mediaBase: string;
-  /** Media requests seen, for checks on the connection use. */
-  mediaHits: number;
+  /** Media requests seen per file, for checks on the connection use. */
+  mediaHits: Map<string, number>;
   open(opts?: { w?: number; h?: number; panel?: boolean; viewport?: { width: number; height: number } }): Promise<Page>;
   close(): Promise<void>;
 }
@@ -66,12 +66,12 @@ export async function startPreviewRig(): Promise<PreviewRig> {
       res.writeHead(404).end();
     }
   });
-  const rig = { mediaHits: 0 } as PreviewRig;
+  const rig = { mediaHits: new Map<string, number>() } as PreviewRig;
   const mediaServer = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     const file = url.searchParams.get("p") ?? "";
     if (url.pathname !== "/media" || !path.resolve(file).startsWith(dir + path.sep)) return void res.writeHead(404).end();
-    rig.mediaHits++;
+    rig.mediaHits.set(file, (rig.mediaHits.get(file) ?? 0) + 1);
     try {
       await serveRange(req, res, file);
     } catch {
