@@ -17,10 +17,13 @@ export function normalizeChange(state: Pick<EditorState, "clips" | "extraTracks"
 
 function usedTracks<T extends { id: string }>(tracks: T[], clips: readonly Clip[]): T[] {
   if (!tracks.length) return tracks;
+  const wanted = new Set(tracks.map((t) => t.id));
   const used = new Set<string>();
-  for (const c of clips) used.add(c.track);
-  const kept = tracks.filter((t) => used.has(t.id));
-  return kept.length === tracks.length ? tracks : kept;
+  for (const c of clips) {
+    if (wanted.has(c.track)) used.add(c.track);
+    if (used.size === wanted.size) return tracks;
+  }
+  return tracks.filter((t) => used.has(t.id));
 }
 
 export function snapshotOf(s: Pick<EditorState, "clips" | "trackState" | "extraTracks" | "parked">): HistorySnapshot {

@@ -2,6 +2,8 @@ import { isAudioPartner } from "./clips";
 import type { Clip } from "./types";
 
 const MOVED = 0.000001;
+/** Bucket width of the audio index: a partner's start lies within one bucket of its video's. */
+const BUCKET = 0.02;
 
 /** Audio clips grouped by every media id they answer to, each group sorted by start. */
 export function audioIndex(clips: readonly Clip[]): Map<string, Clip[]> {
@@ -21,15 +23,28 @@ export function audioIndex(clips: readonly Clip[]): Map<string, Clip[]> {
   return byMedia;
 }
 
-function firstAtOrAfter(list: readonly Clip[], t: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid].start < t) lo = mid + 1;
-    else hi = mid;
+/** Positions in the clip list of the audio clips, by every media id they answer to, then by start bucket. */
+type BucketIndex = Map<string, Map<number, number[]>>;
+
+// Positions rather than clip records as keys: hashing many objects costs far more.
+function bucketIndex(clips: readonly Clip[]): BucketIndex {
+  const index: BucketIndex = new Map();
+  const add = (key: string | undefined, i: number) => {
+    if (key === undefined) return;
+    let byBucket = index.get(key);
+    if (!byBucket) index.set(key, (byBucket = new Map()));
+    const b = Math.floor(clips[i].start / BUCKET);
+    const list = byBucket.get(b);
+    if (list) list.push(i);
+    else byBucket.set(b, [i]);
+  };
+  for (let i = 0; i < clips.length; i++) {
+    const c = clips[i];
+    if (c.track !== "audio") continue;
+    add(c.mediaId, i);
+    if (c.origMediaId !== c.mediaId) add(c.origMediaId, i);
   }
-  return lo;
+  return index;
 }
 
 /**
@@ -37,35 +52,42 @@ function firstAtOrAfter(list: readonly Clip[], t: number): number {
  * audio partner starts with its video clip. Returns the same list when nothing moves.
  */
 export function packVideoRow(clips: Clip[]): Clip[] {
-  const videos = clips.filter((c) => c.track === "video");
+  const videos: { i: number; mid: number }[] = [];
+  for (let i = 0; i < clips.length; i++) {
+    const c = clips[i];
+    if (c.track === "video") videos.push({ i, mid: c.start + c.duration / 2 });
+  }
   if (!videos.length) return clips;
-  videos.sort((a, b) => a.start + a.duration / 2 - (b.start + b.duration / 2));
+  videos.sort((a, b) => a.mid - b.mid);
 
-  const index = audioIndex(clips);
-  const claimed = new Set<Clip>();
-  const newStart = new Map<Clip, number>();
+  const index = bucketIndex(clips);
+  const claimed = new Uint8Array(clips.length);
+  const newStart = new Float64Array(clips.length).fill(NaN);
+  let moved = 0;
+  const place = (i: number, start: number) => {
+    if (Math.abs(start - clips[i].start) < MOVED) return;
+    newStart[i] = start;
+    moved++;
+  };
   let t = 0;
-  for (const v of videos) {
+  for (const { i: vi } of videos) {
+    const v = clips[vi];
     const start = Math.round(t * 10000) / 10000;
-    newStart.set(v, start);
-    const group = v.mediaId === undefined ? undefined : index.get(v.mediaId);
-    if (group) {
-      for (let i = firstAtOrAfter(group, v.start - 0.02); i < group.length && group[i].start <= v.start + 0.02; i++) {
-        const a = group[i];
-        if (claimed.has(a) || !isAudioPartner(v, a)) continue;
-        claimed.add(a);
-        newStart.set(a, start);
+    place(vi, start);
+    const byBucket = v.mediaId === undefined ? undefined : index.get(v.mediaId);
+    if (byBucket) {
+      const b = Math.floor(v.start / BUCKET);
+      for (let k = b - 1; k <= b + 1; k++) {
+        for (const ai of byBucket.get(k) ?? []) {
+          if (claimed[ai] || !isAudioPartner(v, clips[ai])) continue;
+          claimed[ai] = 1;
+          place(ai, start);
+        }
       }
     }
     t += v.duration;
   }
-
-  let changed = false;
-  const out = clips.map((c) => {
-    const s = newStart.get(c);
-    if (s === undefined || Math.abs(s - c.start) < MOVED) return c;
-    changed = true;
-    return { ...c, start: s };
-  });
-  return changed ? out : clips;
+  // Most commits move nothing on the video row: then the list is not copied at all.
+  if (!moved) return clips;
+  return clips.map((c, i) => (Number.isNaN(newStart[i]) ? c : { ...c, start: newStart[i] }));
 }
