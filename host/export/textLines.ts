@@ -1,0 +1,134 @@
+// Everything burned in as text: the subtitles of the active set, translated notes and the
+// text clips of the top rows, with sizes and places from the shared frame contract.
+import type { Box, Clip, ExtraTrack } from "../../src/lib/model/types";
+import { isActiveSubLine, isNote } from "../../src/lib/model/clips";
+import {
+  exportFontPx,
+  noteMaskBox,
+  noteStyle,
+  noteTextFontFraction,
+  subLayoutOf,
+  subtitleFontFraction,
+  subtitleStyle,
+  textClipFontFraction,
+  textClipStyle,
+  textLayoutOf,
+  type FullTextStyle,
+} from "../../src/lib/textStyle";
+import { clampUnit, frameToOutput, framePoint, type Frame } from "./geometry";
+import type { ExportProject } from "./types";
+
+export interface TextLine {
+  start: number;
+  end: number;
+  text: string;
+  st: FullTextStyle;
+  /** Font size, centre and side margins in output pixels. */
+  fs: number;
+  cx: number;
+  cy: number;
+  mlr: number;
+}
+
+export interface NoteLine extends TextLine {
+  /** The note's mask in output fractions. */
+  mask: Box;
+}
+
+export interface TextLines {
+  subs: TextLine[];
+  notes: NoteLine[];
+  texts: TextLine[];
+}
+
+function hidden(project: ExportProject, row: string): boolean {
+  return project.trackState?.[row]?.hidden === true;
+}
+
+function finite(v: unknown, fallback = 0): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : fallback;
+}
+
+/** Top extra rows from the lowest (next to the fixed rows) to the highest, hidden ones left out. */
+export function visibleTopRowsBottomUp(project: ExportProject): ExtraTrack[] {
+  return (project.extraTracks ?? []).filter((t) => t.side === "top" && !hidden(project, t.id)).reverse();
+}
+
+function isBox(b: unknown): b is Box {
+  if (!b || typeof b !== "object") return false;
+  const r = b as Record<string, unknown>;
+  return ["x", "y", "w", "h"].every((k) => typeof r[k] === "number" && Number.isFinite(r[k]));
+}
+
+export function buildTextLines(project: ExportProject, T: number, f: Frame): TextLines {
+  const clips = project.clips ?? [];
+  const view = project.view ?? {};
+  const settings = project.settings ?? {};
+  const set = settings.subSource || "ocr";
+  const endOf = (c: Clip) => Math.min(T, finite(c.start) + finite(c.duration));
+
+  const subs: TextLine[] = [];
+  if (view.subs !== false && !hidden(project, set)) {
+    const L = subLayoutOf(view);
+    const cx = Math.round(f.left + L.x * f.fw);
+    const cy = Math.round(f.top + L.y * f.fh);
+    const mlr = Math.max(0, Math.round((f.W - L.w * f.fw) / 2));
+    for (const c of clips) {
+      if (!isActiveSubLine(c, { subSource: set }) || !(finite(c.start) < T)) continue;
+      const text = c.translation || c.text;
+      if (typeof text !== "string" || !text) continue;
+      const st = subtitleStyle(view, c);
+      subs.push({ start: finite(c.start), end: endOf(c), text, st, fs: exportFontPx(f.fh * subtitleFontFraction(L, st)), cx, cy, mlr });
+    }
+  }
+
+  const notes: NoteLine[] = [];
+  if (!hidden(project, "note")) {
+    for (const c of clips) {
+      if (!isNote(c) || !isBox(c.box) || !(finite(c.start) < T)) continue;
+      const text = typeof c.translation === "string" ? c.translation.trim() : "";
+      if (!text) continue;
+      const st = noteStyle(c);
+      const centre = framePoint(f, c.box.x + c.box.w / 2, c.box.y + c.box.h / 2);
+      notes.push({
+        start: finite(c.start),
+        end: endOf(c),
+        text,
+        st,
+        fs: exportFontPx(f.fh * noteTextFontFraction(text, f.fw / f.fh, st)),
+        cx: Math.round(centre.x),
+        cy: Math.round(centre.y),
+        mlr: 0,
+        mask: clampUnit(frameToOutput(f, noteMaskBox(c.box))),
+      });
+    }
+  }
+
+  const texts: TextLine[] = [];
+  for (const row of visibleTopRowsBottomUp(project)) {
+    const rowClips = clips
+      .filter((c) => c.track === row.id && c.kind === "text" && typeof c.text === "string" && c.text.trim() !== "" && finite(c.start) < T)
+      .sort((a, b) => finite(a.start) - finite(b.start));
+    for (const c of rowClips) {
+      const st = textClipStyle(c);
+      const lay = textLayoutOf(c);
+      const centre = framePoint(f, lay.x, lay.y);
+      texts.push({
+        start: finite(c.start),
+        end: endOf(c),
+        text: c.text as string,
+        st,
+        fs: exportFontPx(f.fh * textClipFontFraction(st)),
+        cx: Math.round(centre.x),
+        cy: Math.round(centre.y),
+        mlr: Math.max(0, Math.round((f.W - lay.w * f.fw) / 2)),
+      });
+    }
+  }
+
+  return { subs, notes, texts };
+}
+
+export function lineCount(l: TextLines): number {
+  return l.subs.length + l.notes.length + l.texts.length;
+}
