@@ -1,4 +1,4 @@
-import type { Layout, MaskRect, Settings, TrackState, ViewOptions } from "./types";
+import type { MaskRect, Settings, TrackState, ViewOptions } from "./types";
 
 export const FIXED_ROW_IDS = ["note", "ocr", "asr", "video", "audio", "voice"] as const;
 
@@ -60,10 +60,5 @@ export function defaultMaskRect(): MaskRect {
 export const DEFAULT_ZOOM = 70;
 export const ZOOM_MIN = 0.05;
 export const ZOOM_MAX = 400;
-
-/** Where a clip without `layout` sits: text clips wider than pictures and videos. */
-export function defaultLayout(kind?: string): Layout {
-  return kind === "text" ? { x: 0.5, y: 0.5, w: 0.6 } : { x: 0.5, y: 0.5, w: 0.3 };
-}
 
 export const HISTORY_LIMIT = 100;
