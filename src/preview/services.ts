@@ -1,15 +1,19 @@
 // The editor's one playback clock, shared by the preview, the timeline, the shortcuts and
 // every flow that jumps to a block: `play`, `stop`, `togglePlay`, `seek`.
 import type { StoreApi } from "zustand";
+import { FAILED, type MediaAnalysisCache } from "../library/analysis";
 import type { EditorStore } from "../store/types";
 import { createPlaybackEngine, type PlaybackEngine, type PlaybackStore } from "./engine/engine";
 import type { VideoPlayer } from "./engine/player";
 import { wakeAudio } from "./media/audioOutput";
 import { pageAudioPlayers, type PagePlayerOptions } from "./media/pagePlayers";
+import { setThumbnailSource } from "./ui/stills";
 
 export interface PlaybackSetup {
   store: StoreApi<EditorStore>;
   mediaUrl(path: string): string;
+  /** The media library's caches: stills of video layers, and the playable copy of a file. */
+  analysis?: Pick<MediaAnalysisCache, "thumbnailsOf" | "thumbs" | "playablePath" | "previews">;
   players?: PagePlayerOptions;
 }
 
@@ -30,21 +34,38 @@ export function setupPlayback(setup: PlaybackSetup): PlaybackEngine {
   engine?.dispose();
   unsubscribe?.();
   const players = pageAudioPlayers(setup.players);
+  const analysis = setup.analysis;
+  // A file the page cannot decode plays from its preview copy once that exists.
+  const playable = (path: string) => setup.mediaUrl(analysis ? analysis.playablePath(path) : path);
   const e = createPlaybackEngine(adapt(setup.store), {
     requestFrame: (cb) => requestAnimationFrame(cb),
     cancelFrame: (id) => cancelAnimationFrame(id),
     now: () => performance.now(),
-    mediaUrl: setup.mediaUrl,
+    mediaUrl: playable,
     createAudioPlayer: players.create,
     maxGain: players.maxGain,
   });
   // Edits while paused (a moved clip, a hidden row) show at once.
-  unsubscribe = setup.store.subscribe((s, prev) => {
+  const offStore = setup.store.subscribe((s, prev) => {
     if (s.playing) return;
     if (s.clips !== prev.clips || s.media !== prev.media || s.trackState !== prev.trackState || s.extraTracks !== prev.extraTracks) e.sync();
   });
+  const offPreviews = analysis?.previews.subscribe(() => e.sync());
+  unsubscribe = () => {
+    offStore();
+    offPreviews?.();
+  };
+  if (analysis)
+    setThumbnailSource({
+      get: (id) => {
+        const set = analysis.thumbnailsOf(id);
+        return set && set !== FAILED ? set : null;
+      },
+      subscribe: analysis.thumbs.subscribe,
+      version: analysis.thumbs.version,
+    });
   engine = e;
-  urlOf = setup.mediaUrl;
+  urlOf = playable;
   return e;
 }
 
