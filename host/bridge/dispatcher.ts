@@ -20,6 +20,8 @@ export interface DispatcherOptions<Job> {
   ops: OpHandlers<Job>;
   messages: MessageHandlers;
   slot?: HeavySlot<Job>;
+  /** The contract's tables (tests hand in their own). */
+  tables?: { ops: Record<string, OpSpec>; messages: Record<string, MessageSpec> };
   /** Hears failures that have nobody to reply to (a message handler that threw). */
   onError?: (error: unknown, name: string) => void;
 }
@@ -42,8 +44,8 @@ export function errorText(e: unknown): string {
 const own = (table: object, name: string) => Object.prototype.hasOwnProperty.call(table, name);
 
 export function createDispatcher<Job>(opts: DispatcherOptions<Job>): Dispatcher {
-  const opTable = contract.ops as Record<string, OpSpec>;
-  const msgTable = contract.messages as Record<string, MessageSpec>;
+  const opTable = opts.tables?.ops ?? (contract.ops as Record<string, OpSpec>);
+  const msgTable = opts.tables?.messages ?? (contract.messages as Record<string, MessageSpec>);
   const ops = opts.ops as unknown as Record<string, (args: unknown, ctx: unknown) => unknown>;
   const messages = opts.messages as unknown as Record<string, (args: unknown, ctx: CallContext) => void>;
 

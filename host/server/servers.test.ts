@@ -1,0 +1,162 @@
+// The loopback servers over real sockets: the media route's ranges and names, and the gate that
+// keeps every other page and program on the machine out.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { buildMediaUrl } from "../../src/lib/bridge";
+import { request, signIn, upgrade } from "../../test/support/http";
+import { startServers, type LoopbackServers } from "./servers";
+
+let dir: string;
+let servers: LoopbackServers;
+let cookie: string;
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "quro-srv-"));
+  const editor = path.join(dir, "editor");
+  await mkdir(path.join(editor, "assets"), { recursive: true });
+  await writeFile(path.join(editor, "index.html"), "<!doctype html><title>Quro Studio</title>");
+  await writeFile(path.join(editor, "assets", "app.js"), "console.log(1)");
+  await writeFile(path.join(dir, "secret.txt"), "not for the page");
+  await writeFile(path.join(dir, "clip.mp4"), bytes);
+  await writeFile(path.join(dir, "empty.wav"), "");
+  servers = await startServers({ editorDir: editor, onConnection: () => {} });
+  ({ cookie } = await signIn(servers.launchUrl));
+});
+afterAll(async () => {
+  await servers?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const media = (file: string) => buildMediaUrl(servers.mediaBase, servers.mediaToken, file);
+
+describe("media route", () => {
+  test.each([
+    ["bytes=0-", 206, "bytes 0-999/1000", 0, 999],
+    ["bytes=-100", 206, "bytes 900-999/1000", 900, 999],
+    ["bytes=-5000", 206, "bytes 0-999/1000", 0, 999],
+    ["bytes=500-2000", 206, "bytes 500-999/1000", 500, 999],
+    ["bytes=0-1,5-9", 200, undefined, 0, 999],
+    [undefined, 200, undefined, 0, 999],
+  ])("Range %s → %i", async (range, status, contentRange, first, last) => {
+    const res = await request(media(path.join(dir, "clip.mp4")), { range });
+    expect(res.status).toBe(status);
+    expect(res.headers["content-range"]).toBe(contentRange);
+    expect(res.headers["content-length"]).toBe(String(last - first + 1));
+    expect(res.headers["content-type"]).toBe("video/mp4");
+    expect(res.headers["accept-ranges"]).toBe("bytes");
+    expect(res.body.equals(bytes.subarray(first, last + 1))).toBe(true);
+  });
+
+  test("a range past the end is 416 with the size and no body", async () => {
+    const res = await request(media(path.join(dir, "clip.mp4")), { range: "bytes=1000-" });
+    expect(res.status).toBe(416);
+    expect(res.headers["content-range"]).toBe("bytes */1000");
+    expect(res.body.length).toBe(0);
+  });
+
+  test("an empty file is 200 with no body", async () => {
+    const res = await request(media(path.join(dir, "empty.wav")));
+    expect([res.status, res.headers["content-length"], res.headers["content-type"], res.body.length]).toEqual([200, "0", "audio/wav", 0]);
+  });
+
+  test.each(["", "does-not-exist.mp4", "."])("nothing to serve at %j → 404 Not found", async (name) => {
+    const res = await request(media(name && path.join(dir, name)));
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).toBe("Not found");
+  });
+
+  test.each(["phim có dấu cách.mp4", "số #1.wav", "R&D ?.png", "100% xong.mp3", "Tiếng Việt đẹp ỡ.mkv", "a+b=c;d.webm"])(
+    "the address reaches %j",
+    async (name) => {
+      const file = path.join(dir, name);
+      await writeFile(file, name);
+      const res = await request(media(file), { range: "bytes=0-" });
+      expect(res.status).toBe(206);
+      expect(res.body.toString()).toBe(name);
+    },
+  );
+
+  test("answers carry the page's origin for fetch()", async () => {
+    const res = await request(media(path.join(dir, "clip.mp4")), { origin: servers.pageOrigin, range: "bytes=0-0" });
+    expect(res.headers["access-control-allow-origin"]).toBe(servers.pageOrigin);
+  });
+});
+
+describe("the page", () => {
+  test("index has the content security policy with the media origin", async () => {
+    const res = await request(servers.pageOrigin + "/", { cookie });
+    expect(res.status).toBe(200);
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self'");
+    for (const d of ["img-src", "media-src", "connect-src"]) expect(csp).toMatch(new RegExp(`${d} [^;]*${servers.mediaBase.replace(/[.:/]/g, "\\$&")}`));
+    expect(csp).toMatch(/connect-src [^;]*https:/);
+  });
+
+  test.each(["/..%2fsecret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt"])("%s does not leave the editor folder", async (p) => {
+    const res = await request(servers.pageOrigin + p, { cookie });
+    expect(res.status).toBe(404);
+  });
+
+  test("the launch ticket works once; the cookie is HttpOnly and SameSite=Strict", async () => {
+    const again = await request(servers.launchUrl);
+    expect(again.status).toBe(403);
+    const reload = await request(servers.launchUrl, { cookie });
+    expect(reload.status).toBe(303);
+    const fresh = await startServers({ editorDir: dir, onConnection: () => {} });
+    try {
+      const res = await request(fresh.launchUrl);
+      expect(res.headers["set-cookie"]?.[0]).toMatch(/; HttpOnly; SameSite=Strict$/);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe("everything else is refused", () => {
+  type Route = "page" | "asset" | "media" | "bridge";
+  const good = () => ({
+    page: { url: servers.pageOrigin + "/", host: new URL(servers.pageOrigin).host, cred: { cookie } },
+    asset: { url: servers.pageOrigin + "/assets/app.js", host: new URL(servers.pageOrigin).host, cred: { cookie } },
+    media: { url: media(path.join(dir, "clip.mp4")), host: new URL(servers.mediaBase).host, cred: {} },
+    bridge: { url: servers.pageOrigin + "/bridge", host: new URL(servers.pageOrigin).host, cred: { cookie, origin: servers.pageOrigin } },
+  });
+  const send = (route: Route, url: string, headers: Record<string, string | undefined>) =>
+    route === "bridge" ? upgrade(url, headers) : request(url, headers).then((r) => r.status);
+
+  test.each(["page", "asset", "media", "bridge"] as Route[])("%s lets the page in", async (route) => {
+    const g = good()[route];
+    expect(await send(route, g.url, g.cred)).toBe(route === "bridge" ? 101 : 200);
+  });
+
+  const cases: [string, (r: Route) => { url?: string; headers: Record<string, string | undefined> }][] = [
+    ["no credential", (r) => (r === "media" ? { url: good().media.url.replace(/&t=[^&]*/, ""), headers: {} } : { headers: { cookie: undefined } })],
+    ["a wrong credential", (r) => (r === "media" ? { url: good().media.url.replace(/&t=[^&]*/, "&t=wrong"), headers: {} } : { headers: { cookie: cookie.replace(/=.*/, "=wrong") } })],
+    ["the session cookie on the media route", (r) => (r === "media" ? { url: good().media.url.replace(/&t=[^&]*/, ""), headers: { cookie } } : { headers: { cookie: undefined } })],
+    ["Host localhost", (r) => ({ headers: { host: good()[r].host.replace("127.0.0.1", "localhost") } })],
+    ["a rebound host name", (r) => ({ headers: { host: good()[r].host.replace("127.0.0.1", "evil.example") } })],
+    ["another port in Host", () => ({ headers: { host: "127.0.0.1:1" } })],
+    ["a foreign Origin", () => ({ headers: { origin: "http://evil.example" } })],
+    ["Origin null", () => ({ headers: { origin: "null" } })],
+    ["the media origin as Origin", () => ({ headers: { origin: servers.mediaBase } })],
+  ];
+  const routes: Route[] = ["page", "asset", "media", "bridge"];
+  test.each(cases.flatMap(([name, make]) => routes.map((r) => [r, name, make] as const)))("%s with %s → 403", async (route, _name, make) => {
+    const g = good()[route];
+    const m = make(route);
+    expect(await send(route, m.url ?? g.url, { ...g.cred, ...m.headers })).toBe(403);
+  });
+
+  test("the bridge needs an Origin", async () => {
+    expect(await upgrade(servers.pageOrigin + "/bridge", { cookie })).toBe(403);
+  });
+
+  test("a 403 says nothing", async () => {
+    const res = await request(servers.pageOrigin + "/", {});
+    expect(res.body.toString()).toBe("Forbidden");
+    expect(res.headers["set-cookie"]).toBeUndefined();
+  });
+});
