@@ -69,6 +69,10 @@ export function initialState(prefs: PrefStorage): EditorState {
   };
 }
 
+function samePathKey(path: string): string {
+  return path.replace(/\//g, "\\").toLowerCase();
+}
+
 function mapClip(clips: Clip[], id: string, fields: Partial<Clip>): Clip[] | undefined {
   const i = clips.findIndex((c) => c.id === id);
   if (i < 0) return undefined;
@@ -247,8 +251,9 @@ export const coreSlice =
         const next: ProjectContent = readProject(input, readPrefs(deps.prefs));
         const s = get();
         if (deps.releaseMedia && s.settings.autoClean !== false) {
-          const keep = new Set(next.media.map((m) => m.path));
-          const gone = s.media.map((m) => m.path).filter((p) => !keep.has(p));
+          // Windows paths ignore case and slash direction: never hand over a file still in use.
+          const keep = new Set(next.media.map((m) => samePathKey(m.path)));
+          const gone = s.media.map((m) => m.path).filter((p) => !keep.has(samePathKey(p)));
           if (gone.length) {
             try {
               Promise.resolve(deps.releaseMedia(gone)).catch(() => {});

@@ -309,7 +309,7 @@ describe("load, signature and dirty state", () => {
     const releaseMedia = vi.fn(() => Promise.reject(new Error("host gone")));
     const store = makeStore({ releaseMedia });
     store.getState().load(JSON.stringify({ media: media(["C:\\a.mp4", "C:\\tts\\b.mp3"]), settings: { autoClean } }));
-    store.getState().load(JSON.stringify({ media: media(["C:\\a.mp4"]) }));
+    store.getState().load(JSON.stringify({ media: media(["c:/A.mp4"]) }));
     if (released) expect(releaseMedia).toHaveBeenCalledWith(released);
     else expect(releaseMedia).not.toHaveBeenCalled();
   });

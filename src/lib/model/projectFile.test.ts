@@ -75,6 +75,7 @@ describe("reading a project file", () => {
 
   it("takes an already parsed record as well as text", () => {
     expect(readProject({ zoom: 12 }).zoom).toBe(12);
+    for (const notRecord of [null, undefined, [], 3]) expect(() => readProject(notRecord)).toThrow(ProjectFileError);
   });
 
   it.each(["", "{", "not json", "[1,2]", "null", "42", '"text"'])("rejects %j as not a project", (t) => {

@@ -335,10 +335,14 @@ export function parseProjectText(text: string): Rec {
 
 /**
  * Reads a project file's text (or its parsed record). Throws ProjectFileError when the text
- * is not JSON or not an object; anything else opens, missing and ill-typed fields at defaults.
+ * is not JSON or not an object (or the record is not one); anything else opens, missing and
+ * ill-typed fields at their defaults.
  */
 export function readProject(input: unknown, prefs: ProjectPrefs = {}): ProjectContent {
-  const f = typeof input === "string" ? parseProjectText(input) : isRecord(input) ? input : {};
+  let f: Rec;
+  if (typeof input === "string") f = parseProjectText(input);
+  else if (isRecord(input)) f = input;
+  else throw new ProjectFileError();
   const media = asList(f.media).map(readMedia).filter((m): m is MediaItem => m !== undefined);
   const mediaKinds = new Map(media.map((m) => [m.id, m.kind]));
   const clips = packVideoRow(readClips(f.clips, mediaKinds));
