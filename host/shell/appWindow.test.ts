@@ -24,6 +24,10 @@ const PAGE = `<!doctype html><html lang="vi"><head><title>Quro Studio</title></h
     document.getElementById("doc").click();
     window.open("https://example.com/cua-so");
     window.open("file:///etc/passwd");
+    window.open("/relative");
+    const f = document.createElement("form");
+    f.target = "_blank"; f.action = "https://example.com/bieu-mau"; f.method = "get";
+    document.body.append(f); f.submit();
   }, 100);
 </script></body></html>`;
 
@@ -130,9 +134,9 @@ describe.skipIf(skipWhy !== null)("app window", () => {
 
   test("a page's new windows go to the system (web addresses only) and none stays open", async () => {
     const { win, opened } = await open("?popups");
-    await expect.poll(() => opened.sort()).toEqual(["https://example.com/cua-so", "https://example.com/huong-dan"]);
-    const targets = async () => (await win.page.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page");
-    await expect.poll(async () => (await targets()).length).toBe(1);
+    const pages = async () => (await win.page.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page");
+    await expect.poll(() => opened.sort()).toEqual([base + "relative", "https://example.com/bieu-mau?", "https://example.com/cua-so", "https://example.com/huong-dan"]);
+    await expect.poll(async () => (await pages()).length).toBe(1);
     await win.forceClose();
   });
 });

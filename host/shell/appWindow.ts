@@ -40,6 +40,24 @@ const SHELL_SCRIPT = `(() => {
   }, true);
 })();`;
 
+const OPEN_BINDING = "quroOpenWindow";
+
+/**
+ * Runs in the page's own world: window.open hands the address over and opens nothing. The binding
+ * is taken off the global object first, so the page keeps no new way to reach the host.
+ */
+const OPEN_SCRIPT = `(() => {
+  const tell = globalThis.${OPEN_BINDING};
+  if (typeof tell !== "function") return;
+  delete globalThis.${OPEN_BINDING};
+  window.open = function (url) {
+    if (url !== undefined && url !== "") {
+      try { tell(String(new URL(String(url), location.href))); } catch {}
+    }
+    return null;
+  };
+})();`;
+
 class ShellWindow implements AppWindow {
   readonly hasSystemFrame = true;
   readonly closed: Promise<void>;
@@ -84,6 +102,7 @@ class ShellWindow implements AppWindow {
     page.on("Page.domContentEventFired", () => void this.activate());
     page.on("Page.windowOpen", (e) => this.openOutside(e.url));
     page.on("Runtime.bindingCalled", (e) => {
+      if (e.name === OPEN_BINDING) return this.openOutside(e.payload);
       if (e.name !== BINDING) return;
       if (e.payload === "resize") void this.checkBounds();
       else if (e.payload.startsWith("open ")) this.openOutside(e.payload.slice(5));
@@ -96,6 +115,8 @@ class ShellWindow implements AppWindow {
     await page.send("Runtime.enable");
     await page.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
     await page.send("Page.addScriptToEvaluateOnNewDocument", { source: SHELL_SCRIPT, worldName: WORLD, runImmediately: true });
+    await page.send("Runtime.addBinding", { name: OPEN_BINDING });
+    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: OPEN_SCRIPT, runImmediately: true });
     await page.send("Emulation.setDefaultBackgroundColorOverride", { color: BACKGROUND }).catch(() => {});
     this.windowId = (await browser.send("Browser.getWindowForTarget", { targetId: this.targetId })).windowId;
     await this.place();

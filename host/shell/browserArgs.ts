@@ -20,6 +20,10 @@ export const APP_SWITCHES = [
   "--disable-default-apps",
   "--disable-extensions",
   "--disable-session-crashed-bubble",
+  // No offer to translate the Vietnamese page, no looking for cast devices on the network.
+  "--disable-features=Translate,MediaRouter",
+  // No desktop keyring prompt at start: the profile keeps no passwords.
+  "--password-store=basic",
   // The editor's playback clock and timers must run when the window is covered or hidden.
   "--disable-background-timer-throttling",
   "--disable-renderer-backgrounding",
