@@ -1,5 +1,5 @@
 // The editor store's shape. Other modules add operations through their slices.
-import type { Clip, ExtraTrack, MaskRect, MediaItem, ParkedPart, Settings, TrackState, ViewOptions } from "../lib/model";
+import type { Clip, ExtraTrack, MaskRect, ParkedPart, ProjectContent, Settings, TrackState, ViewOptions } from "../lib/model";
 import type { TimelineOps } from "./timelineSlice";
 
 export type ToastKind = "info" | "ok" | "warn" | "error";
@@ -58,19 +58,8 @@ export interface UpdateEvent {
   [field: string]: unknown;
 }
 
-/** Every field of the store (no operations). */
-export interface EditorState {
-  media: MediaItem[];
-  clips: Clip[];
-  trackState: Record<string, TrackState>;
-  extraTracks: ExtraTrack[];
-  parked: ParkedPart[];
-  trackH: Record<string, number>;
-  view: ViewOptions;
-  maskRect: MaskRect;
-  settings: Settings;
-  zoom: number;
-
+/** Every field of the store (no operations): the project content and the editing state around it. */
+export interface EditorState extends ProjectContent {
   playhead: number;
   playing: boolean;
   selection: string[];
