@@ -19,7 +19,8 @@ export function assAlpha(opacityPercent: number): string {
 
 /** h:mm:ss.cc, rounded to hundredths. */
 export function assTime(seconds: number): string {
-  const cs = Math.max(0, Math.round(seconds * 100));
+  // The nudge makes halves round up even when the float sits just below them (1.005 s).
+  const cs = Math.max(0, Math.round(seconds * 100 + 1e-7));
   const h = Math.floor(cs / 360000);
   const m = Math.floor((cs % 360000) / 6000);
   const s = Math.floor((cs % 6000) / 100);

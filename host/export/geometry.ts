@@ -92,10 +92,14 @@ export interface PixelRect {
   height: number;
 }
 
-/** Even pixel rectangle of a mask (output fractions), at least 2 × 2 and inside the output. */
+/**
+ * Even pixel rectangle of a mask (output fractions), at least 2 × 2 and inside the output. The
+ * corner may be 0: a mask at the frame's edge covers it to the edge.
+ */
 export function maskPixels(r: Box, W: number, H: number): PixelRect {
-  const left = Math.min(W - 2, even(r.x * W));
-  const top = Math.min(H - 2, even(r.y * H));
+  const toEven = (v: number) => Math.max(0, Math.round(v / 2) * 2);
+  const left = Math.min(W - 2, toEven(r.x * W));
+  const top = Math.min(H - 2, toEven(r.y * H));
   return {
     left,
     top,
