@@ -10,7 +10,7 @@ import { notesAt, noteTranslation } from "../overlay/layers";
 import { beginItemGesture, openForEditing } from "./editing";
 import { dragFrom, useFrame } from "./frame";
 import { edgeHandle } from "./SubtitleLayer";
-import { colorWithOpacity } from "./textLook";
+import { colorWithOpacity, fontCss } from "./textLook";
 import { Frosted } from "./Frosted";
 
 const TIP = "Kéo để di chuyển chú thích · kéo góc dưới phải để đổi kích thước";
@@ -73,16 +73,7 @@ function NoteItem({ id }: { id: string }) {
             position: "relative",
             maxWidth: g.maxTextWidth,
             flex: "none",
-            whiteSpace: "pre-wrap",
-            textAlign: style.align,
-            fontFamily: `"${style.font}", Arial, sans-serif`,
-            fontSize: g.fontPx,
-            fontWeight: style.bold ? 700 : 400,
-            fontStyle: style.italic ? "italic" : "normal",
-            textDecoration: style.underline ? "underline" : "none",
-            letterSpacing: style.spacing * 0.1 * g.fontPx,
-            color: style.color,
-            lineHeight: 1.2,
+            ...fontCss(style, g.fontPx, 1.2),
           }}
         >
           {text}

@@ -106,7 +106,13 @@ export function Stage() {
     return () => clearTimeout(t);
   }, [flash]);
 
-  const isSurface = (t: EventTarget | null) => t instanceof HTMLElement && t.closest("[data-item],[data-handle]") === null && (t === boxEl || t.dataset.playSurface !== undefined);
+  // The picture, the video and the mask (its body too) take clicks; overlay items do not.
+  const isSurface = (t: EventTarget | null) => {
+    if (!(t instanceof Element) || t.closest("[data-handle]")) return false;
+    const item = t.closest("[data-item]");
+    if (item && item.getAttribute("data-item") !== "mask") return false;
+    return t === boxEl || t.closest("[data-play-surface]") !== null;
+  };
 
   const onPointerDown = (e: React.PointerEvent) => {
     panned.current = false;

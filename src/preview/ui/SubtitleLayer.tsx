@@ -5,7 +5,7 @@ import { activeSubtitle } from "../overlay/layers";
 import { moveSubtitle, resizeSubtitle, widenSubtitle } from "../overlay/drag";
 import { subtitleBox } from "../overlay/geometry";
 import { dragFrom, useFrame } from "./frame";
-import { blockCss, runCss } from "./textLook";
+import { placedTextCss, runCss } from "./textLook";
 import { openForEditing } from "./editing";
 import type { SubLayout } from "../../lib/model/types";
 
@@ -35,17 +35,7 @@ export function SubtitleLayer() {
         title={TIP}
         onPointerDown={(e) => drag(e, moveSubtitle)}
         onDoubleClick={() => openForEditing(clip.id)}
-        style={{
-          position: "absolute",
-          left: box.cx - box.width / 2,
-          top: box.cy,
-          transform: "translateY(-50%)",
-          cursor: "move",
-          pointerEvents: "auto",
-          userSelect: "none",
-          touchAction: "none",
-          ...blockCss(style, box, 1.25),
-        }}
+        style={placedTextCss(style, box, 1.25)}
       >
         <span style={runCss(style, box)}>{text}</span>
         <div data-handle="subtitle-width" onPointerDown={(e) => drag(e, (s, dx) => widenSubtitle(s, dx))} style={edgeHandle("right")} />

@@ -10,7 +10,7 @@ import { mediaUrlOf } from "../services";
 import { beginItemGesture, openForEditing } from "./editing";
 import { dragFrom, useFrame, type FrameInfo } from "./frame";
 import { edgeHandle } from "./SubtitleLayer";
-import { blockCss, runCss } from "./textLook";
+import { placedTextCss, runCss } from "./textLook";
 import { useVideoStill } from "./stills";
 
 const TEXT_TIP = "Kéo để di chuyển · bấm đúp để sửa chữ · kéo cạnh phải: độ rộng · kéo góc dưới phải: cỡ chữ";
@@ -66,17 +66,7 @@ function TextItem({ clip, frame }: { clip: Clip; frame: FrameInfo }) {
       title={TEXT_TIP}
       onPointerDown={(e) => layoutDrag(e, frame, clip, layout, moveLayer)}
       onDoubleClick={() => openForEditing(clip.id)}
-      style={{
-        position: "absolute",
-        left: box.cx - box.width / 2,
-        top: box.cy,
-        transform: "translateY(-50%)",
-        cursor: "move",
-        pointerEvents: "auto",
-        userSelect: "none",
-        touchAction: "none",
-        ...blockCss(style, box, 1.2),
-      }}
+      style={placedTextCss(style, box, 1.2)}
     >
       <span style={runCss(style, box)}>{clip.text ?? ""}</span>
       <div data-handle="text-width" onPointerDown={(e) => layoutDrag(e, frame, clip, layout, (l, dx) => widenLayer(l, dx))} style={edgeHandle("right")} />

@@ -1,6 +1,6 @@
 // CSS for a text look at a given pixel size, shared by subtitles, text clips and notes.
 import type { CSSProperties } from "react";
-import type { FullTextStyle } from "../../lib/textStyle";
+import { letterSpacingPx, type FullTextStyle } from "../../lib/textStyle";
 import type { TextBoxPx } from "../overlay/geometry";
 
 const SHADOW = "0 0 0.12em rgba(0,0,0,0.9), 0 0.06em 0.18em rgba(0,0,0,0.8)";
@@ -12,23 +12,41 @@ function rgba(hex: string, opacity: number): string {
 }
 export const colorWithOpacity = rgba;
 
-/** The wrapping block: width, alignment and the inset of left/right alignment. */
-export function blockCss(style: FullTextStyle, box: TextBoxPx, lineHeight: number): CSSProperties {
+/** Font, colour and spacing of a look at a pixel size. */
+export function fontCss(style: FullTextStyle, fontPx: number, lineHeight: number): CSSProperties {
   return {
+    textAlign: style.align,
+    fontFamily: `"${style.font}", Arial, sans-serif`,
+    fontSize: fontPx,
+    fontWeight: style.bold ? 700 : 400,
+    fontStyle: style.italic ? "italic" : "normal",
+    textDecoration: style.underline ? "underline" : "none",
+    letterSpacing: letterSpacingPx(style, fontPx),
+    color: style.color,
+    lineHeight,
+    whiteSpace: "pre-wrap",
+  };
+}
+
+/**
+ * A draggable text block centred on its box: the wrap width, the inset of left/right
+ * alignment and the look.
+ */
+export function placedTextCss(style: FullTextStyle, box: TextBoxPx, lineHeight: number): CSSProperties {
+  return {
+    position: "absolute",
+    left: box.cx - box.width / 2,
+    top: box.cy,
+    transform: "translateY(-50%)",
+    cursor: "move",
+    pointerEvents: "auto",
+    userSelect: "none",
+    touchAction: "none",
     width: box.width,
     boxSizing: "border-box",
     paddingLeft: style.align === "left" ? box.padX : 0,
     paddingRight: style.align === "right" ? box.padX : 0,
-    textAlign: style.align,
-    fontFamily: `"${style.font}", Arial, sans-serif`,
-    fontSize: box.fontPx,
-    fontWeight: style.bold ? 700 : 400,
-    fontStyle: style.italic ? "italic" : "normal",
-    textDecoration: style.underline ? "underline" : "none",
-    letterSpacing: box.letterPx,
-    color: style.color,
-    lineHeight,
-    whiteSpace: "pre-wrap",
+    ...fontCss(style, box.fontPx, lineHeight),
     overflowWrap: "break-word",
   };
 }
