@@ -3,8 +3,11 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { createDispatcher, createEventHub, type EventHub, type MessageHandlers, type OpHandlers } from "../bridge";
+import { createFfmpeg, type Ffmpeg } from "../ffmpeg";
 import { connectJobProgress, jobOps } from "../jobOps";
 import { createJobSlot, type Job, type JobSlot } from "../jobs";
+import { mediaOps } from "../media/ops";
+import type { PageDevTools } from "../media/droppedFiles";
 import { openPrefsFile, PREFS_FILE_NAME } from "../prefsFile";
 import { openSessionLock, projectOps, readProjectText, settleWrites } from "../projectFiles";
 import { startServers, type LoopbackServers } from "../server";
@@ -50,6 +53,10 @@ export interface HostOptions {
   /** Opens the app window on `url` (the default starts the installed browser). */
   openWindow?: (url: string, folders: KnownFolders) => Promise<AppWindow>;
   now?: () => number;
+  /** FFmpeg for media analysis (default: the system's; an installed build passes its own). */
+  ffmpeg?: Ffmpeg;
+  /** Headless: the DevTools session of the page that shows the editor, when a test has one. */
+  pageDevTools?: () => PageDevTools | null;
 }
 
 export interface RunningHost {
@@ -107,6 +114,13 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     close: () => void (win ? win.forceClose() : quit()),
   });
 
+  const media = mediaOps({
+    ffmpeg: o.ffmpeg ?? createFfmpeg({ resourcesDir: null }),
+    cacheRoot: path.join(folders.userData, "media-cache"),
+    events,
+    pageDevTools: () => o.pageDevTools?.() ?? (win as { page?: PageDevTools } | null)?.page ?? null,
+  });
+
   let servers: LoopbackServers | null = null;
   const ops: OpHandlers<Job> = {
     hello: () => ({
@@ -120,6 +134,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...projectOps({ projectsDir, dialogs, pendingOpen, crashed: session.crashed }),
     ...desktopOps({ dialogs, folders, openPath: system.openPath, revealPath: system.revealPath }),
     ...jobOps(jobs),
+    ...media.ops,
   };
   const messages: MessageHandlers = {
     windowMinimise: () => void win?.minimise().catch(() => {}),

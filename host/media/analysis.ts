@@ -16,7 +16,8 @@ import { rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { failureReply, isCancelled } from "../jobs";
 import { progressFraction, type Ffmpeg } from "../ffmpeg";
-import { createMediaCache, fileVersion, writeAtomically, type AtomicWrite, type FileVersion } from "./cache";
+import { atomicWrite as sharedAtomicWrite } from "../projectFiles/atomicWrite";
+import { createMediaCache, fileVersion, type AtomicWrite, type FileVersion } from "./cache";
 import { JpegSplitter } from "./jpegStream";
 import { PEAK_RATE, PeakBucketer } from "./peaks";
 import { runPiped } from "./pipe";
@@ -77,7 +78,7 @@ const NO_PICTURE = "Không lấy được ảnh thu nhỏ từ video này.";
 const NO_SOUND = "Tệp này không có âm thanh.";
 
 export function createMediaAnalysis(opts: MediaAnalysisOptions): MediaAnalysis {
-  const atomicWrite = opts.atomicWrite ?? writeAtomically;
+  const atomicWrite = opts.atomicWrite ?? sharedAtomicWrite;
   const cache = createMediaCache(opts.cacheRoot, atomicWrite);
   const queue = opts.queue ?? createAnalysisQueue();
   const emit = (ev: MediaEvent) => {

@@ -2,7 +2,7 @@
 // time), holding the waveform peaks, the thumbnails and the preview copy. A result counts only
 // once its manifest is written, so a run that dies half-way is simply redone.
 import { createHash } from "node:crypto";
-import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 
 export interface FileVersion {
@@ -32,20 +32,7 @@ export interface MediaCache {
 
 export type AtomicWrite = (file: string, data: string | Uint8Array) => Promise<void>;
 
-/** tmp, flush, rename: used until the host's shared writer is given. */
-export const writeAtomically: AtomicWrite = async (file, data) => {
-  const tmp = `${file}.tmp`;
-  const fh = await open(tmp, "w");
-  try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await rename(tmp, file);
-};
-
-export function createMediaCache(root: string, atomicWrite: AtomicWrite = writeAtomically): MediaCache {
+export function createMediaCache(root: string, atomicWrite: AtomicWrite): MediaCache {
   const dirOf = (v: FileVersion) => path.join(root, cacheKey(v));
   return {
     root,

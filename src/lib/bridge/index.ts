@@ -7,11 +7,12 @@ import { mergeFeatures, type EventSpec, type OpSpec } from "./define";
 import { appFeature } from "./features/app";
 import { desktopFeature } from "./features/desktop";
 import { jobsFeature } from "./features/jobs";
+import { mediaAnalysisFeature } from "./features/mediaAnalysis";
 import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaAnalysisFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -42,6 +43,7 @@ export { op, heavyOp, message, event, noArgs, mergeFeatures } from "./define";
 export type { HelloReply } from "./features/app";
 export type { ProjectText, FolderMove, RenameReply } from "./features/project";
 export type { PickedMedia } from "./features/desktop";
+export type * from "./features/mediaAnalysis";
 export type { JobProgress, JobStage } from "./features/jobs";
 export * from "./wire";
 export * from "./media";
