@@ -97,6 +97,7 @@ export { findBrowser, BrowserNotFoundError, knownBrowserLocations } from "./find
 export { browserArgs } from "./browserArgs";
 export { openAppWindow } from "./appWindow";
 export { acquireInstanceLock, instanceLockAddress } from "./instanceLock";
-export { nativeDialogs, queueDialogs } from "./dialogs";
+export { nativeDialogs, queueDialogs, NO_DIALOG, type QueueDialogs, type QueuedAnswer } from "./dialogs";
+export type { DialogRequest } from "./dialogCommands";
 export { knownFolders } from "./knownFolders";
 export { openUrl, openPath, revealPath } from "./systemOpen";
