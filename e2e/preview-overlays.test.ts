@@ -100,3 +100,31 @@ test("drawing the mask spans the drag; a plain click gives the default rectangle
   await page.mouse.click(...at(0.5, 0.5));
   expect((await state()).rect).toEqual({ x: 0.08, y: 0.78, w: 0.84, h: 0.16 });
 });
+
+test("the stage: a click plays and pauses, Ctrl+wheel zooms about the pointer, a double-click opens a block", async () => {
+  await loadProject(page, project);
+  const frame = (await page.locator("[data-frame]").boundingBox())!;
+  const read = () => page.evaluate(() => {
+    const s = (window as any).__preview.store.getState();
+    return { playing: s.playing, selection: s.selection, tab: s.tab };
+  });
+  await page.mouse.click(frame.x + frame.width * 0.8, frame.y + frame.height * 0.6);
+  expect((await read()).playing).toBe(true);
+  await page.mouse.click(frame.x + frame.width * 0.8, frame.y + frame.height * 0.6);
+  expect((await read()).playing).toBe(false);
+
+  await page.mouse.move(frame.x + frame.width * 0.75, frame.y + frame.height * 0.5);
+  await page.keyboard.down("Control");
+  await page.mouse.wheel(0, -100);
+  await page.keyboard.up("Control");
+  await expect.poll(() => page.getByTitle("Về 100% (Ctrl+0)").textContent()).toBe("110%");
+  const zoomed = (await page.locator("[data-frame]").boundingBox())!;
+  expect(zoomed.width).toBeCloseTo(frame.width * 1.1, 0);
+  // The point under the pointer stays put.
+  expect(zoomed.x + (frame.width * 0.75) * 1.1).toBeCloseTo(frame.x + frame.width * 0.75, 0);
+  await page.keyboard.press("Control+0");
+  await expect.poll(() => page.getByTitle("Về 100% (Ctrl+0)").count()).toBe(0);
+
+  await page.locator('[data-item="subtitle"]').dblclick();
+  expect(await read()).toMatchObject({ selection: ["c_s"], tab: "text" });
+});
