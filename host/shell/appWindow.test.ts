@@ -121,14 +121,16 @@ describe.skipIf(skipWhy !== null)("app window", () => {
     await expect.poll(() => maximised).toEqual([true]);
     expect(win.isMaximised()).toBe(true);
     expect((await size(x))[0]).toBe(1920);
+    // Minimised while maximised: restoring brings it back maximised.
+    await win.minimise();
+    await win.focus();
+    await expect.poll(async () => (await xdotool("getactivewindow").catch(() => "")) === x).toBe(true);
+    await expect.poll(async () => (await size(x))[0]).toBe(1920);
     await win.toggleMaximise();
     await expect.poll(() => maximised).toEqual([true, false]);
 
     await xdotool("windowsize", x, "640", "360");
     await expect.poll(() => size(x)).toEqual([1100, 700]);
-    await win.minimise();
-    await win.focus();
-    await expect.poll(async () => (await xdotool("getactivewindow").catch(() => "")) === x).toBe(true);
     await win.forceClose();
   });
 

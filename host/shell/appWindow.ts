@@ -164,7 +164,8 @@ class ShellWindow implements AppWindow {
 
   async focus(): Promise<void> {
     if (this.gone) return;
-    if ((await this.state()) === "minimized") await this.setState("normal");
+    // Back to how it was before it was minimised.
+    if ((await this.state()) === "minimized") await this.setState(this.maximised ? "maximized" : "normal");
     await this.page.send("Page.bringToFront").catch(() => {});
   }
 
