@@ -257,7 +257,7 @@ export function moveDrag(drag: DragState, world: DragWorld, at: PointerSample, b
   const dt = dx / zoom;
   const main = drag.origin.get(drag.clipId)!;
   const updates: LiveUpdate[] = [];
-  let guide: number | null = null;
+  let guide: number | null;
 
   if (drag.mode === "move") {
     let shift: number;
