@@ -167,9 +167,11 @@ export function createPlaybackEngine(store: PlaybackStore, env: EngineEnv): Play
       if (!rows.has(clip.track)) continue;
       const item = clip.mediaId ? mediaById.get(clip.mediaId) : undefined;
       if (!item) continue;
+      let entry = audio.get(clip.id);
+      // Far from the playhead there is nothing to do (and no address to build).
+      if (!entry && !wantsPlayer(clip, t)) continue;
       const row = rowState(s.trackState, clip.track);
       const url = env.mediaUrl(item.path);
-      let entry = audio.get(clip.id);
       if (entry && (entry.url !== url || row.hidden || !keepsPlayer(clip, t))) {
         release(clip.id, entry);
         entry = undefined;
