@@ -3,4 +3,4 @@
 export { atomicWrite, settleWrites } from "./atomicWrite";
 export { openSessionLock, LOCK_NAME, type SessionLock } from "./sessionLock";
 export { renameProject, cleanBaseName, rewriteMediaPaths } from "./rename";
-export { projectOps, readProjectText, withProjectExt, AUTOSAVE_NAME, PROJECT_FILTER, type ProjectOpName, type ProjectOpsOptions } from "./projectOps";
+export { projectOps, readProjectText, withProjectExt, AUTOSAVE_NAME, CRASH_COPY_NAME, PROJECT_FILTER, type ProjectOpName, type ProjectOpsOptions } from "./projectOps";

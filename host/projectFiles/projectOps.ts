@@ -2,7 +2,11 @@
 // autosave copy, the project named on the command line and the crash question.
 // Open, save and the autosave copy let file-system errors fail the request: the editor decides
 // what to tell the user.
-import { readFile, stat } from "node:fs/promises";
+//
+// After a crash the autosave copy is set aside at start ("autosave-crashed.quro.json") before the
+// editor can write a new one, so it survives until the restore question has been answered; an
+// unanswered copy stays set aside for the next start.
+import { readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { OpHandlersFor } from "../bridge";
 import type { DialogProvider, FileFilter } from "../shell";
@@ -12,10 +16,19 @@ import { atomicWrite } from "./atomicWrite";
 import { renameProject } from "./rename";
 
 export const AUTOSAVE_NAME = "autosave.quro.json";
+export const CRASH_COPY_NAME = "autosave-crashed.quro.json";
 export const PROJECT_FILTER: FileFilter = { name: "Quro Project", extensions: ["quro"] };
 export const DEFAULT_PROJECT_NAME = "Du-an.quro";
 
-export type ProjectOpName = "takePendingProject" | "crashedLastTime" | "openProjectDialog" | "saveProject" | "renameProject" | "writeAutosave" | "readAutosave";
+export type ProjectOpName =
+  | "takePendingProject"
+  | "crashedLastTime"
+  | "openProjectDialog"
+  | "saveProject"
+  | "renameProject"
+  | "writeAutosave"
+  | "readAutosave"
+  | "discardCrashCopy";
 
 export interface ProjectOpsOptions {
   /** "projects" in the user-data folder. */
@@ -46,9 +59,26 @@ export function withProjectExt(file: string): string {
   return path.extname(file) ? file : file + PROJECT_EXT;
 }
 
+async function readIfExists(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw e;
+  }
+}
+
+/** Moves the crashed run's autosave copy aside; a copy already set aside and never answered stays when there is no newer one. */
+async function setCrashCopyAside(autosave: string, crashCopy: string): Promise<void> {
+  if (await exists(autosave)) await rename(autosave, crashCopy);
+}
+
 export function projectOps(o: ProjectOpsOptions): OpHandlersFor<ProjectOpName> {
   const autosave = path.join(o.projectsDir, AUTOSAVE_NAME);
+  const crashCopy = path.join(o.projectsDir, CRASH_COPY_NAME);
   let pending = o.pendingOpen;
+  // Every operation on the copies waits for this, so no autosave lands on the crashed copy.
+  const ready = o.crashed ? setCrashCopyAside(autosave, crashCopy).catch(() => {}) : Promise.resolve();
   return {
     async takePendingProject() {
       const file = pending;
@@ -56,7 +86,9 @@ export function projectOps(o: ProjectOpsOptions): OpHandlersFor<ProjectOpName> {
       return file ? readProjectText(file) : null;
     },
     async crashedLastTime() {
-      return o.crashed && (await exists(autosave));
+      await ready;
+      // The autosave copy counts too, in case it could not be moved aside.
+      return o.crashed && ((await exists(crashCopy)) || (await exists(autosave)));
     },
     async openProjectDialog() {
       const chosen = await o.dialogs.openFile({ title: "Mở dự án", filters: [PROJECT_FILTER] });
@@ -76,16 +108,19 @@ export function projectOps(o: ProjectOpsOptions): OpHandlersFor<ProjectOpName> {
     },
     renameProject: ({ path: current, name }) => renameProject(current, name),
     async writeAutosave({ text }) {
+      await ready;
       await atomicWrite(autosave, text);
       return true as const;
     },
+    /** After a crash, the crashed run's copy while it is set aside; else the current autosave copy. */
     async readAutosave() {
-      try {
-        return await readFile(autosave, "utf8");
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
-        throw e;
-      }
+      await ready;
+      return (o.crashed ? await readIfExists(crashCopy) : null) ?? (await readIfExists(autosave));
+    },
+    async discardCrashCopy() {
+      await ready;
+      if (o.crashed) await rm(crashCopy, { force: true });
+      return true as const;
     },
   };
 }

@@ -25,7 +25,10 @@ export const projectFeature = {
     /** Errors are in the reply, never a failed request. */
     renameProject: op(z.object({ path: z.string().nullable(), name: z.string() })).reply<RenameReply>(),
     writeAutosave: op(z.object({ text: z.string() })).reply<true>(),
+    /** After a crash: the copy the crashed run left (set aside at start), else the current autosave copy. */
     readAutosave: op(noArgs).reply<string | null>(),
+    /** The restore question was answered: the crashed run's copy is no longer needed. */
+    discardCrashCopy: op(noArgs).reply<true>(),
   },
   messages: {},
   events: {
