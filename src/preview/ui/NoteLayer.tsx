@@ -39,7 +39,7 @@ function NoteItem({ id }: { id: string }) {
 
   const drag = (e: React.PointerEvent, change: (b: Box, dx: number, dy: number) => Box) => {
     if (e.button !== 0) return;
-    beginItemGesture(note.id);
+    if (!beginItemGesture(note.id)) return;
     const start = note.box!;
     dragFrom(e, frame.el, (dx, dy) => editorStore().getState().updateClipLive(note.id, { box: change(start, dx, dy) } as Partial<Clip>));
   };

@@ -44,7 +44,7 @@ function moveLive(id: string, fields: Partial<Clip>) {
 
 function layoutDrag(e: React.PointerEvent, frame: FrameInfo, clip: Clip, start: Layout, change: (l: Layout, dx: number, dy: number) => Layout) {
   if (e.button !== 0) return;
-  beginItemGesture(clip.id);
+  if (!beginItemGesture(clip.id)) return;
   dragFrom(e, frame.el, (dx, dy) => moveLive(clip.id, { layout: change(start, dx, dy) }));
 }
 
@@ -54,7 +54,7 @@ function TextItem({ clip, frame }: { clip: Clip; frame: FrameInfo }) {
   const box = textClipBox(frame, layout, style);
   const sizeDrag = (e: React.PointerEvent) => {
     if (e.button !== 0) return;
-    beginItemGesture(clip.id);
+    if (!beginItemGesture(clip.id)) return;
     const own = clip.style;
     const start = style.size;
     dragFrom(e, frame.el, (_dx, dy) => moveLive(clip.id, { style: { ...own, size: resizeText(start, dy) } }));
