@@ -121,6 +121,9 @@ export async function acquireInstanceLock(
   // A few rounds: another start may be racing for the same stale socket.
   for (let round = 0; round < 5; round++) {
     const server = net.createServer();
+    // Serve before listening: a connection accepted without a handler is never read, never
+    // closes, and would keep `server.close` waiting for ever.
+    serve(server, onSecondInstance);
     try {
       await listen(server, address);
     } catch (err) {
@@ -137,7 +140,6 @@ export async function acquireInstanceLock(
       }
     }
     if (!isPipe) await chmod(address, 0o600).catch(() => {});
-    serve(server, onSecondInstance);
     server.unref();
     let released = false;
     return {
