@@ -239,7 +239,8 @@ export function createExporter(o: ExporterOptions): Exporter {
       for (const c of clips) {
         const m = media.get(c.mediaId as string) as MediaFacts & { item: MediaItem };
         if (m.item.kind !== "image" && m.item.kind !== "video") continue;
-        if (!m.probe?.hasVideo) throw new ExportError(unreadableMedia(m.item.name || m.path));
+        // A still picture may probe without a length; only a video layer must show a picture.
+        if (m.item.kind === "video" && !m.probe?.hasVideo) throw new ExportError(unreadableMedia(m.item.name || m.path));
         out.push({ ...visual(c, m), image: m.item.kind === "image", layout: mediaLayoutOf(c) });
       }
     }

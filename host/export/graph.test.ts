@@ -78,6 +78,7 @@ describe("masks", () => {
     expect(frostFilters(look, { left: 0, top: 0, width: 1612, height: 172 })).toEqual([
       "scale=202:22:flags=area",
       "gblur=sigma=3.24:steps=2",
+      "format=yuv444p",
       "drawbox=x=0:y=0:w=iw:h=ih:color=0xFFFFFF@0.450:t=fill",
       "scale=1612:172:flags=bilinear",
     ]);
@@ -95,10 +96,11 @@ describe("masks", () => {
     expect(g.files["mmatte.ass"].match(/^Dialogue:/gm)).toHaveLength(30);
   });
 
-  it("flat masks are boxes drawn in place, timed per note", () => {
-    const plan = planMasks({ hideOrig: true, maskMode: "color" }, { x: 0.1, y: 0.8, w: 0.8, h: 0.1 }, frame, [{ start: 1, end: 2, mask: { x: 0, y: 0, w: 0.5, h: 0.5 } }] as never);
+  it("flat masks fill their crop with the colour, without blur", () => {
+    const plan = planMasks({ hideOrig: true, maskMode: "color" }, { x: 0.1, y: 0.8, w: 0.8, h: 0.1 }, frame, []);
     const g = buildVideoGraph(scene({ masks: plan }), { first: 0, end: 100 }).graph;
-    expect(g).toContain("[b1]drawbox=x=32:y=144:w=256:h=18:color=0x000000@0.450:t=fill,drawbox=x=0:y=0:w=160:h=90:color=0x000000@0.450:t=fill:enable='between(t,1,2)'[mmk]");
+    expect(g).toContain("[msb]crop=256:18:32:144,format=yuv444p,drawbox=x=0:y=0:w=iw:h=ih:color=0x000000@0.450:t=fill[msm]");
+    expect(g).not.toContain("gblur");
   });
 
   it("the masked area is the even box around all notes", () => {

@@ -1,5 +1,5 @@
-// Masks over the old subtitles and over notes. The frosted look is a blurred copy of the area
-// under the masks, filled with the mask colour at its opacity. Every note mask is cut from one
+// Masks over the old subtitles and over notes. The look is a copy of the area under the masks,
+// blurred in "white" mode, filled with the mask colour at its opacity. Every note mask is cut from one
 // such copy through one matte (white rectangles timed per note), so the cost of the graph does
 // not grow with the number of notes.
 import { maskFill, maskBlurFraction, maskRectOf } from "../../src/lib/textStyle";
@@ -56,21 +56,17 @@ export function boundingRect(rects: readonly PixelRect[], W: number, H: number):
  * The frosted copy of an area, as filters on a crop of it. A wide blur is computed on a copy
  * scaled down so that its sigma stays about 3 pixels, then scaled back: the result is the same
  * soft picture at a small part of the cost. The fill is applied before scaling back, which is
- * the same as after, since both are linear.
+ * the same as after, since both are linear. It is drawn on full-resolution chroma: on 4:2:0
+ * pictures FFmpeg's box blends the colour planes wrongly (white over blue comes out grey).
  */
 export function frostFilters(look: MaskLook, area: PixelRect): string[] {
-  const fill = `drawbox=x=0:y=0:w=iw:h=ih:color=${look.color}:t=fill`;
-  if (look.sigma <= 0) return [fill];
+  const fill = ["format=yuv444p", `drawbox=x=0:y=0:w=iw:h=ih:color=${look.color}:t=fill`];
+  if (look.sigma <= 0) return fill;
   const k = Math.max(1, Math.min(8, Math.floor(look.sigma / 3)));
-  if (k === 1) return [`gblur=sigma=${fnum(look.sigma)}:steps=2`, fill];
+  if (k === 1) return [`gblur=sigma=${fnum(look.sigma)}:steps=2`, ...fill];
   const sw = even(area.width / k);
   const sh = even(area.height / k);
-  return [`scale=${sw}:${sh}:flags=area`, `gblur=sigma=${fnum(look.sigma / k)}:steps=2`, fill, `scale=${area.width}:${area.height}:flags=bilinear`];
-}
-
-function drawbox(r: PixelRect, color: string, enable?: string): string {
-  const base = `drawbox=x=${r.left}:y=${r.top}:w=${r.width}:h=${r.height}:color=${color}:t=fill`;
-  return enable ? `${base}:enable='${enable}'` : base;
+  return [`scale=${sw}:${sh}:flags=area`, `gblur=sigma=${fnum(look.sigma / k)}:steps=2`, ...fill, `scale=${area.width}:${area.height}:flags=bilinear`];
 }
 
 export interface MaskChains {
@@ -88,25 +84,15 @@ export interface MaskWindow {
 }
 
 /**
- * Chains that draw the masks on `input`, ending in the label returned. With no blur the masks
- * are filled boxes drawn in place. `tag` keeps labels and file names apart between chunks.
+ * Chains that draw the masks on `input`, ending in the label returned: the subtitle mask as one
+ * frosted crop, all notes of the window through one frosted crop and one matte. `tag` keeps
+ * labels and file names apart between chunks.
  */
 export function maskChains(plan: MaskPlan, input: string, f: Frame, win: MaskWindow, tag: string): MaskChains {
   const chains: string[] = [];
   const files: Record<string, string> = {};
   let cur = input;
   const notes = plan.notes.filter((n) => n.end > win.start && n.start < win.start + win.duration);
-  if (plan.look.sigma <= 0) {
-    const boxes: string[] = [];
-    if (plan.subtitle) boxes.push(drawbox(plan.subtitle, plan.look.color));
-    for (const n of notes) boxes.push(drawbox(n.rect, plan.look.color, `between(t,${fnum(n.start)},${fnum(n.end)})`));
-    if (boxes.length) {
-      chains.push(`[${cur}]${boxes.join(",")}[${tag}mk]`);
-      cur = `${tag}mk`;
-    }
-    return { chains, out: cur, files };
-  }
-
   if (plan.subtitle) {
     const r = plan.subtitle;
     chains.push(`[${cur}]split[${tag}sa][${tag}sb]`);

@@ -34,6 +34,8 @@ export interface MixRow {
 }
 
 export const GROUP_SIZE = 40;
+/** Group mixes are small FFmpeg runs of their own; a few run side by side. */
+export const PARALLEL_GROUPS = 4;
 export const MIX_RATE = 48000;
 const EPS = 0.001;
 
@@ -184,19 +186,49 @@ export async function mixToWav(tools: ExportTools, job: MixJob): Promise<void> {
   if (sources.length > GROUP_SIZE) {
     const groups: Source[][] = [];
     for (let i = 0; i < sources.length; i += GROUP_SIZE) groups.push(sources.slice(i, i + GROUP_SIZE));
-    const parts: Source[] = [];
-    for (let g = 0; g < groups.length; g++) {
-      const file = path.join(tools.workDir, `${tag}_part${g}.wav`);
-      await mixToWav(tools, { sources: groups[g], T, output: file, tag: `${tag}_part${g}`, onProgress: (f) => report(((g + f) / groups.length) * 0.5) });
-      parts.push({ path: file, so: 0, span: T, speed: 1, vol: 1, start: 0 });
-    }
-    await mixToWav(tools, { sources: parts, T, output: job.output, gain: job.gain, duck: job.duck, tag: `${tag}_all`, onProgress: (f) => report(0.5 + f * 0.5) });
+    const parts = groups.map((_g, g) => path.join(tools.workDir, `${tag}_part${g}.wav`));
+    const done = groups.map(() => 0);
+    await allInBatches(groups.length, PARALLEL_GROUPS, (g) =>
+      mixToWav(tools, {
+        sources: groups[g],
+        T,
+        output: parts[g],
+        tag: `${tag}_part${g}`,
+        onProgress: (f) => {
+          done[g] = f;
+          report((done.reduce((a, b) => a + b, 0) / groups.length) * 0.5);
+        },
+      }),
+    );
+    const whole = parts.map((file): Source => ({ path: file, so: 0, span: T, speed: 1, vol: 1, start: 0 }));
+    await mixToWav(tools, { sources: whole, T, output: job.output, gain: job.gain, duck: job.duck, tag: `${tag}_all`, onProgress: (f) => report(0.5 + f * 0.5) });
     return;
   }
   const graph = await graphFile(tools, `${tag}.fgs`, mixGraph(sources, T, job.gain ?? 1, job.duck));
   const inputs = sources.flatMap(sourceInputArgs);
   const out = ["-map", "[mix]", "-c:a", "pcm_f32le", "-ar", String(MIX_RATE), "-ac", "2", "-t", fnum(T), job.output];
   await tools.ffmpeg([...inputs, ...graph, ...out], report, T);
+}
+
+/**
+ * Runs work(0..count-1), at most `size` at a time. Every started run is waited for before the
+ * first failure is passed on, so nothing still writes into the work folder afterwards.
+ */
+async function allInBatches(count: number, size: number, work: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: unknown = null;
+  const worker = async () => {
+    while (next < count && failure === null) {
+      const i = next++;
+      try {
+        await work(i);
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(size, count) }, worker));
+  if (failure !== null) throw failure;
 }
 
 export interface MixProgress {

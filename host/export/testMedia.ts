@@ -36,9 +36,10 @@ export async function makeVideo(dir: string, name: string, s: VideoSpec = {}): P
   return file;
 }
 
+/** A sine of the given peak amplitude, stereo. */
 export async function makeTone(dir: string, name: string, seconds: number, freq = 440, volume = 0.5): Promise<string> {
   const file = path.join(dir, name);
-  await ff(["-f", "lavfi", "-i", `sine=f=${freq}:d=${seconds}:sample_rate=48000`, "-af", `volume=${volume}`, "-ac", "2", file]);
+  await ff(["-f", "lavfi", "-i", `aevalsrc=${volume}*sin(2*PI*${freq}*t):s=48000:d=${seconds}`, "-ac", "2", file]);
   return file;
 }
 
@@ -79,7 +80,7 @@ export async function probeStreams(file: string): Promise<{ streams: StreamInfo[
 export async function pixelAt(file: string, t: number, x: number, y: number): Promise<[number, number, number]> {
   const { stdout } = await exec(
     FFMPEG,
-    ["-hide_banner", "-v", "error", "-ss", String(t), "-i", file, "-frames:v", "1", "-vf", `crop=1:1:${x}:${y}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+    ["-hide_banner", "-v", "error", "-ss", String(t), "-i", file, "-frames:v", "1", "-vf", `format=rgb24,crop=1:1:${x}:${y}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
     { encoding: "buffer" },
   );
   const b = stdout as unknown as Buffer;
