@@ -16,13 +16,14 @@ describe("subtitle lines", () => {
     clip({ track: "sub", source: "ocr", start: 10, duration: 1, text: "after T" }),
   ];
 
-  it.each([
+  type Case = [string, { subSource?: "asr"; subs?: boolean; hideRow?: string }, string[]];
+  it.each<Case>([
     ["the active set (ocr by default) plus manual and sourceless lines", {}, ["dịch", "both", "sourceless", "cut at T"]],
     ["the speech set", { subSource: "asr" }, ["speech", "both", "sourceless"]],
     ["subtitles off", { subs: false }, []],
     ["the set's row hidden", { hideRow: "ocr" }, []],
     ["the other set's row hidden changes nothing", { hideRow: "asr" }, ["dịch", "both", "sourceless", "cut at T"]],
-  ])("%s", (_n, o: { subSource?: "asr"; subs?: boolean; hideRow?: string }, texts) => {
+  ])("%s", (_n, o, texts) => {
     const p = project([], clips);
     if (o.subSource) p.settings.subSource = o.subSource;
     if (o.subs === false) p.view.subs = false;
