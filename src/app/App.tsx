@@ -1,40 +1,64 @@
-// Until the workspace exists: connect to the host and show whether the bridge answers.
+// The editor's root: connect to the host, build the store and services, mount the workspace.
 import { useEffect, useState } from "react";
 import { connectPageBridge, type Bridge } from "../bridge";
+import { Workspace } from "../workspace/Workspace";
+import type { WorkspaceServices } from "../workspace/services";
+import { composeServices } from "./compose";
+import "../styles/theme.css";
 
-type Link = { state: "connecting" } | { state: "connected"; bridge: Bridge } | { state: "lost"; reason: string };
+type Link =
+  | { state: "connecting" }
+  | { state: "connected"; bridge: Bridge; services: WorkspaceServices }
+  | { state: "lost"; reason: string; services?: WorkspaceServices; bridge?: Bridge };
+
+const LOST = "Mất kết nối với chương trình chính.";
+
+function ConnectionStatus({ link }: { link: Link }) {
+  const text = link.state === "connected" ? `Đã kết nối · phiên bản ${link.bridge.hello.version}` : link.state === "connecting" ? "Đang kết nối…" : link.reason;
+  return (
+    <span role="status" data-state={link.state} className={`q-conn q-conn-${link.state}`} title={text}>
+      <span className="q-conn-dot" aria-hidden />
+      <span className="q-conn-text">{text}</span>
+    </span>
+  );
+}
 
 export function App() {
   const [link, setLink] = useState<Link>({ state: "connecting" });
 
   useEffect(() => {
     let bridge: Bridge | null = null;
+    let dispose = () => {};
     let stopped = false;
     connectPageBridge(window.location).then(
       (b) => {
         if (stopped) return b.close();
         bridge = b;
-        // No project is open yet, so nothing can be lost: the window may always close.
-        b.on("closeRequest", () => b.send("closeNow"));
-        b.onDisconnect(() => setLink({ state: "lost", reason: "Mất kết nối với chương trình chính." }));
-        setLink({ state: "connected", bridge: b });
+        const composed = composeServices(b);
+        dispose = composed.dispose;
+        b.onDisconnect(() => setLink({ state: "lost", reason: LOST, services: composed.services, bridge: b }));
+        setLink({ state: "connected", bridge: b, services: composed.services });
       },
       (e: unknown) => setLink({ state: "lost", reason: e instanceof Error ? e.message : String(e) }),
     );
     return () => {
       stopped = true;
+      dispose();
       bridge?.close();
     };
   }, []);
 
-  const text =
-    link.state === "connected" ? `Đã kết nối · phiên bản ${link.bridge.hello.version}` : link.state === "connecting" ? "Đang kết nối…" : link.reason;
-  return (
-    <div style={{ color: "#e8e8f0", fontFamily: "system-ui, sans-serif", padding: 24 }}>
-      <h1 style={{ fontSize: 20, margin: 0 }}>Quro Studio</h1>
-      <p role="status" data-state={link.state} style={{ color: link.state === "lost" ? "#ff7b7b" : "#9aa0b4", marginTop: 8 }}>
-        {text}
-      </p>
-    </div>
-  );
+  const services = link.state === "connecting" ? undefined : link.services;
+  if (!services) {
+    // Nothing works without the host: the brand and what the connection is doing.
+    return (
+      <div className="q-splash">
+        <h1>
+          <span className="q-wordmark">Quro</span> Studio
+        </h1>
+        <ConnectionStatus link={link} />
+      </div>
+    );
+  }
+  return <Workspace services={services} status={<ConnectionStatus link={link} />} />;
 }

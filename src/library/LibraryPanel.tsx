@@ -5,6 +5,7 @@ import { useStore } from "zustand";
 import { formatSize, formatTime } from "../lib/model";
 import type { MediaItem } from "../lib/model/types";
 import { OptionRow, OptionSeparator, OptionTitle, PopoverButton } from "../workspace/PopoverButton";
+import { IconAudio, IconFilter, IconGrid, IconImage, IconList, IconSort, IconTrash, IconVideo } from "../workspace/icons";
 import { RecordButton } from "../workspace/RecordButton";
 import { useServices } from "../workspace/services";
 import { FAILED } from "./analysis";
@@ -29,19 +30,27 @@ import "./library.css";
 
 const CARD_HINT = "Kéo xuống timeline hoặc bấm + để thêm";
 
-function KindIcon({ kind }: { kind: string }) {
-  const glyph = kind === "video" ? "🎬" : kind === "image" ? "🖼" : "🎵";
-  return (
-    <span className="q-kind-icon" aria-hidden>
-      {glyph}
-    </span>
-  );
+function KindIcon({ kind, size }: { kind: string; size?: number }) {
+  return <span className="q-kind-icon">{kind === "video" ? <IconVideo size={size} /> : kind === "image" ? <IconImage size={size} /> : <IconAudio size={size} />}</span>;
 }
 
 function useAnalysisVersions() {
   const { analysis } = useServices();
   useSyncExternalStore(analysis.thumbs.subscribe, analysis.thumbs.version);
+  useSyncExternalStore(analysis.peaksChanged.subscribe, analysis.peaksChanged.version);
   useSyncExternalStore(analysis.previews.subscribe, analysis.previews.version);
+}
+
+/** Where each analysis of an item stands, for tests and styling: "ready", "failed", "pending" or "none". */
+function useAnalysisState(item: MediaItem) {
+  const { analysis } = useServices();
+  const state = (v: unknown, busy: boolean) => (v === FAILED ? "failed" : v ? "ready" : busy ? "pending" : "none");
+  const preview = analysis.previewOf(item.id);
+  return {
+    "data-thumbs": state(analysis.thumbnailsOf(item.id), analysis.thumbsBusy(item.id)),
+    "data-waveform": state(analysis.peaksOf(item.id), analysis.peaksBusy(item.id)),
+    "data-preview": preview?.state ?? "none",
+  };
 }
 
 function PreviewLine({ item }: { item: MediaItem }) {
@@ -56,7 +65,7 @@ function PreviewLine({ item }: { item: MediaItem }) {
     );
   }
   return (
-    <div className="q-preview-line" role="status">
+    <div className="q-preview-line" aria-live="polite">
       Đang tạo bản xem trước{p.pct !== null ? ` ${p.pct}%` : "…"}
       <button className="q-link-btn" aria-label={`Hủy tạo bản xem trước ${item.name}`} onClick={() => analysis.cancelPreview(item.id)}>
         Hủy
@@ -73,7 +82,7 @@ function Picture({ item }: { item: MediaItem }) {
   if (url) return <img className="q-card-pic" src={url} alt="" draggable={false} data-thumb />;
   return (
     <div className="q-card-pic q-card-icon">
-      <KindIcon kind={item.kind} />
+      <KindIcon kind={item.kind} size={28} />
     </div>
   );
 }
@@ -98,7 +107,7 @@ function ItemButtons({ item, onAdd, onDelete }: ItemProps) {
         +
       </button>
       <button className="q-icon-btn q-del" title="Xóa khỏi dự án" aria-label={`Xóa ${item.name} khỏi dự án`} onClick={onDelete}>
-        🗑
+        <IconTrash />
       </button>
     </>
   );
@@ -107,7 +116,7 @@ function ItemButtons({ item, onAdd, onDelete }: ItemProps) {
 function Card(props: ItemProps) {
   const { item, used } = props;
   return (
-    <div className="q-card" title={`${item.name}\n${CARD_HINT}`} data-media-id={item.id} {...dragProps(item)}>
+    <div className="q-card" title={`${item.name}\n${CARD_HINT}`} data-media-id={item.id} data-name={item.name} {...useAnalysisState(item)} {...dragProps(item)}>
       <div className="q-card-frame">
         <Picture item={item} />
         {used && <span className="q-used-badge">Đã thêm</span>}
@@ -125,7 +134,7 @@ function Card(props: ItemProps) {
 function Row(props: ItemProps) {
   const { item, used } = props;
   return (
-    <div className="q-row" title={CARD_HINT} data-media-id={item.id} {...dragProps(item)}>
+    <div className="q-row" title={CARD_HINT} data-media-id={item.id} data-name={item.name} {...useAnalysisState(item)} {...dragProps(item)}>
       <KindIcon kind={item.kind} />
       <div className="q-row-text">
         <div className="q-row-name">{item.name}</div>
@@ -202,9 +211,9 @@ export function LibraryPanel() {
           title={prefs.view === "grid" ? "Xem dạng danh sách" : "Xem dạng lưới"}
           onClick={() => choose({ view: prefs.view === "grid" ? "list" : "grid" })}
         >
-          {prefs.view === "grid" ? "☰" : "▦"}
+          {prefs.view === "grid" ? <IconList /> : <IconGrid />}
         </button>
-        <PopoverButton label={`Sắp xếp: ${SORT_LABELS[prefs.sort]}`} icon="⇅" active={sortActive}>
+        <PopoverButton label={`Sắp xếp: ${SORT_LABELS[prefs.sort]}`} icon={<IconSort />} active={sortActive}>
           {(close) => (
             <>
               <OptionTitle>Sắp xếp theo</OptionTitle>
@@ -223,7 +232,7 @@ export function LibraryPanel() {
             </>
           )}
         </PopoverButton>
-        <PopoverButton label="Lọc" icon="⏷" active={kind !== "all" || usage !== "all"}>
+        <PopoverButton label="Lọc" icon={<IconFilter />} active={kind !== "all" || usage !== "all"}>
           {(close) => (
             <>
               <OptionTitle>Loại tệp</OptionTitle>

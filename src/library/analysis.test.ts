@@ -105,3 +105,16 @@ describe("analysis caches", () => {
     expect(f.calls).toEqual(["cancel m_1", "cancel m_1:preview"]);
   });
 });
+
+test("a media whose file moved is analysed again under its new path", async () => {
+  const f = fakeHost();
+  const cache = createMediaAnalysisCache(f.host);
+  cache.analyseMedia(video("m_1", "/old/a.mp4"));
+  f.replies.thumbs[0]({ ok: true, interval: 1, aspect: 2, count: 1, files: ["/c/0.jpg"] });
+  await tick();
+  cache.analyseMedia(video("m_1", "/old/a.mp4"));
+  expect(f.calls.filter((c) => c.startsWith("thumbs"))).toHaveLength(1);
+  cache.analyseMedia(video("m_1", "/new/a.mp4"));
+  expect(cache.thumbnailsOf("m_1")).toBeUndefined();
+  expect(f.calls.filter((c) => c.startsWith("thumbs"))).toEqual(["thumbs /old/a.mp4", "thumbs /new/a.mp4"]);
+});

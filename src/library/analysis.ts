@@ -188,8 +188,18 @@ export function createMediaAnalysisCache(host: AnalysisHost): MediaAnalysisCache
     }
   }
 
+  const analysedPath = new Map<string, string>();
+
   function analyseMedia(item: MediaItem) {
     if (item.kind === "image") return;
+    // A media whose file moved (a renamed project's data folder) is analysed afresh.
+    const before = analysedPath.get(item.id);
+    if (before !== undefined && before !== item.path) {
+      thumbs.delete(item.id);
+      peaks.delete(item.id);
+      previews.delete(item.id);
+    }
+    analysedPath.set(item.id, item.path);
     if (item.kind === "video" && !thumbs.has(item.id) && !thumbsWorking.has(item.id)) void runThumbs(item);
     if (!peaks.has(item.id) && !peaksWorking.has(item.id)) void runPeaks(item);
     if (!previews.has(item.id) && !previewWorking.has(item.id)) void runPreview(item);

@@ -159,6 +159,8 @@ export interface TitleBarSlots {
   /** Number of downloads queued or running. */
   downloadCount?: number;
   onDownloads(): void;
+  /** Beside the brand: whether the host answers. */
+  status?: ReactNode;
 }
 
 export function TitleBar(props: TitleBarSlots) {
@@ -172,6 +174,7 @@ export function TitleBar(props: TitleBarSlots) {
         <span className="q-wordmark">Quro</span> <span className="q-brand-studio">Studio</span>
         {s.version && s.version !== "dev" && <small className="q-version">{s.version}</small>}
       </div>
+      {props.status}
       <div className="q-menu-anchor q-nodrag">
         <button className="q-menu-button" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((o) => !o)}>
           Menu

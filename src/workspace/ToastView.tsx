@@ -20,7 +20,7 @@ export function ToastView({ store }: { store: StoreApi<EditorStore> }) {
   if (!shown) return null;
   const linked = hasLink(shown.msg);
   return (
-    <div className={`q-toast q-toast-${shown.kind}`} role={shown.kind === "error" ? "alert" : "status"} data-toast-id={shown.id}>
+    <div className={`q-toast q-toast-${shown.kind}`} role={shown.kind === "error" ? "alert" : undefined} aria-live="polite" data-toast-id={shown.id}>
       <span className="q-toast-text">
         {splitLinks(shown.msg).map((piece, i) =>
           "url" in piece ? (

@@ -55,9 +55,11 @@ export interface WorkspaceProps {
   services: WorkspaceServices;
   /** Replaces a panel (tests, or a panel whose module is not in slots.tsx). */
   panels?: Partial<Record<"preview" | "flow" | "timeline", ReactNode>>;
+  /** The connection indicator shown beside the brand. */
+  status?: ReactNode;
 }
 
-export function Workspace({ services, panels }: WorkspaceProps) {
+export function Workspace({ services, panels, status }: WorkspaceProps) {
   const ws = useRef<HTMLElement>(null);
   const app = useRef<HTMLDivElement>(null);
   const { sizes, dragging, startDrag, reset } = useLayout(services.prefs, ws);
@@ -71,7 +73,7 @@ export function Workspace({ services, panels }: WorkspaceProps) {
   return (
     <ServicesContext.Provider value={services}>
       <div className="q-app" ref={app}>
-        <TitleBar onDownloads={() => setDownloadsOpen(true)} update={slots.update} downloadCount={0} />
+        <TitleBar onDownloads={() => setDownloadsOpen(true)} update={slots.update} downloadCount={0} status={status} />
         <main className="q-workspace" ref={ws} style={vars}>
           <section className="q-area q-area-library" aria-label="Thư viện">
             <LibraryPanel />

@@ -1,0 +1,188 @@
+// The media library in Chromium against a headless host started in this process, so the test
+// answers its dialogs and lends it the page's DevTools session for desktop drops.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { startHost as startHostInProcess, type RunningHost } from "../host/app/startHost";
+import type { PageDevTools } from "../host/media/droppedFiles";
+import { queueDialogs, type QueueDialogs } from "../host/shell";
+import { makeMedia, type FixtureKind } from "../test/fixtures/media";
+import { launchBrowser, openEditor } from "./harness";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+// name, recipe, seconds (distinct lengths so the duration sort has an order to find)
+const FIXTURES: [string, FixtureKind, number][] = [
+  ["ep10 clip.mp4", "mp4", 3],
+  ["ep2 clip.mov", "mov", 2],
+  ["Đà Lạt.mkv", "mkv", 2.5],
+  ["ánh sáng.webm", "webm", 1.5],
+  ["old camera.avi", "avi", 2],
+  ["phone hevc.mp4", "hevc", 2],
+  ["song.mp3", "mp3", 4],
+  ["voice.wav", "wav", 1],
+  ["talk.m4a", "m4a", 3.5],
+  ["music.flac", "flac", 4.5],
+];
+const PICTURES: [string, FixtureKind][] = [
+  ["poster.png", "png"],
+  ["photo.jpg", "jpg"],
+];
+
+let dir: string;
+let files: Record<string, string> = {};
+let host: RunningHost;
+let dialogs: QueueDialogs;
+let browser: Browser;
+let page: Page;
+let cdp: CDPSession | null = null;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "quro-e2e-library-"));
+  const made = await Promise.all([
+    ...FIXTURES.map(([name, kind, seconds]) => makeMedia(dir, name, { kind, seconds })),
+    ...PICTURES.map(([name, kind]) => makeMedia(dir, name, { kind })),
+  ]);
+  files = Object.fromEntries(made.map((f) => [path.basename(f), f]));
+  dialogs = queueDialogs();
+  let url = "";
+  const started = await startHostInProcess({
+    argv: ["--headless", "--user-data-dir", path.join(dir, "user")],
+    cwd: dir,
+    editorDir: path.join(ROOT, "dist/editor"),
+    version: "0.0.0-test",
+    print: (line) => (url = line.replace(/^quro-url: /, "")),
+    dialogs,
+    pageDevTools: () => cdp as unknown as PageDevTools | null,
+  });
+  host = started!;
+  browser = await launchBrowser();
+  page = await openEditor(browser, url);
+  cdp = await page.context().newCDPSession(page);
+  await page.locator('[role=status][data-state="connected"]').waitFor({ timeout: 15_000 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.quit();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const cards = () => page.locator(".q-card");
+const card = (name: string) => page.locator(`.q-card[data-name="${name}"]`);
+const names = async () => (await page.locator(".q-card .q-card-name").allTextContents()).map((t) => t.trim());
+
+describe("media library", () => {
+  test("import every format through the dialog; thumbnails and waveforms arrive", async () => {
+    const chosen = [...FIXTURES.slice(0, 6).map(([n]) => files[n]), ...PICTURES.map(([n]) => files[n])];
+    dialogs.push(chosen);
+    await page.getByRole("button", { name: "Nhập" }).first().click();
+    await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(8);
+    expect(await page.locator(".q-toast").textContent()).toContain("Đã nhập 8 tệp.");
+    for (const [name] of FIXTURES.slice(0, 6)) {
+      await expect.poll(() => card(name).getAttribute("data-thumbs"), { timeout: 30_000 }).toBe("ready");
+      await expect.poll(() => card(name).getAttribute("data-waveform"), { timeout: 30_000 }).toBe("ready");
+    }
+    // a video's card shows its first thumbnail, and the picture really loads from the media route
+    const loaded = await card("ep10 clip.mp4").locator("img[data-thumb]").evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
+    expect(loaded).toBe(160);
+    for (const [name] of PICTURES) expect(await card(name).getAttribute("data-waveform")).toBe("none");
+  });
+
+  test("sound files dropped from the desktop import through their paths on the host", async () => {
+    const dropped = FIXTURES.slice(6).map(([n]) => files[n]);
+    await page.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.multiple = true;
+      input.id = "test-drop-source";
+      input.style.display = "none";
+      document.body.append(input);
+    });
+    await page.locator("#test-drop-source").setInputFiles([...dropped, path.join(ROOT, "package.json")]);
+    await page.evaluate(() => {
+      const input = document.getElementById("test-drop-source") as HTMLInputElement;
+      const dt = new DataTransfer();
+      for (const f of input.files!) dt.items.add(f);
+      const zone = document.querySelector('[data-testid="library-drop"]')!;
+      for (const type of ["dragenter", "dragover", "drop"]) zone.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+      input.remove();
+    });
+    // the JSON file is not media and is left out
+    await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(12);
+    for (const [name] of FIXTURES.slice(6)) await expect.poll(() => card(name).getAttribute("data-waveform"), { timeout: 30_000 }).toBe("ready");
+  });
+
+  test("search, sorts and filters", async () => {
+    const search = page.getByRole("searchbox", { name: "Tìm kiếm tệp phương tiện" });
+    await search.fill("CLIP");
+    expect(await names()).toEqual(["ep10 clip.mp4", "ep2 clip.mov"]);
+    expect(await page.locator(".q-lib-summary .q-count").textContent()).toBe("2/12 tệp");
+    await page.getByRole("button", { name: "Xóa tìm kiếm" }).click();
+    await search.fill("đà");
+    expect(await names()).toEqual(["Đà Lạt.mkv"]);
+    await page.getByRole("button", { name: "Bỏ lọc" }).click();
+    expect(await cards().count()).toBe(12);
+
+    const sortBy = async (label: string, desc = false) => {
+      await page.locator('button[aria-label^="Sắp xếp:"]').click();
+      await page.getByRole("menuitemradio", { name: label }).click();
+      await page.locator('button[aria-label^="Sắp xếp:"]').click();
+      await page.getByRole("menuitemradio", { name: desc ? "Giảm dần" : "Tăng dần" }).click();
+    };
+    await sortBy("Số thứ tự");
+    expect((await names()).slice(0, 2)).toEqual(["ep2 clip.mov", "ep10 clip.mp4"]);
+    await sortBy("Tên");
+    expect((await names()).slice(0, 3)).toEqual(["ánh sáng.webm", "Đà Lạt.mkv", "ep2 clip.mov"]);
+    await sortBy("Thời lượng", true);
+    // pictures count 5 s; equal lengths keep the import order
+    expect((await names()).slice(0, 4)).toEqual(["poster.png", "photo.jpg", "music.flac", "song.mp3"]);
+    await sortBy("Loại tệp");
+    expect((await names()).slice(6, 8)).toEqual(["photo.jpg", "poster.png"]);
+    // the choice is kept for the next run
+    await expect.poll(() => page.evaluate(() => document.querySelector('button[aria-label^="Sắp xếp:"]')?.getAttribute("aria-label"))).toBe("Sắp xếp: Loại tệp");
+
+    await page.getByRole("button", { name: "Lọc" }).click();
+    await page.getByRole("menuitemradio", { name: "Âm thanh" }).click();
+    expect(await names()).toEqual(["music.flac", "song.mp3", "talk.m4a", "voice.wav"]);
+    await page.getByRole("button", { name: "Bỏ lọc" }).click();
+    await sortBy("Ngày nhập");
+  });
+
+  test("an AVI and an HEVC video play in the preview through their H.264 copies", async () => {
+    for (const name of ["old camera.avi", "phone hevc.mp4"]) await expect.poll(() => card(name).getAttribute("data-preview"), { timeout: 60_000 }).toBe("ready");
+    for (const name of ["old camera.avi", "phone hevc.mp4"]) {
+      await page.getByRole("button", { name: `Thêm ${name} vào timeline` }).click();
+      await expect.poll(() => card(name).locator(".q-used-badge").count()).toBe(1);
+    }
+    // The preview's video plays the copy of the clip under the playhead, and the copy decodes here.
+    const surface = page.locator("video[data-play-surface]");
+    const playing = async () =>
+      surface.evaluate((v: HTMLVideoElement) => ({ src: decodeURIComponent(v.getAttribute("src") ?? ""), width: v.videoWidth, ready: v.readyState }));
+    await expect.poll(async () => (await playing()).src, { timeout: 15_000 }).toContain("preview.mp4");
+    await expect.poll(async () => (await playing()).width, { timeout: 15_000 }).toBeGreaterThan(0);
+    const first = (await playing()).src;
+    await page.locator(".q-lib-summary").click();
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Shift+ArrowRight");
+    await expect.poll(async () => (await playing()).src, { timeout: 15_000 }).not.toBe(first);
+    expect((await playing()).src).toContain("preview.mp4");
+    await expect.poll(async () => (await playing()).width, { timeout: 15_000 }).toBeGreaterThan(0);
+  });
+
+  test("a card dragged onto the timeline area is added; delete removes it and undo brings its clips back", async () => {
+    const name = "ep2 clip.mov";
+    expect(await card(name).locator(".q-used-badge").count()).toBe(0);
+    await card(name).dragTo(page.locator(".q-area-timeline"));
+    await expect.poll(() => card(name).locator(".q-used-badge").count()).toBe(1);
+
+    const clipsOf = () => page.evaluate(() => document.querySelector(".q-area-timeline")?.textContent ?? "");
+    const before = await clipsOf();
+    await card(name).hover();
+    await page.getByRole("button", { name: `Xóa ${name} khỏi dự án` }).click();
+    await expect.poll(() => card(name).count()).toBe(0);
+    expect(await clipsOf()).not.toBe(before);
+    await page.locator("body").click({ position: { x: 5, y: 300 } });
+    await page.keyboard.press("Control+z");
+    await expect.poll(clipsOf).toBe(before);
+  });
+});

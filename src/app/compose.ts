@@ -1,0 +1,99 @@
+// The editor's start: one store, the services bound to the bridge, and the watchers that live
+// as long as the window.
+import type { Bridge } from "../bridge";
+import { hostPrefStorage } from "../bridge";
+import { bridgeJobHost, setupJobs } from "../jobs";
+import { createMediaAnalysisCache, FAILED, type AnalysisHost } from "../library/analysis";
+import { droppedCandidates } from "../library/dropPaths";
+import { askLongVideo, createImporter } from "../library/importMedia";
+import { seek, setThumbnailSource, setupPlayback, togglePlay } from "../preview";
+import { initEditorStore } from "../store";
+import type { WorkspaceServices } from "../workspace/services";
+
+export function bridgeAnalysisHost(bridge: Bridge): AnalysisHost {
+  return {
+    thumbnails: (path, owner) => bridge.call("mediaThumbnails", { path, owner }),
+    peaks: (path, owner) => bridge.call("mediaPeaks", { path, owner }),
+    preview: (path, owner) => bridge.call("mediaPreview", { path, owner }),
+    cancel: (owner) => bridge.call("mediaCancel", { owner }),
+    onThumbs: (cb) => bridge.on("mediaThumbs", cb),
+    onPreviewProgress: (cb) => bridge.on("mediaPreviewProgress", cb),
+    async readFile(path) {
+      const res = await fetch(bridge.mediaUrl(path));
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return res.arrayBuffer();
+    },
+    url: (path) => bridge.mediaUrl(path),
+  };
+}
+
+export function composeServices(bridge: Bridge): { services: WorkspaceServices; dispose(): void } {
+  const prefs = hostPrefStorage(bridge);
+  const store = initEditorStore({ prefs });
+  setupJobs(store, bridgeJobHost(bridge));
+  const analysis = createMediaAnalysisCache(bridgeAnalysisHost(bridge));
+  setThumbnailSource({
+    get: (id) => {
+      const set = analysis.thumbnailsOf(id);
+      return set && set !== FAILED ? set : null;
+    },
+    subscribe: analysis.thumbs.subscribe,
+    version: analysis.thumbs.version,
+  });
+  // The page plays a preview copy where the original cannot play; the project keeps the original.
+  const engine = setupPlayback({ store, mediaUrl: (p) => bridge.mediaUrl(analysis.playablePath(p)) });
+  const offPreviews = analysis.previews.subscribe(() => engine.sync());
+
+  // Every media of the project gets analysed: imports, opened and restored projects, moved
+  // files and derived audio alike (done or running work is skipped).
+  const offMedia = store.subscribe((s, prev) => {
+    if (s.media !== prev.media) for (const item of s.media) analysis.analyseMedia(item);
+  });
+
+  const importer = createImporter({
+    store,
+    pickFiles: () => bridge.call("openMediaDialog"),
+    async probe(path) {
+      const r = await bridge.call("mediaProbe", { path });
+      return r.ok ? { ok: true, duration: r.duration, size: r.size } : { ok: false, error: r.error };
+    },
+    analyse: (item) => analysis.analyseMedia(item),
+    askLongVideo: (seconds) => askLongVideo(store, seconds),
+  });
+
+  // Until the project lifecycle is wired, nothing asks about unsaved changes: close at once.
+  const offClose = bridge.on("closeRequest", () => bridge.send("closeNow"));
+
+  const services: WorkspaceServices = {
+    store,
+    prefs,
+    version: bridge.hello.version,
+    mediaUrl: (p) => bridge.mediaUrl(p),
+    importMedia: (c) => importer.importMedia(c),
+    async droppedFiles(files) {
+      const { candidates, unknown } = await droppedCandidates(files, (token, count) => bridge.call("droppedFilePaths", { token, count }));
+      for (const name of unknown) store.getState().notify(`Không lấy được đường dẫn của tệp: ${name}. Hãy bấm "Nhập" để chọn tệp.`, "error");
+      return candidates;
+    },
+    analysis,
+    playback: { togglePlay, seek },
+    window: {
+      minimise: () => bridge.send("windowMinimise"),
+      toggleMaximise: () => bridge.send("windowToggleMaximise"),
+      close: () => bridge.send("windowClose"),
+      onMaximised: (cb) => bridge.on("maximised", cb),
+      maximised: bridge.hello.maximised,
+      systemFrame: bridge.hello.systemFrame,
+    },
+  };
+  return {
+    services,
+    dispose() {
+      offPreviews();
+      offMedia();
+      offClose();
+      analysis.dispose();
+      engine.dispose();
+    },
+  };
+}
