@@ -7,6 +7,8 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
+/** The built host. */
+export const HOST_MAIN = path.join(ROOT, "dist/host/main.js");
 
 export function findChromium(): string {
   const dirs = (process.env.PATH ?? "").split(path.delimiter);
@@ -20,6 +22,7 @@ export function findChromium(): string {
 }
 
 export interface HostRun {
+  /** The editor's first address; its launch ticket works once (open it with `openEditor` once per run). */
   url: string;
   userDataDir: string;
   proc: ChildProcess;
@@ -29,7 +32,7 @@ export interface HostRun {
 /** Starts `node dist/host/main.js --headless` and waits for its `quro-url:` line. */
 export async function startHost(opts: { userDataDir?: string; args?: string[] } = {}): Promise<HostRun> {
   const userDataDir = opts.userDataDir ?? (await mkdtemp(path.join(os.tmpdir(), "quro-e2e-")));
-  const proc = spawn(process.execPath, [path.join(ROOT, "dist/host/main.js"), "--headless", "--user-data-dir", userDataDir, ...(opts.args ?? [])], {
+  const proc = spawn(process.execPath, [HOST_MAIN, "--headless", "--user-data-dir", userDataDir, ...(opts.args ?? [])], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   const url = await new Promise<string>((resolve, reject) => {

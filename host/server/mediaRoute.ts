@@ -1,14 +1,11 @@
 // GET /media?p={absolute path}: a local file with byte ranges, streamed (never read whole), so
 // the preview's video, every audio clip and the waveform reader can all read at once.
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { pipeline } from "node:stream/promises";
 import { MEDIA_PATH_KEY } from "../../src/lib/bridge";
 import { mediaType } from "./mediaTypes";
 import { resolveRange } from "./range";
 
-const CHUNK = 1024 * 1024;
 
 function notFound(res: ServerResponse): void {
   res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": 9 }).end("Not found");
@@ -44,9 +41,82 @@ export async function serveMedia(req: IncomingMessage, res: ServerResponse, url:
   });
   if (length === 0 || req.method === "HEAD") return void res.end();
   try {
-    await pipeline(createReadStream(file, { start: range.first, end: range.last, highWaterMark: CHUNK }), res);
+    await sendBytes(res, file, range.first, range.last);
   } catch {
     // The reader went away (a seek, a closed element) or the file vanished mid-way.
     res.destroy();
   }
+}
+
+/** Pieces read at once: reading runs on several threads, so a range arrives in parallel pieces. */
+const PIECE = 512 * 1024;
+const PIECES_AHEAD = 2;
+/** Pieces are reused once the socket has taken them: fresh megabytes per request keep the collector busy. */
+const spare: Buffer[] = [];
+const MAX_SPARE = 32;
+const takePiece = () => spare.pop() ?? Buffer.allocUnsafeSlow(PIECE);
+const givePiece = (b: Buffer) => void (spare.length < MAX_SPARE && spare.push(b));
+
+/**
+ * Streams bytes first..last with backpressure. Up to four pieces are read ahead in parallel and
+ * sent in order, so at most 1 MB per request is in memory.
+ */
+async function sendBytes(res: ServerResponse, file: string, first: number, last: number): Promise<void> {
+  const fh = await open(file, "r");
+  const ahead: Promise<{ buf: Buffer; piece: Buffer }>[] = [];
+  let next = first;
+  const readPiece = (pos: number) => {
+    const want = Math.min(PIECE, last - pos + 1);
+    const buf = takePiece();
+    return fh.read(buf, 0, want, pos).then(
+      ({ bytesRead }) => {
+        if (bytesRead !== want) {
+          givePiece(buf);
+          throw new Error("the file became shorter");
+        }
+        return { buf, piece: buf.subarray(0, want) };
+      },
+      (e) => {
+        givePiece(buf);
+        throw e;
+      },
+    );
+  };
+  const fill = () => {
+    while (ahead.length < PIECES_AHEAD && next <= last) {
+      ahead.push(readPiece(next));
+      next += PIECE;
+    }
+  };
+  try {
+    fill();
+    while (ahead.length) {
+      const { buf, piece } = await ahead.shift()!;
+      if (res.destroyed) return givePiece(buf);
+      // Back to the spares once written; a piece of a dropped connection is simply dropped.
+      const written = (e?: Error | null) => void (!e && givePiece(buf));
+      if (!ahead.length && next > last) return void res.end(piece, written);
+      fill();
+      if (!res.write(piece, written)) await waitForDrain(res);
+    }
+  } finally {
+    // Reads still in flight must finish before the handle closes.
+    for (const r of await Promise.allSettled(ahead)) if (r.status === "fulfilled") givePiece(r.value.buf);
+    await fh.close();
+  }
+}
+
+function waitForDrain(res: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (e?: Error) => {
+      res.off("drain", onDrain);
+      res.off("close", onClose);
+      if (e) reject(e);
+      else resolve();
+    };
+    const onDrain = () => done();
+    const onClose = () => done(new Error("closed"));
+    res.once("drain", onDrain);
+    res.once("close", onClose);
+  });
 }

@@ -1,6 +1,7 @@
 // The loopback servers over real sockets: the media route's ranges and names, and the gate that
 // keeps every other page and program on the machine out.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -31,6 +32,20 @@ afterAll(async () => {
 });
 
 const media = (file: string) => buildMediaUrl(servers.mediaBase, servers.mediaToken, file);
+
+/** Reads a whole answer but takes nothing for the first `stallMs`. */
+function slowRead(url: string, stallMs: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { agent: false }, (res) => {
+      res.pause();
+      const chunks: Buffer[] = [];
+      setTimeout(() => res.resume(), stallMs);
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve(Buffer.concat(chunks)));
+      res.on("error", reject);
+    }).on("error", reject);
+  });
+}
 
 describe("media route", () => {
   test.each([
@@ -78,6 +93,27 @@ describe("media route", () => {
       expect(res.body.toString()).toBe(name);
     },
   );
+
+  test("many ranges of a big file at once each get exactly their bytes", async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i + 4 <= big.length; i += 4) big.writeUInt32LE(i, i);
+    const file = path.join(dir, "big.mp4");
+    await writeFile(file, big);
+    const ranges = [[0, big.length - 1], [1, 1_500_000], [524_287, 524_288], [2_000_000, 3_200_000], [3_145_000, big.length - 1], [5, 5]];
+    // One reader stalls on a file bigger than the socket buffers while the others read: what the
+    // server queued for it must stay intact.
+    const huge = Buffer.alloc(24 * 1024 * 1024);
+    for (let i = 0; i + 4 <= huge.length; i += 4) huge.writeUInt32LE(i ^ 0x5a5a5a5a, i);
+    await writeFile(path.join(dir, "huge.mkv"), huge);
+    const slow = slowRead(media(path.join(dir, "huge.mkv")), 300);
+    const answers = await Promise.all([...ranges, ...ranges].map(([a, b]) => request(media(file), { range: `bytes=${a}-${b}` })));
+    expect((await slow).equals(huge)).toBe(true);
+    answers.forEach((res, i) => {
+      const [a, b] = ranges[i % ranges.length];
+      expect(res.status).toBe(206);
+      expect(res.body.equals(big.subarray(a, b + 1))).toBe(true);
+    });
+  });
 
   test("answers carry the page's origin for fetch()", async () => {
     const res = await request(media(path.join(dir, "clip.mp4")), { origin: servers.pageOrigin, range: "bytes=0-0" });

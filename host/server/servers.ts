@@ -157,7 +157,6 @@ export async function startServers(opts: ServerOptions): Promise<LoopbackServers
   const corsHeaders = {
     "Access-Control-Allow-Origin": pageOrigin,
     "Access-Control-Expose-Headers": "Content-Range, Content-Length, Accept-Ranges",
-    "Cross-Origin-Resource-Policy": "same-site",
     Vary: "Origin",
   };
   mediaServer.on(
