@@ -83,10 +83,11 @@ describe("start-up", () => {
     const data = path.join(dir, "data");
     await mkdir(path.join(data, "projects"), { recursive: true });
     await writeFile(path.join(data, "projects", "session.lock"), "1");
-    let { host, bridge } = await start();
+    const first = await start();
+    let bridge = first.bridge;
     expect(await bridge.call("crashedLastTime")).toBe(false);
     await bridge.call("writeAutosave", { text: "{}" });
-    await host.quit();
+    await first.host.quit();
     running.pop();
     // A normal quit removed the lock.
     await expect(stat(path.join(data, "projects", "session.lock"))).rejects.toThrow();
@@ -108,15 +109,15 @@ describe("start-up", () => {
   });
 
   test("preferences are kept in the host's file across runs", async () => {
-    let { host, bridge } = await start();
+    const { host, bridge } = await start();
     bridge.send("prefSet", { key: "quro.prefs", value: '{"a":1}' });
     bridge.send("prefSet", { key: "quro.mediaView", value: "x" });
     bridge.send("prefRemove", { key: "quro.mediaView" });
     await bridge.call("crashedLastTime"); // messages are handled in order, before this reply
     await host.quit();
     running.pop();
-    ({ host, bridge } = await start());
-    expect(bridge.hello.prefs).toEqual({ "quro.prefs": '{"a":1}' });
+    const again = await start();
+    expect(again.bridge.hello.prefs).toEqual({ "quro.prefs": '{"a":1}' });
   });
 
   test("a second start hands its project to the first and gives way", async () => {
