@@ -3,6 +3,7 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { createDispatcher, createEventHub, type EventHub, type MessageHandlers, type OpHandlers } from "../bridge";
+import { exportOps } from "../export/ops";
 import { createFfmpeg, type Ffmpeg } from "../ffmpeg";
 import { connectJobProgress, jobOps } from "../jobOps";
 import { createJobSlot, type Job, type JobSlot } from "../jobs";
@@ -114,8 +115,9 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     close: () => void (win ? win.forceClose() : quit()),
   });
 
+  const ffmpeg = o.ffmpeg ?? createFfmpeg({ resourcesDir: null });
   const media = mediaOps({
-    ffmpeg: o.ffmpeg ?? createFfmpeg({ resourcesDir: null }),
+    ffmpeg,
     cacheRoot: path.join(folders.userData, "media-cache"),
     events,
     pageDevTools: () => o.pageDevTools?.() ?? (win as { page?: PageDevTools } | null)?.page ?? null,
@@ -135,6 +137,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...desktopOps({ dialogs, folders, openPath: system.openPath, revealPath: system.revealPath }),
     ...jobOps(jobs),
     ...media.ops,
+    ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot }),
   };
   const messages: MessageHandlers = {
     windowMinimise: () => void win?.minimise().catch(() => {}),

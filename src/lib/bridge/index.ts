@@ -6,13 +6,14 @@ import type { z } from "zod";
 import { mergeFeatures, type EventSpec, type OpSpec } from "./define";
 import { appFeature } from "./features/app";
 import { desktopFeature } from "./features/desktop";
+import { exportFeature } from "./features/export";
 import { jobsFeature } from "./features/jobs";
 import { mediaAnalysisFeature } from "./features/mediaAnalysis";
 import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaAnalysisFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaAnalysisFeature, exportFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -45,6 +46,7 @@ export type { ProjectText, FolderMove, RenameReply } from "./features/project";
 export type { PickedMedia } from "./features/desktop";
 export type * from "./features/mediaAnalysis";
 export type { JobProgress, JobStage } from "./features/jobs";
+export type * from "./features/export";
 export * from "./wire";
 export * from "./media";
 export * from "./replies";
