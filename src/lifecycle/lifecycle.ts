@@ -1,0 +1,322 @@
+// The editor's side of opening, saving and leaving projects: the unsaved-changes question, new,
+// open, save and save as, rename, the autosave copy, the timed save, the crash restore, the
+// answer to the host's close request and projects handed over by the command line or a second
+// start.
+import type { StoreApi } from "zustand/vanilla";
+import type { Bridge } from "../bridge";
+import type { ProjectText } from "../lib/bridge";
+import { projectSignature, type MediaItem } from "../lib/model";
+import type { PrefStorage } from "../store/prefs";
+import type { EditorState, EditorStore } from "../store/types";
+import { commitPendingEdits } from "../workspace/pendingEdits";
+import type { Lifecycle } from "../workspace/services";
+import { AUTOSAVE_DELAY_MS, AUTOSAVE_MS_KEY, MSG, moveMediaPaths, reasonOf, timedSaveInterval } from "./rules";
+import { createSaveQueue } from "./saveQueue";
+import { createSavedReferences, type SavedReferences } from "./savedReferences";
+
+export type LifecycleBridge = Pick<Bridge, "call" | "send" | "on">;
+
+/** The choice in the unsaved-changes dialog. */
+export type UnsavedChoice = "cancel" | "discard" | "save";
+
+export interface LifecycleClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface LifecycleOptions {
+  store: StoreApi<EditorStore>;
+  bridge: LifecycleBridge;
+  /** Where "quro.autoSaveMs" is read, once. */
+  prefs: PrefStorage;
+  /** Starts thumbnails, waveforms and preview copies of a media item (the library's analysis). */
+  analyse?: (item: MediaItem) => void;
+  /** Shared with the store's `releaseMedia` guard (`guardedRelease`). */
+  references?: SavedReferences;
+  /** Commits fields that hold an edit until blur (before a save or the question). */
+  commitEdits?: () => void;
+  clock?: LifecycleClock;
+}
+
+export interface ProjectLifecycle extends Lifecycle {
+  /** True to go on replacing or closing the project, false to stay. */
+  confirmLeave(): Promise<boolean>;
+  newProject(): Promise<void>;
+  openProject(): Promise<void>;
+  /** True when the project was written. */
+  save(saveAs?: boolean): Promise<boolean>;
+  rename(name: string): Promise<void>;
+  /** The restore dialog's answer. */
+  answerRestore(restore: boolean): Promise<void>;
+  /** Resolves once the crash check and the project given at start are done. */
+  readonly started: Promise<void>;
+  stop(): void;
+}
+
+/** The fields the project text is made of: any change refreshes the autosave copy. */
+const PROJECT_FIELDS = ["media", "clips", "trackState", "extraTracks", "parked", "trackH", "view", "maskRect", "settings", "zoom"] as const satisfies readonly (keyof EditorState)[];
+
+const globalClock: LifecycleClock = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
+  const { store, bridge } = o;
+  const clock = o.clock ?? globalClock;
+  const refs = o.references ?? createSavedReferences();
+  const commitEdits = o.commitEdits ?? commitPendingEdits;
+  const queue = createSaveQueue();
+  const get = () => store.getState();
+  const notify = (msg: string, kind: "info" | "ok" | "error") => get().notify(msg, kind);
+  const offs: (() => void)[] = [];
+  let stopped = false;
+
+  // A save that finishes after another project replaced its own must not touch the new one.
+  let generation = 0;
+  let leaving = false;
+  let timedFailing = false;
+
+  const prepare = (media: readonly MediaItem[]) => {
+    if (!o.analyse) return;
+    for (const m of media) {
+      try {
+        o.analyse(m);
+      } catch {}
+    }
+  };
+
+  /** Loads a project text; false (and the current project untouched) when it is not a project. */
+  function loadText(data: string, path: string | null): boolean {
+    try {
+      get().load(data, path);
+    } catch {
+      notify(MSG.invalid, "error");
+      return false;
+    }
+    generation++;
+    const media = get().media;
+    refs.remember(media);
+    prepare(media);
+    return true;
+  }
+
+  async function write(saveAs: boolean, timed: boolean): Promise<boolean> {
+    const gen = generation;
+    const s = get();
+    const path = saveAs ? null : s.projectPath;
+    if (timed && (!path || !s.isDirty())) return false;
+    const text = s.serialize();
+    const sig = s.currentSig();
+    let written: string | null;
+    try {
+      written = await bridge.call("saveProject", { text, path });
+    } catch (e) {
+      // A timed save that keeps failing says so once, not every interval.
+      if (!timed || !timedFailing) notify(MSG.saveFailed(reasonOf(e)), "error");
+      if (timed) timedFailing = true;
+      return false;
+    }
+    if (!written) return false;
+    timedFailing = false;
+    refs.remember(s.media);
+    if (gen === generation) {
+      get().setProjectPath(written);
+      get().markSaved(sig);
+    }
+    notify(timed ? MSG.timedSaved : MSG.saved, timed ? "info" : "ok");
+    return true;
+  }
+
+  function save(saveAs = false): Promise<boolean> {
+    commitEdits();
+    return queue.run(() => write(saveAs, false));
+  }
+
+  async function confirmLeave(): Promise<boolean> {
+    if (leaving || get().unsavedPrompt) return false;
+    leaving = true;
+    try {
+      commitEdits();
+      // A save in progress may be about to make the project clean.
+      await queue.idle();
+      if (!get().isDirty()) return true;
+      const choice = await new Promise<unknown>((resolve) => get().setUnsavedPrompt({ resolve }));
+      if (choice === "save") return await queue.run(() => write(false, false));
+      return choice === "discard";
+    } finally {
+      leaving = false;
+    }
+  }
+
+  async function openGiven(p: ProjectText): Promise<void> {
+    if (!(await confirmLeave())) return;
+    if (loadText(p.data, p.path)) notify(MSG.opened, "ok");
+  }
+
+  async function openProject(): Promise<void> {
+    if (!(await confirmLeave())) return;
+    let picked: ProjectText | null;
+    try {
+      picked = await bridge.call("openProjectDialog");
+    } catch (e) {
+      notify(MSG.openFailed(reasonOf(e)), "error");
+      return;
+    }
+    if (picked && loadText(picked.data, picked.path)) notify(MSG.opened, "ok");
+  }
+
+  async function newProject(): Promise<void> {
+    if (!(await confirmLeave())) return;
+    get().newProject();
+    generation++;
+  }
+
+  function rename(name: string): Promise<void> {
+    return queue.run(async () => {
+      const before = get();
+      const old = before.projectPath;
+      if (!old) return;
+      const gen = generation;
+      const wasDirty = before.isDirty();
+      let reply;
+      try {
+        reply = await bridge.call("renameProject", { path: old, name });
+      } catch (e) {
+        notify(MSG.renameFailed(reasonOf(e)), "error");
+        return;
+      }
+      if (!reply.ok) return notify(reply.error, "error");
+      if (gen !== generation) return;
+      const map = reply.map;
+      if (map) {
+        const { media, moved } = moveMediaPaths(get().media, map);
+        if (moved.length) {
+          store.setState({ media });
+          refs.remember(moved);
+          prepare(moved);
+        }
+      }
+      get().setProjectPath(reply.path);
+      // The host rewrote the same paths in the file: a clean project is still what is on disk.
+      if (!wasDirty) get().markSaved(projectSignature(map ? { ...before, media: moveMediaPaths(before.media, map).media } : before));
+      notify(MSG.renamed, "ok");
+    });
+  }
+
+  // ---- Autosave copy: 1.5 s after the last change of the project text ----
+  let autosaveOn = false;
+  let autosaveTimer: unknown = null;
+  const writeAutosave = () => {
+    autosaveTimer = null;
+    if (stopped) return;
+    void bridge.call("writeAutosave", { text: get().serialize() }).catch(() => {});
+  };
+  offs.push(
+    store.subscribe((s, prev) => {
+      if (!autosaveOn || !PROJECT_FIELDS.some((k) => s[k] !== prev[k])) return;
+      if (autosaveTimer !== null) clock.clearTimeout(autosaveTimer);
+      autosaveTimer = clock.setTimeout(writeAutosave, AUTOSAVE_DELAY_MS);
+    }),
+  );
+
+  // ---- Timed save into the project file ----
+  let timedRunning = false;
+  const timedTick = () => {
+    const s = get();
+    if (stopped || timedRunning || queue.busy || !s.projectPath || s.settings.autoSaveProject === false || s.unsavedPrompt || !s.isDirty()) return;
+    timedRunning = true;
+    void queue.run(() => write(false, true)).finally(() => (timedRunning = false));
+  };
+  const interval = clock.setInterval(timedTick, timedSaveInterval(o.prefs.get(AUTOSAVE_MS_KEY)));
+  offs.push(() => clock.clearInterval(interval));
+
+  // ---- Crash restore ----
+  let restoring = false;
+  async function answerRestore(restore: boolean): Promise<void> {
+    if (!get().restorePrompt || restoring) return;
+    if (!restore) {
+      get().setRestorePrompt(false);
+      void bridge.call("discardCrashCopy").catch(() => {});
+      return;
+    }
+    restoring = true;
+    try {
+      let text: string | null;
+      try {
+        text = await bridge.call("readAutosave");
+      } catch (e) {
+        notify(MSG.restoreFailed(reasonOf(e)), "error");
+        return;
+      }
+      if (text !== null) {
+        if (!loadText(text, null)) return;
+        get().markSaved("");
+        // The copy goes back where autosaves land before the crashed one is let go.
+        const kept = await bridge.call("writeAutosave", { text: get().serialize() }).then(
+          () => true,
+          () => false,
+        );
+        if (kept) void bridge.call("discardCrashCopy").catch(() => {});
+        notify(MSG.restored, "ok");
+      } else {
+        void bridge.call("discardCrashCopy").catch(() => {});
+      }
+      get().setRestorePrompt(false);
+    } finally {
+      restoring = false;
+    }
+  }
+
+  const restoreAnswered = () =>
+    new Promise<void>((resolve) => {
+      const off = store.subscribe((s) => {
+        if (s.restorePrompt) return;
+        off();
+        resolve();
+      });
+    });
+
+  // ---- Start: the crash check first, then the project given on the command line ----
+  const started = (async () => {
+    const crashed = await bridge.call("crashedLastTime").catch(() => false);
+    if (crashed && !stopped) {
+      const answered = restoreAnswered();
+      get().setRestorePrompt(true);
+      // No autosave until then: the crashed copy must be there to restore.
+      await answered;
+    }
+    autosaveOn = true;
+    const pending = await bridge.call("takePendingProject").catch(() => null);
+    if (pending && !stopped) await openGiven(pending);
+  })();
+
+  offs.push(bridge.on("openProject", (p) => void started.then(() => openGiven(p))));
+  offs.push(
+    bridge.on("closeRequest", () => {
+      confirmLeave().then(
+        (ok) => bridge.send(ok ? "closeNow" : "closeCancel"),
+        () => bridge.send("closeCancel"),
+      );
+    }),
+  );
+
+  return {
+    confirmLeave,
+    newProject,
+    openProject,
+    save,
+    rename,
+    answerRestore,
+    started,
+    stop() {
+      stopped = true;
+      if (autosaveTimer !== null) clock.clearTimeout(autosaveTimer);
+      for (const off of offs.splice(0)) off();
+    },
+  };
+}

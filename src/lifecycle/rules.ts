@@ -1,0 +1,53 @@
+// The lifecycle's fixed texts and its small pure rules.
+import type { FolderMove } from "../lib/bridge";
+import type { MediaItem } from "../lib/model";
+
+export const AUTOSAVE_DELAY_MS = 1500;
+export const AUTOSAVE_MS_KEY = "quro.autoSaveMs";
+export const TIMED_SAVE_DEFAULT_MS = 150_000;
+/** Shorter intervals would write the project file almost without pause. */
+export const TIMED_SAVE_MIN_MS = 5000;
+/** Timers fire at once above this (a 32-bit count of milliseconds). */
+const TIMER_MAX_MS = 2_147_483_647;
+
+export const MSG = {
+  opened: "Đã mở dự án.",
+  invalid: "File dự án không hợp lệ.",
+  saved: "Đã lưu dự án.",
+  timedSaved: "Đã tự lưu dự án.",
+  renamed: "Đã đổi tên dự án.",
+  restored: "Đã khôi phục dự án sau sự cố.",
+  saveFailed: (reason: string) => `Không lưu được dự án: ${reason}`,
+  openFailed: (reason: string) => `Không mở được dự án: ${reason}`,
+  renameFailed: (reason: string) => `Không đổi được tên: ${reason}`,
+  restoreFailed: (reason: string) => `Không đọc được bản tự động lưu: ${reason}`,
+} as const;
+
+/** The timed-save interval from its preference text: missing, zero or not a number is the default; below the floor counts as the floor. */
+export function timedSaveInterval(pref: string | null | undefined): number {
+  const ms = pref === null || pref === undefined || pref.trim() === "" ? NaN : Number(pref);
+  if (!Number.isFinite(ms) || ms === 0) return TIMED_SAVE_DEFAULT_MS;
+  return Math.min(TIMER_MAX_MS, Math.max(TIMED_SAVE_MIN_MS, Math.round(ms)));
+}
+
+/** The message of a request that failed as a whole, for "{reason}". */
+export function reasonOf(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  return typeof e === "string" && e ? e : "lỗi không xác định";
+}
+
+/**
+ * Media paths inside the moved data folder, rewritten to the new one (either slash after the
+ * folder). Returns the very same list when nothing moved, and the ids that did.
+ */
+export function moveMediaPaths(media: MediaItem[], move: FolderMove): { media: MediaItem[]; moved: MediaItem[] } {
+  const moved: MediaItem[] = [];
+  const out = media.map((m) => {
+    const sep = m.path.charAt(move.from.length);
+    if ((sep !== "\\" && sep !== "/") || !m.path.startsWith(move.from)) return m;
+    const next = { ...m, path: move.to + m.path.slice(move.from.length) };
+    moved.push(next);
+    return next;
+  });
+  return { media: moved.length ? out : media, moved };
+}
