@@ -70,6 +70,8 @@ export interface RunningHost {
   window: AppWindow | null;
   /** Ends the run for good: writes finished, session lock removed, servers closed. */
   quit(): Promise<void>;
+  /** Work to stop when the run ends (a worker, downloads); runs before the last writes settle. */
+  onQuit(cleanup: () => Promise<void> | void): void;
   /** Resolves when the run has ended. */
   readonly done: Promise<void>;
 }
@@ -107,6 +109,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
   connectJobProgress(jobs, events);
 
   let quitting: Promise<void> | null = null;
+  // Features that must stop something on the way out add it here.
+  const cleanups: (() => Promise<void> | void)[] = [];
   let finished!: () => void;
   const done = new Promise<void>((r) => (finished = r));
   const handshake = createCloseHandshake({
@@ -154,8 +158,9 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
   async function quit(): Promise<void> {
     quitting ??= (async () => {
       handshake.force();
-      await jobs.quit().catch(() => {});
       if (win) await win.forceClose().catch(() => {});
+      for (const c of cleanups) await Promise.resolve().then(c).catch(() => {});
+      await jobs.quit().catch(() => {});
       await settleWrites().catch(() => {});
       await session.remove();
       await servers?.close().catch(() => {});
@@ -208,6 +213,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
       return win;
     },
     quit,
+    onQuit: (c) => void cleanups.push(c),
     done,
   };
 }
