@@ -7,6 +7,5 @@ import type { ExportRequest } from "./types";
 
 export function exportOps(options: ExporterOptions): OpHandlersFor<"runExport", Job> {
   const exporter = createExporter(options);
-  // The schema keeps only the envelope; the engine checks every field it reads.
-  return { runExport: (args, job) => exporter.run(args as unknown as ExportRequest, job) };
+  return { runExport: (args: ExportRequest, job) => exporter.run(args, job) };
 }

@@ -62,17 +62,17 @@ export interface ExportFailure {
 export type ExportResult = ExportSuccess | ExportFailure;
 
 const text = z.string().max(32_767);
-const record = z.record(z.string(), z.unknown());
-// The host checks every field it uses; the schema only keeps the shape of the envelope.
+/** Any object: the host checks every field it uses, the schema only the envelope. */
+const obj = <T>() => z.custom<T>((v) => typeof v === "object" && v !== null && !Array.isArray(v));
 const exportArgs = z.object({
   project: z.object({
-    media: z.array(record),
-    clips: z.array(record),
-    trackState: record,
-    view: record,
-    maskRect: record.optional(),
-    settings: record,
-    extraTracks: z.array(record),
+    media: z.array(obj<MediaItem>()),
+    clips: z.array(obj<Clip>()),
+    trackState: obj<Record<string, Partial<TrackState>>>(),
+    view: obj<Partial<ViewOptions>>(),
+    maskRect: obj<MaskRect>().optional(),
+    settings: obj<Partial<Settings>>(),
+    extraTracks: z.array(obj<ExtraTrack>()),
   }),
   plan: z.object({
     renderDir: text.default(""),

@@ -1,0 +1,40 @@
+// A minimal way to start an export from the editor until the export dialogs exist: the
+// project as it is, as MP4 in the default export folder, with the job window showing progress.
+import type { Bridge } from "../bridge";
+import type { ExportRequest, ExportResult } from "../lib/bridge";
+import type { Jobs } from "../jobs/withJob";
+import type { EditorStore } from "../store/types";
+
+export interface QuickExportDeps {
+  bridge: Pick<Bridge, "call">;
+  jobs: Pick<Jobs, "withJob">;
+  store: { getState(): Pick<EditorStore, "media" | "clips" | "trackState" | "view" | "maskRect" | "settings" | "extraTracks" | "projectPath" | "serialize" | "notify"> };
+}
+
+export interface QuickExportOptions {
+  format?: string;
+  aspect?: string;
+  quality?: string;
+}
+
+/** The file name of a project path without folder and extension, or "file-done". */
+export function baseNameOf(p: string | null): string {
+  const name = (p ?? "").split(/[\\/]/).pop() ?? "";
+  return name.replace(/\.quro$/i, "") || "file-done";
+}
+
+export async function quickExport(deps: QuickExportDeps, options: QuickExportOptions = {}): Promise<ExportResult> {
+  const s = deps.store.getState();
+  const { baseDir } = await deps.bridge.call("exportDefaults");
+  const request: ExportRequest = {
+    project: { media: s.media, clips: s.clips, trackState: s.trackState, view: s.view, maskRect: s.maskRect, settings: s.settings, extraTracks: s.extraTracks },
+    plan: { renderDir: baseDir, renderName: baseNameOf(s.projectPath), gocDir: baseDir, gocName: "du-an", projectData: s.serialize(), ...(s.projectPath ? { projectPath: s.projectPath } : {}) },
+    format: options.format ?? "mp4",
+    aspect: options.aspect ?? "source",
+    quality: options.quality ?? "hd",
+  };
+  const result = await deps.jobs.withJob("Đang xuất video", () => deps.bridge.call("runExport", request));
+  if (result.ok) s.notify(`Đã xuất xong: ${result.path}`, "ok");
+  else if (!result.cancelled) s.notify(result.error, "error");
+  return result;
+}
