@@ -43,6 +43,18 @@ describe("splitAtPlayhead", () => {
     expect(splitAtPlayhead(s, ids, flag)).toEqual({ notice: { msg: "Đưa thanh playhead vào giữa một khối để cắt.", kind: "warn" } });
   });
 
+  it("cutting everything under the playhead leaves a video whose sound row is locked whole, and cuts the rest", () => {
+    const v = video(0, 6, "m1", { id: "v" });
+    const s = withLocked(stateOf({ clips: [v, partnerOf(v, { id: "pv" }), clip({ id: "l", track: "sub", start: 0, duration: 6, text: "a b" })], playhead: 3 }), "audio");
+    const next = applied(s, splitAtPlayhead(s));
+    expect(next.clips.map((c) => [c.track, c.start, c.duration])).toEqual([
+      ["video", 0, 6],
+      ["audio", 0, 6],
+      ["sub", 0, 3],
+      ["sub", 3, 3],
+    ]);
+  });
+
   it("refuses a video whose sound row is locked rather than unlink them", () => {
     const v = video(0, 6, "m1", { id: "v" });
     const s = withLocked(stateOf({ clips: [v, partnerOf(v)], playhead: 3 }), "audio");

@@ -45,12 +45,14 @@ export function splitAtPlayhead(state: TimelineState, ids: readonly string[] = [
     if (!cuttable(c, t) || !unlocked(c)) continue;
     if (subtitlesOnly && c.track !== "sub") continue;
     const videos = videosOf.get(c) ?? [];
-    // Cutting every clip under the playhead leaves the sound of a locked video whole; a sound
-    // asked for by name brings its video, and the lock check then names the video row.
-    if (!wanted && !videos.every(unlocked)) continue;
+    const sounds = c.track === "video" ? partners(c) : [];
+    // Cutting every clip under the playhead leaves a video and its sound whole when either
+    // lies on a locked row; a clip asked for by name brings its partner, and the lock check
+    // then names the locked row.
+    if (!wanted && !(videos.every(unlocked) && sounds.every(unlocked))) continue;
     candidates.add(c);
     for (const v of videos) if (cuttable(v, t)) candidates.add(v);
-    if (c.track === "video") for (const p of partners(c)) if (cuttable(p, t)) candidates.add(p);
+    for (const p of sounds) if (cuttable(p, t)) candidates.add(p);
   }
   if (!candidates.size) return refuse("Đưa thanh playhead vào giữa một khối để cắt.");
   const seconds: Clip[] = [];
