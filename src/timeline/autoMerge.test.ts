@@ -21,6 +21,7 @@ describe("autoMergeBlocks", () => {
   it.each([
     { name: "a short block close to the next", blocks: [b(0, 1), b(1.2, 2)], want: [[0, 3.2]] },
     { name: "a gap of exactly 0.3 s", blocks: [b(0, 1), b(1.3, 1)], want: [[0, 1], [1.3, 1]] },
+    { name: "a gap of 0.3 s that the arithmetic makes 0.2999…", blocks: [b(1, 1), b(2.3, 1)], want: [[1, 1], [2.3, 1]] },
     { name: "two long blocks", blocks: [b(0, 2), b(2.1, 2)], want: [[0, 2], [2.1, 2]] },
     { name: "a merged block over 8 s", blocks: [b(0, 7), b(7.1, 1)], want: [[0, 7], [7.1, 1]] },
     { name: "a chain of short blocks", blocks: [b(0, 1), b(1.1, 1), b(2.2, 1)], want: [[0, 3.2]] },

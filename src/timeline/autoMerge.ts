@@ -15,6 +15,8 @@ export interface MergeParams {
 export const DEFAULT_MERGE_PARAMS: Readonly<MergeParams> = Object.freeze({ maxGap: 0.3, shortDur: 1.5, maxDur: 8, maxChars: 90 });
 /** A translation may run this much longer than the text it translates. */
 const TRANSLATION_ROOM = 1.4;
+/** Float noise: 2.3 − 2 is 0.2999…, which must not pass as a gap below 0.3 s. */
+const NOISE = 1e-9;
 
 export interface Block {
   id?: string;
@@ -52,9 +54,9 @@ export function autoMergeBlocks<T extends Block>(blocks: readonly T[], params: P
       const text = joinTexts(a.text ?? "", b.text ?? "");
       const translation = joinTexts(a.translation ?? "", b.translation ?? "");
       if (
-        gap < p.maxGap &&
-        (a.duration < p.shortDur || b.duration < p.shortDur) &&
-        total <= p.maxDur &&
+        gap < p.maxGap - NOISE &&
+        (a.duration < p.shortDur - NOISE || b.duration < p.shortDur - NOISE) &&
+        total <= p.maxDur + NOISE &&
         text.length <= p.maxChars &&
         translation.length <= p.maxChars * TRANSLATION_ROOM
       ) {
