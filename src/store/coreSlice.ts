@@ -13,6 +13,7 @@ import {
   emptyTrackState,
   isSubLine,
   newId,
+  packVideoRow,
   projectSignature,
   readProject,
   rowOf,
@@ -23,6 +24,7 @@ import {
 } from "../lib/model";
 import { keepExisting, normalizeChange, pushFuture, pushPast, restoreSnapshot, snapshotOf } from "./history";
 import { readPrefs, removePrefs, type PrefStorage } from "./prefs";
+import { changedLockedRow, lockedRowMessage } from "../timeline/locks";
 import type { CoreOps, EditorState, EditorStore } from "./types";
 
 export interface Timers {
@@ -212,32 +214,36 @@ export const coreSlice =
         return copies.length;
       },
       pasteClipboard() {
-        let count = 0;
-        get().commit((s) => {
-          const usable = s.clipboard.filter((c) => !s.trackState[rowOf(c)]?.locked);
-          if (!usable.length) return;
-          const anchor = usable.reduce((m, c) => Math.min(m, c.start), Infinity);
-          let extraTracks: ExtraTrack[] = s.extraTracks;
-          const moved = new Map<string, string>();
-          const pasted = usable.map((c): Clip => {
-            let track = c.track;
-            if (!FIXED_TRACKS.includes(track) && !s.extraTracks.some((t) => t.id === track)) {
-              let to = moved.get(track);
-              if (to === undefined) {
-                const audio = s.media.find((m) => m.id === c.mediaId)?.kind === "audio";
-                const r = appendExtraTrack(extraTracks, audio ? "bottom" : "top");
-                extraTracks = r.extraTracks;
-                to = r.id;
-                moved.set(track, to);
-              }
-              track = to;
+        const s = get();
+        const usable = s.clipboard.filter((c) => !s.trackState[rowOf(c)]?.locked);
+        if (!usable.length) return 0;
+        const anchor = usable.reduce((m, c) => Math.min(m, c.start), Infinity);
+        let extraTracks: ExtraTrack[] = s.extraTracks;
+        const moved = new Map<string, string>();
+        const pasted = usable.map((c): Clip => {
+          let track = c.track;
+          if (!FIXED_TRACKS.includes(track) && !s.extraTracks.some((t) => t.id === track)) {
+            let to = moved.get(track);
+            if (to === undefined) {
+              const audio = s.media.find((m) => m.id === c.mediaId)?.kind === "audio";
+              const r = appendExtraTrack(extraTracks, audio ? "bottom" : "top");
+              extraTracks = r.extraTracks;
+              to = r.id;
+              moved.set(track, to);
             }
-            return { ...c, id: newId("c"), track, start: Math.max(0, s.playhead + (c.start - anchor)) };
-          });
-          count = pasted.length;
-          return { clips: [...s.clips, ...pasted], extraTracks, selection: pasted.map((c) => c.id) };
+            track = to;
+          }
+          return { ...c, id: newId("c"), track, start: Math.max(0, s.playhead + (c.start - anchor)) };
         });
-        return count;
+        const clips = packVideoRow([...s.clips, ...pasted]);
+        // A pasted video re-packs the video row, which moves the sound of later videos too.
+        const locked = changedLockedRow(s.trackState, s.clips, clips);
+        if (locked !== undefined) {
+          get().notify(lockedRowMessage(s.extraTracks, locked), "warn");
+          return 0;
+        }
+        get().commit(() => ({ clips, extraTracks, selection: pasted.map((c) => c.id) }));
+        return pasted.length;
       },
 
       notify(msg, kind = "info") {

@@ -252,6 +252,20 @@ describe("clipboard", () => {
     expect(store.getState().past.length).toBe(before);
     expect(before).toBe(past + 2);
   });
+
+  it("refuses a paste whose re-packing would move clips of a locked row", () => {
+    const store = makeStore();
+    const a = video(0, 5, "m1", { id: "a" });
+    const b = video(5, 5, "m2", { id: "b" });
+    store.getState().commit(() => ({ clips: [a, partnerOf(a, { id: "pa" }), b, partnerOf(b, { id: "pb" })], selection: ["b"] }));
+    store.getState().copySelected();
+    store.getState().setTrack("audio", { locked: true });
+    const before = store.getState();
+    expect(before.pasteClipboard()).toBe(0);
+    expect(store.getState().clips).toBe(before.clips);
+    expect(store.getState().past).toBe(before.past);
+    expect(store.getState().toast).toMatchObject({ msg: "Track Âm thanh đang bị khóa.", kind: "warn" });
+  });
 });
 
 describe("load, signature and dirty state", () => {
