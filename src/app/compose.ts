@@ -6,6 +6,7 @@ import { bridgeJobHost, setupJobs } from "../jobs";
 import { createMediaAnalysisCache, FAILED, type AnalysisHost } from "../library/analysis";
 import { droppedCandidates } from "../library/dropPaths";
 import { askLongVideo, createImporter } from "../library/importMedia";
+import { createSavedReferences, mountLifecycleDialogs, startLifecycle } from "../lifecycle";
 import { seek, setThumbnailSource, setupPlayback, togglePlay } from "../preview";
 import { initEditorStore } from "../store";
 import type { WorkspaceServices } from "../workspace/services";
@@ -29,6 +30,9 @@ export function bridgeAnalysisHost(bridge: Bridge): AnalysisHost {
 
 export function composeServices(bridge: Bridge): { services: WorkspaceServices; dispose(): void } {
   const prefs = hostPrefStorage(bridge);
+  // What saved projects refer to; the store's `releaseMedia` goes through `guardedRelease(references, …)`
+  // once the host's clean-up of generated files exists.
+  const references = createSavedReferences();
   const store = initEditorStore({ prefs });
   setupJobs(store, bridgeJobHost(bridge));
   const analysis = createMediaAnalysisCache(bridgeAnalysisHost(bridge));
@@ -61,8 +65,9 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     askLongVideo: (seconds) => askLongVideo(store, seconds),
   });
 
-  // Until the project lifecycle is wired, nothing asks about unsaved changes: close at once.
-  const offClose = bridge.on("closeRequest", () => bridge.send("closeNow"));
+  // New, open, save, rename, the autosave copy, the timed save, the crash restore and the close answer.
+  const lifecycle = startLifecycle({ store, bridge, prefs, references, analyse: (item) => analysis.analyseMedia(item) });
+  mountLifecycleDialogs(store, lifecycle);
 
   const services: WorkspaceServices = {
     store,
@@ -77,6 +82,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     },
     analysis,
     playback: { togglePlay, seek },
+    lifecycle,
     window: {
       minimise: () => bridge.send("windowMinimise"),
       toggleMaximise: () => bridge.send("windowToggleMaximise"),
@@ -91,7 +97,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     dispose() {
       offPreviews();
       offMedia();
-      offClose();
+      lifecycle.stop();
       analysis.dispose();
       engine.dispose();
     },
