@@ -142,7 +142,7 @@ describe("media library", () => {
     // the choice is kept for the next run
     await expect.poll(() => page.evaluate(() => document.querySelector('button[aria-label^="Sắp xếp:"]')?.getAttribute("aria-label"))).toBe("Sắp xếp: Loại tệp");
 
-    await page.getByRole("button", { name: "Lọc" }).click();
+    await page.getByRole("button", { name: "Lọc", exact: true }).click();
     await page.getByRole("menuitemradio", { name: "Âm thanh" }).click();
     expect(await names()).toEqual(["music.flac", "song.mp3", "talk.m4a", "voice.wav"]);
     await page.getByRole("button", { name: "Bỏ lọc" }).click();
@@ -175,14 +175,42 @@ describe("media library", () => {
     await card(name).dragTo(page.locator(".q-area-timeline"));
     await expect.poll(() => card(name).locator(".q-used-badge").count()).toBe(1);
 
-    const clipsOf = () => page.evaluate(() => document.querySelector(".q-area-timeline")?.textContent ?? "");
+    const clipsOf = () => page.locator(".q-area-timeline [data-clip-id]").count();
     const before = await clipsOf();
+    expect(before).toBeGreaterThan(0);
     await card(name).hover();
     await page.getByRole("button", { name: `Xóa ${name} khỏi dự án` }).click();
     await expect.poll(() => card(name).count()).toBe(0);
-    expect(await clipsOf()).not.toBe(before);
+    expect(await clipsOf()).toBeLessThan(before);
     await page.locator("body").click({ position: { x: 5, y: 300 } });
     await page.keyboard.press("Control+z");
     await expect.poll(clipsOf).toBe(before);
+  });
+});
+
+describe("workspace layout", () => {
+  test("a handle drags live, its size is kept for the next run, and a double-click resets only it", async () => {
+    const width = (sel: string) => page.locator(sel).evaluate((el) => Math.round(el.getBoundingClientRect().width));
+    const height = (sel: string) => page.locator(sel).evaluate((el) => Math.round(el.getBoundingClientRect().height));
+    expect(await width(".q-area-library")).toBe(300);
+    const drag = async (handle: string, dx: number, dy: number) => {
+      const box = (await page.locator(`[data-handle="${handle}"]`).boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx, y + dy, { steps: 4 });
+      await page.mouse.up();
+    };
+    await drag("wl", 80, 0);
+    await drag("hb", 0, 60);
+    expect(await width(".q-area-library")).toBe(380);
+    expect(await height(".q-area-timeline")).toBe(370);
+    await page.reload();
+    await page.locator('[role=status][data-state="connected"]').waitFor({ timeout: 15_000 });
+    expect(await width(".q-area-library")).toBe(380);
+    await page.locator('[data-handle="wl"]').dblclick();
+    expect(await width(".q-area-library")).toBe(300);
+    expect(await height(".q-area-timeline")).toBe(370);
   });
 });

@@ -124,7 +124,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ffmpeg,
     cacheRoot: path.join(folders.userData, "media-cache"),
     events,
-    pageDevTools: () => o.pageDevTools?.() ?? (win as { page?: PageDevTools } | null)?.page ?? null,
+    pageDevTools: () => o.pageDevTools?.() ?? win?.page ?? null,
   });
 
   let servers: LoopbackServers | null = null;

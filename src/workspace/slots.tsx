@@ -1,8 +1,9 @@
 // Where the other subsystems' panels and dialogs plug into the shell. Each entry is filled
 // here when its module lands; until then a minimal placeholder says what is missing.
 import type { ReactNode } from "react";
+import { JobWindow } from "../jobs";
 import { PreviewPanel } from "../preview";
-import { TimelineDropPlaceholder } from "./placeholders";
+import { TimelinePanel } from "../timeline-panel";
 
 export interface PanelSlots {
   preview: ReactNode;
@@ -21,7 +22,7 @@ export const panelSlots: PanelSlots = {
       <p>Bảng quy trình chưa sẵn sàng trong phiên bản này.</p>
     </div>
   ),
-  timeline: <TimelineDropPlaceholder />,
+  timeline: <TimelinePanel />,
   update: null,
 };
 
@@ -45,4 +46,6 @@ export interface ModalSlots {
   updateDialog?: () => ReactNode;
 }
 
-export const modalSlots: ModalSlots = {};
+export const modalSlots: ModalSlots = {
+  job: () => <JobWindow />,
+};
