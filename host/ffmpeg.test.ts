@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -165,8 +165,20 @@ describe("filter graph from a file", () => {
     expect(calls.length).toBe(1);
   });
 
+  it("an FFmpeg installed after a failed look-up is found, and its version read then", async () => {
+    const exe = f("later/ffmpeg");
+    const ff = createFfmpeg({ resourcesDir: null, systemPaths: [exe], platform: "linux" });
+    await expect(ff.majorVersion()).rejects.toThrow(FfmpegMissing);
+    await expect(ff.filterScriptArgs("g.fgs")).rejects.toThrow(FfmpegMissing);
+    await mkdir(path.dirname(exe), { recursive: true });
+    await rename(await standIn("ffmpeg version 7.1 Copyright"), exe);
+    expect(ff.ffmpegPath()).toBe(exe);
+    expect(await ff.filterScriptArgs("g.fgs")).toEqual(["-/filter_complex", "g.fgs"]);
+  });
+
   it("the arguments work with the FFmpeg on this machine", async () => {
     const ff = createFfmpeg({ resourcesDir: null });
+    expect(await ff.majorVersion()).toBeGreaterThan(0);
     const graph = f("graph.fgs");
     await writeFile(graph, "color=c=red:s=32x32:d=0.2,format=yuv420p[v]", "utf8");
     await run(ff.ffmpegPath(), ["-hide_banner", "-nostdin", "-loglevel", "error", ...(await ff.filterScriptArgs(graph)), "-map", "[v]", "-f", "null", "-"], null);

@@ -228,8 +228,13 @@ export function createFfmpeg(options: FfmpegOptions): Ffmpeg {
 
   function majorVersion(): Promise<number> {
     if (!major) {
-      // A missing FFmpeg is not remembered as "version 0": it may be installed later.
-      const exe = ffmpegPath();
+      let exe: string;
+      try {
+        exe = ffmpegPath();
+      } catch (e) {
+        // A missing FFmpeg is not remembered as "version 0": it may be installed later.
+        return Promise.reject(e);
+      }
       major = (async () => {
         try {
           const lines: string[] = [];
