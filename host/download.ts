@@ -15,7 +15,7 @@ import { createHash } from "node:crypto";
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { Cancelled, throwIfCancelled } from "./cancel";
-import { clampPct, type JobProgress } from "./jobs";
+import { clampPct, type JobProgress } from "../src/lib/jobs";
 
 export interface DownloadOptions {
   title: string;

@@ -1,5 +1,7 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -58,6 +60,15 @@ describe("heavy-job slot: reply records", () => {
     { what: "Cancelled is a cancel", work: async () => Promise.reject(new Cancelled()), want: { ok: false, cancelled: true, error: "Đã hủy" } },
   ])("$what", async ({ work, want }) => {
     expect(await createJobSlot().heavyJob(work)).toEqual(want);
+  });
+
+  it("an error that the cancel itself caused (an aborted request) is a cancel", async () => {
+    const slot = createJobSlot();
+    const reply = slot.heavyJob(async (job) => {
+      slot.cancel();
+      await fetch("http://127.0.0.1:9/", { signal: job.signal });
+    });
+    expect(await reply).toEqual({ ok: false, cancelled: true, error: "Đã hủy" });
   });
 
   it("a busy slot is a failure with the slot's message", async () => {
@@ -154,5 +165,50 @@ describe("heavy-job slot: progress", () => {
     expect(await slot.withSlot(async (job) => (job.emit({ title: "x", stage: "asr" }), "done"))).toBe("done");
     slot.setEmitter(null);
     expect(await slot.withSlot(async (job) => (job.emit({ title: "x", stage: "asr" }), "done"))).toBe("done");
+  });
+});
+
+describe("heavy-job slot: downloads and unpacking inside a job", () => {
+  let server: http.Server;
+  let base: string;
+  beforeAll(async () => {
+    // Sends a little, then keeps the connection open without finishing.
+    server = http.createServer((_q, res) => {
+      res.writeHead(200, { "content-length": 10_000_000 });
+      res.write(Buffer.alloc(100_000));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  it("a download reports as the job and stops at the job's cancel, leaving no part file", async () => {
+    const slot = createJobSlot();
+    const seen: JobProgress[] = [];
+    slot.setEmitter((ev) => {
+      seen.push(ev);
+      slot.cancel();
+    });
+    const target = path.join(dir, "dl", "model.bin");
+    const reply = await slot.heavyJob((job) => job.download(`${base}/model.bin`, target, { title: "Đang tải mô hình", sha256: null }));
+    expect(reply).toEqual({ ok: false, cancelled: true, error: "Đã hủy" });
+    expect(seen[0]).toMatchObject({ title: "Đang tải mô hình", stage: "download", detail: "0 / 10 MB" });
+    expect(seen[0].pct).toBeGreaterThan(0);
+    expect(seen[0].pct).toBeLessThanOrEqual(1);
+    expect(await readdir(path.dirname(target))).toEqual([]);
+  });
+
+  it("an unpack of a cancelled job does not start", async () => {
+    const slot = createJobSlot();
+    const target = path.join(dir, "unpacked");
+    const reply = await slot.heavyJob(async (job) => {
+      slot.cancel();
+      await job.extractZip(path.join(dir, "any.zip"), target);
+    });
+    expect(reply).toMatchObject({ ok: false, cancelled: true });
+    expect(existsSync(target)).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // The heavy-job slot: at most one heavy job (transcription, scanning, separation, export,
 // installs) runs at a time; it carries the job's progress to the editor and its cancel.
 //
-//   createJobSlot() => JobSlot
+//   createJobSlot({downloader?}) => JobSlot
 //   JobSlot
 //     withSlot(work: (job) => Promise<T>): Promise<T>   the entry point for job code: takes the
 //              slot (throws SlotBusy at once when taken) and frees it however work ends
@@ -13,16 +13,20 @@
 //              cancelled, aborts its signal (its network requests and its running program)
 //     setEmitter(fn | null)                              where progress goes; null while no window
 //     quit(graceMs?): Promise<void>                      cancel the running job and wait for it
-//   Job {signal, isCancelled(), check(), emit(ev), run(program, args, onLine, options?)}
+//   Job {signal, isCancelled(), check(), emit(ev), run(program, args, onLine, options?),
+//        download(url, target, {title, sha256}), extractZip(archive, target)}: tied to its cancel
 //     check() throws Cancelled (host/cancel); a job's calls do nothing once it has ended.
 import { Cancelled, isCancelled } from "./cancel";
 import { run, type LineHandler, type RunOptions, type RunResult } from "./run";
 
 export { Cancelled, isCancelled } from "./cancel";
 
-import type { JobProgress } from "../src/lib/jobs";
+import { clampPct, type JobProgress } from "../src/lib/jobs";
+import { createDownloader, type DownloadOptions, type DownloadResult, type Downloader } from "./download";
+import { extractZip } from "./zip";
 
 export type { JobProgress, JobStage } from "../src/lib/jobs";
+export { clampPct } from "../src/lib/jobs";
 
 export type ProgressEmitter = (ev: JobProgress) => void;
 
@@ -50,6 +54,10 @@ export interface Job {
   emit(ev: JobProgress): void;
   /** `run` (host/run) tied to this job's cancel. */
   run(program: string, args: readonly string[], onLine: LineHandler | null, options?: Omit<RunOptions, "signal">): Promise<RunResult>;
+  /** `download` (host/download) stopped by this job's cancel, its progress sent as this job's. */
+  download(url: string, target: string, options: Omit<DownloadOptions, "signal" | "emit">): Promise<DownloadResult>;
+  /** `extractZip` (host/zip) stopped by this job's cancel. */
+  extractZip(archive: string, target: string): Promise<void>;
 }
 
 export interface JobSlot {
@@ -75,12 +83,6 @@ export function failureReply(e: unknown, cancelled = isCancelled(e)): JobFailure
   return cancelled ? { ok: false, cancelled: true, error: new Cancelled().message } : { ok: false, cancelled: false, error: errorMessage(e) };
 }
 
-/** Progress stays within 0–100; anything that is not a finite number means "no number". */
-export function clampPct(pct: number | undefined): number | undefined {
-  if (pct === undefined || !Number.isFinite(pct)) return undefined;
-  return Math.min(100, Math.max(0, pct));
-}
-
 interface Current {
   job: Job;
   controller: AbortController;
@@ -88,7 +90,13 @@ interface Current {
   release: () => void;
 }
 
-export function createJobSlot(): JobSlot {
+export interface JobSlotOptions {
+  /** How jobs download (tests hand in one with their own fetch). */
+  downloader?: Downloader;
+}
+
+export function createJobSlot(options: JobSlotOptions = {}): JobSlot {
+  const downloader = options.downloader ?? createDownloader();
   let current: Current | null = null;
   let emitter: ProgressEmitter | null = null;
 
@@ -121,6 +129,8 @@ export function createJobSlot(): JobSlot {
         if (isMine()) send(ev);
       },
       run: (program, args, onLine, options) => run(program, args, onLine, { ...options, signal: controller.signal }),
+      download: (url, target, options) => downloader.download(url, target, { ...options, signal: controller.signal, emit: job.emit }),
+      extractZip: (archive, target) => extractZip(archive, target, { signal: controller.signal }),
     };
     current = { job, controller, done, release };
     return job;

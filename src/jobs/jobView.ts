@@ -1,4 +1,5 @@
 // What the job window shows for a job record.
+import { clampPct } from "../lib/jobs";
 import type { JobInfo } from "../store/types";
 
 export interface JobView {
@@ -9,6 +10,6 @@ export interface JobView {
 }
 
 export function jobView(job: Pick<JobInfo, "pct">): JobView {
-  const pct = typeof job.pct === "number" && Number.isFinite(job.pct) ? Math.min(100, Math.max(0, job.pct)) : null;
+  const pct = clampPct(job.pct) ?? null;
   return { pct, label: pct === null ? "Đang xử lý…" : `${Math.round(pct)}%` };
 }

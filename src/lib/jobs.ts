@@ -12,3 +12,9 @@ export interface JobProgress {
   /** An optional second line. */
   detail?: string;
 }
+
+/** Progress stays within 0–100; anything that is not a finite number means "no number". */
+export function clampPct(pct: number | null | undefined): number | undefined {
+  if (typeof pct !== "number" || !Number.isFinite(pct)) return undefined;
+  return Math.min(100, Math.max(0, pct));
+}
