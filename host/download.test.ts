@@ -17,6 +17,7 @@ let server: http.Server;
 let base: string;
 let dir: string;
 const open = new Set<import("node:net").Socket>();
+let askedCoding: string | undefined;
 
 // Sends the body in pieces so the reader sees several chunks.
 function sendSlowly(res: http.ServerResponse, data: Buffer, then?: () => void) {
@@ -43,7 +44,8 @@ const routes: Record<string, (req: http.IncomingMessage, res: http.ServerRespons
     res.writeHead(200, { "content-length": body.length });
     sendSlowly(res, body.subarray(0, 120_000), () => q.socket.destroy());
   },
-  "/gzip": (_q, res) => {
+  "/gzip": (q, res) => {
+    askedCoding = q.headers["accept-encoding"];
     const z = gzipSync(body);
     res.writeHead(200, { "content-encoding": "gzip", "content-length": z.length });
     res.end(z);
@@ -111,9 +113,10 @@ describe("download: into place", () => {
     expect(events.every((e) => e.pct === undefined && /\/ \? MB$/.test(e.detail ?? ""))).toBe(true);
   });
 
-  it("a gzip-coded reply is stored decoded and not mistaken for a short one", async () => {
+  it("asks for the plain bytes; a gzip-coded reply anyway is stored decoded and not mistaken for a short one", async () => {
     const t = target();
     await createDownloader().download(`${base}/gzip`, t, { title: "t", sha256: digest });
+    expect(askedCoding).toBe("identity");
     expect((await readFile(t)).equals(body)).toBe(true);
   });
 

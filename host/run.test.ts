@@ -92,6 +92,9 @@ describe("run: output lines", () => {
     { what: "a last line without a break is kept", pieces: [Buffer.from("done\nno break")], want: ["done", "no break"] },
   ];
   it.each(cases)("$what (stdout and stderr)", async ({ pieces, want }) => {
+    // In process the cuts land exactly where given; through a pipe a busy machine may merge them.
+    const splitter = new LineSplitter();
+    expect([...pieces.flatMap((p) => splitter.push(p)), ...splitter.end()]).toEqual(want);
     expect(await lines([script("chunks"), hex(pieces)])).toEqual(want);
     expect(await lines([script("chunks"), hex(pieces), "err"])).toEqual(want);
   });

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
@@ -89,6 +89,14 @@ describe("extractZip", () => {
     expect(await readFile(path.join(target, "thư mục/tệp 中文.txt"), "utf8")).toBe("xin chào");
     if (process.platform !== "win32") expect((await stat(path.join(target, "Release/whisper-cli"))).mode & 0o111).not.toBe(0);
     expect(await readdir(parent)).toEqual(["engine"]);
+  });
+
+  it("writes a symlink entry as a plain file, so nothing points outside the folder", async () => {
+    const { target } = await place();
+    await extractZip(await archive([{ name: "lib/link.so", data: "/etc/passwd", mode: 0o120777 }]), target);
+    const file = path.join(target, "lib/link.so");
+    expect((await lstat(file)).isFile()).toBe(true);
+    expect(await readFile(file, "utf8")).toBe("/etc/passwd");
   });
 
   it("replaces an existing target folder as a whole", async () => {
