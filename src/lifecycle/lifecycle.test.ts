@@ -277,14 +277,19 @@ describe("leaving: the question and the close handshake", () => {
     expect(t.bridge.sent).toEqual(["closeCancel", "closeNow"]);
   });
 
-  test("opening a project while the question is open does nothing", async () => {
-    const t = setup({ handlers: { openProjectDialog: () => ({ path: FILE, data: projectText([]) }) } });
-    await t.life.started;
+  test.each([
+    ["the unsaved-changes question", false],
+    ["the restore question", true],
+  ])("opening a project while %s is open does nothing", async (_what, crashed) => {
+    const t = setup({ handlers: { crashedLastTime: () => crashed, openProjectDialog: () => ({ path: FILE, data: projectText([]) }) } });
+    await flush();
     t.edit();
-    void t.life.newProject();
+    if (!crashed) void t.life.newProject();
     await flush();
     await t.life.openProject();
+    await t.life.newProject();
     expect(t.bridge.argsOf("openProjectDialog")).toEqual([]);
+    expect(t.st().clips).toHaveLength(1);
   });
 });
 

@@ -52,6 +52,10 @@ export interface ProjectLifecycle extends Lifecycle {
   answerRestore(restore: boolean): Promise<void>;
   /** Resolves once the crash check and the project given at start are done. */
   readonly started: Promise<void>;
+  /** Runs `task` in the save queue (e.g. an export's takeover of the project file it wrote). */
+  exclusive<T>(task: () => Promise<T>): Promise<T>;
+  /** What saved projects refer to; a flow that writes a project file remembers its media here. */
+  readonly references: SavedReferences;
   stop(): void;
 }
 
@@ -158,8 +162,11 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
     if (loadText(p.data, p.path)) notify(MSG.opened, "ok");
   }
 
+  // The crash question comes before anything may replace the project (the window may still close).
+  const restoreOpen = () => get().restorePrompt;
+
   async function openProject(): Promise<void> {
-    if (!(await confirmLeave())) return;
+    if (restoreOpen() || !(await confirmLeave())) return;
     let picked: ProjectText | null;
     try {
       picked = await bridge.call("openProjectDialog");
@@ -171,7 +178,7 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
   }
 
   async function newProject(): Promise<void> {
-    if (!(await confirmLeave())) return;
+    if (restoreOpen() || !(await confirmLeave())) return;
     get().newProject();
     generation++;
   }
@@ -313,6 +320,8 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
     rename,
     answerRestore,
     started,
+    exclusive: (task) => queue.run(task),
+    references: refs,
     stop() {
       stopped = true;
       if (autosaveTimer !== null) clock.clearTimeout(autosaveTimer);
