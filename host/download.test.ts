@@ -159,6 +159,13 @@ describe("download: failures leave no part file and keep the old file", () => {
     expect((await readFile(t)).equals(body)).toBe(true);
   });
 
+  it("a target folder that cannot be made fails with a Vietnamese message", async () => {
+    const blocker = path.join(dir, "a-file");
+    await writeFile(blocker, "x");
+    const err = await createDownloader().download(`${base}/ok`, path.join(blocker, "sub", "file.bin"), { title: "t", sha256: digest }).catch((e) => e);
+    expect(err.message).toMatch(/^Không ghi được tệp tải về: /);
+  });
+
   it.each(["file:///etc/passwd", "ftp://127.0.0.1/x", "not a url"])("refuses the address %s", async (url) => {
     await expect(createDownloader().download(url, target(), { title: "t", sha256: null })).rejects.toThrow(/Địa chỉ tải không hợp lệ/);
   });

@@ -104,7 +104,6 @@ export function createDownloader(options: DownloaderOptions = {}): Downloader {
     if (expectedDigest !== null && !/^[0-9a-f]{64}$/.test(expectedDigest)) throw new Error("Mã SHA-256 mong đợi không hợp lệ.");
     throwIfCancelled(o.signal);
 
-    await mkdir(path.dirname(target), { recursive: true });
     const part = `${target}.part`;
     const stall = new AbortController();
     const signal = o.signal ? AbortSignal.any([o.signal, stall.signal]) : stall.signal;
@@ -126,6 +125,7 @@ export function createDownloader(options: DownloaderOptions = {}): Downloader {
     };
 
     try {
+      await mkdir(path.dirname(target), { recursive: true });
       arm();
       const { res, url } = await request(first, signal);
       host = url.hostname;
