@@ -156,18 +156,20 @@ function WindowButtons() {
 export interface TitleBarSlots {
   /** The update button or badge; nothing while there is no update. */
   update?: ReactNode;
-  /** Number of downloads queued or running. */
-  downloadCount?: number;
+  /** A hook giving the number of downloads queued or running. */
+  useDownloadCount?: () => number;
   onDownloads(): void;
   /** Beside the brand: whether the host answers. */
   status?: ReactNode;
 }
 
+const noDownloads = () => 0;
+
 export function TitleBar(props: TitleBarSlots) {
   const s = useServices();
   const life = useLifecycle();
   const [menuOpen, setMenuOpen] = useState(false);
-  const count = props.downloadCount ?? 0;
+  const count = (props.useDownloadCount ?? noDownloads)();
   return (
     <header className="q-titlebar">
       <div className="q-brand">

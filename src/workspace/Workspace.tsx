@@ -73,7 +73,7 @@ export function Workspace({ services, panels, status }: WorkspaceProps) {
   return (
     <ServicesContext.Provider value={services}>
       <div className="q-app" ref={app}>
-        <TitleBar onDownloads={() => setDownloadsOpen(true)} update={slots.update} downloadCount={0} status={status} />
+        <TitleBar onDownloads={() => setDownloadsOpen(true)} update={slots.update} useDownloadCount={slots.useDownloadCount} status={status} />
         <main className="q-workspace" ref={ws} style={vars}>
           <section className="q-area q-area-library" aria-label="Thư viện">
             <LibraryPanel />

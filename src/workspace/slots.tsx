@@ -12,6 +12,8 @@ export interface PanelSlots {
   timeline: ReactNode;
   /** The title bar's update button or badge. */
   update: ReactNode;
+  /** A hook: how many downloads are queued or running (the badge on "Tải video về"). */
+  useDownloadCount?: () => number;
 }
 
 export const panelSlots: PanelSlots = {
