@@ -87,12 +87,36 @@ export function createMediaAnalysis(opts: MediaAnalysisOptions): MediaAnalysis {
     } catch {}
   };
 
-  async function info(v: FileVersion, signal?: AbortSignal): Promise<MediaInfo> {
+  // A project of many files asks for each one's probe at once: a few FFmpeg probes at a time,
+  // and one per file however many analyses want it.
+  const probing = new Map<string, Promise<MediaInfo>>();
+  const probeSlots = { free: 4, waiting: [] as (() => void)[] };
+  const withProbeSlot = async <T>(fn: () => Promise<T>): Promise<T> => {
+    if (probeSlots.free > 0) probeSlots.free--;
+    else await new Promise<void>((r) => probeSlots.waiting.push(r));
+    try {
+      return await fn();
+    } finally {
+      const next = probeSlots.waiting.shift();
+      if (next) next();
+      else probeSlots.free++;
+    }
+  };
+
+  async function info(v: FileVersion): Promise<MediaInfo> {
     const cached = await cache.readManifest<MediaInfo>(v, "info");
     if (cached) return cached;
-    const fresh = await probeMedia(opts.ffmpeg, v.path, signal, opts.runner);
-    await cache.writeManifest(v, "info", fresh);
-    return fresh;
+    const key = cache.dirOf(v);
+    let pending = probing.get(key);
+    if (!pending) {
+      pending = withProbeSlot(async () => {
+        const fresh = await probeMedia(opts.ffmpeg, v.path, undefined, opts.runner);
+        await cache.writeManifest(v, "info", fresh);
+        return fresh;
+      }).finally(() => probing.delete(key));
+      probing.set(key, pending);
+    }
+    return pending;
   }
 
   async function probe(file: string): Promise<ProbeReply> {
@@ -113,7 +137,7 @@ export function createMediaAnalysis(opts: MediaAnalysisOptions): MediaAnalysis {
       const done = await cache.readManifest<PeaksManifest>(v, "peaks");
       if (done) return { ok: true, file: f32, ...done };
       return await queue.add("peaks", dir, owner, async (signal) => {
-        const i = await info(v, signal);
+        const i = await info(v);
         if (!i.hasAudio) throw new Error(NO_SOUND);
         const bucketer = new PeakBucketer();
         // The first channel only, at a rate that makes a bucket a whole number of samples.
@@ -210,7 +234,7 @@ export function createMediaAnalysis(opts: MediaAnalysisOptions): MediaAnalysis {
       };
       if (done) return { ok: true, interval: done.interval, aspect: done.aspect, count: done.count, files: filesOf(done) };
       return await queue.add("thumbs", cache.dirOf(v), owner, async (signal) => {
-        const i = await info(v, signal);
+        const i = await info(v);
         const plan = i.hasVideo ? thumbPlan(i.duration, i.width, i.height) : null;
         if (!plan) throw new Error(NO_PICTURE);
         const dir = await cache.workDir(v, "thumbs");
