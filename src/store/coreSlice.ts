@@ -25,6 +25,7 @@ import {
 import { keepExisting, normalizeChange, pushFuture, pushPast, restoreSnapshot, snapshotOf } from "./history";
 import { readPrefs, removePrefs, type PrefStorage } from "./prefs";
 import { changedLockedRow, lockedRowMessage } from "../timeline/locks";
+import { mediaAfterCommit, showRemovedMedia } from "../timeline/retention";
 import type { CoreOps, EditorState, EditorStore } from "./types";
 
 export interface Timers {
@@ -107,7 +108,10 @@ export const coreSlice =
         const s = get();
         const change = fn(s);
         if (!change) return false;
-        set({ ...normalizeChange(s, change), past: pushPast(s.past, snapshotOf(s)), future: [] });
+        const next = normalizeChange(s, change);
+        const media = next.media ?? s.media;
+        const shown = mediaAfterCommit(s.media, media, next.clips ?? s.clips, next.parked ?? s.parked);
+        set({ ...next, ...(shown !== media ? { media: shown } : {}), past: pushPast(s.past, snapshotOf(s)), future: [] });
         return true;
       },
       pushHistory() {
@@ -118,13 +122,25 @@ export const coreSlice =
         const s = get();
         if (!s.past.length) return;
         const restored = restoreSnapshot(s.past[s.past.length - 1]);
-        set({ ...restored, past: s.past.slice(0, -1), future: pushFuture(s.future, snapshotOf(s)), selection: keepExisting(s.selection, restored.clips) });
+        set({
+          ...restored,
+          media: showRemovedMedia(s.media, restored.clips, restored.parked),
+          past: s.past.slice(0, -1),
+          future: pushFuture(s.future, snapshotOf(s)),
+          selection: keepExisting(s.selection, restored.clips),
+        });
       },
       redo() {
         const s = get();
         if (!s.future.length) return;
         const restored = restoreSnapshot(s.future[0]);
-        set({ ...restored, future: s.future.slice(1), past: pushPast(s.past, snapshotOf(s)), selection: keepExisting(s.selection, restored.clips) });
+        set({
+          ...restored,
+          media: showRemovedMedia(s.media, restored.clips, restored.parked),
+          future: s.future.slice(1),
+          past: pushPast(s.past, snapshotOf(s)),
+          selection: keepExisting(s.selection, restored.clips),
+        });
       },
 
       updateClip(id, fields) {

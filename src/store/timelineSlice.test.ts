@@ -57,14 +57,43 @@ describe("timeline operations in the store", () => {
     expect(s().extraTracks).toHaveLength(1);
   });
 
-  it("undo after removing a media item brings back clips that still play something", () => {
-    const { s, v } = store();
-    s().addToTimeline([v.id]);
-    s().removeMedia(v.id);
-    expect(s().clips).toEqual([]);
-    s().undo();
-    expect(s().clips).toHaveLength(2);
-    expect(s().media.find((m) => m.id === v.id)).toMatchObject({ hidden: true });
+  describe("a media item removed from the library", () => {
+    const listed = (st: ReturnType<typeof store>["s"], id: string) => {
+      const m = st().media.find((x) => x.id === id);
+      return m === undefined ? "gone" : m.hidden ? "hidden" : "listed";
+    };
+
+    it("comes back listed with its clips on undo, hides again on redo, and stays listed once editing goes on", () => {
+      const { s, v } = store();
+      s().addToTimeline([v.id]);
+      s().markSaved();
+      s().removeMedia(v.id);
+      expect([s().clips.length, listed(s, v.id)]).toEqual([0, "hidden"]);
+      // Kept only for undo: the file does not hold it.
+      expect(JSON.parse(s().serialize()).media).toEqual([]);
+      s().undo();
+      expect([s().clips.length, listed(s, v.id), s().isDirty()]).toEqual([2, "listed", false]);
+      s().redo();
+      expect([s().clips.length, listed(s, v.id)]).toEqual([0, "hidden"]);
+      s().undo();
+      s().addSubtitle(1);
+      s().select(s().clips.filter((c) => c.mediaId === v.id).map((c) => c.id));
+      s().deleteSelected();
+      expect([s().clips.filter((c) => c.mediaId === v.id).length, listed(s, v.id)]).toEqual([0, "listed"]);
+      expect(JSON.parse(s().serialize()).media).toEqual([{ id: v.id, path: v.path, name: v.name, kind: "video", duration: 10, size: 1 }]);
+    });
+
+    it("is listed again while pasted clips play it, and hidden when the paste is undone", () => {
+      const { s, v } = store();
+      s().addToTimeline([v.id]);
+      s().select([s().clips[0].id]);
+      s().copySelected();
+      s().removeMedia(v.id);
+      s().pasteClipboard();
+      expect(listed(s, v.id)).toBe("listed");
+      s().undo();
+      expect(listed(s, v.id)).toBe("hidden");
+    });
   });
 
   it("applyAsr switches the active set in the same commit; undo leaves settings alone", () => {

@@ -165,13 +165,13 @@ describe("removeMedia", () => {
     expect(next.parked[0].dur).toBe(5);
   });
 
-  it("drops an unused item outright but keeps one that undo can bring back, hidden", () => {
+  it("drops an unused item outright but keeps one that undo can bring back, hidden and marked removed", () => {
     const unused = stateOf({ media: [v10, a8] });
     expect(applied(unused, removeMedia(unused, "v10")).media).toEqual([a8]);
     const used = stateOf({ media: [v10, a8], clips: [video(0, 10, "v10")] });
     const next = applied(used, removeMedia(used, "v10"));
     expect(next.clips).toEqual([]);
-    expect(next.media).toEqual([{ ...v10, hidden: true }, a8]);
+    expect(next.media).toEqual([{ ...v10, hidden: true, removed: true }, a8]);
   });
 
   it("refuses when a locked row holds a clip of it", () => {

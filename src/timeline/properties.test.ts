@@ -93,6 +93,7 @@ const actionArb = fc.record({
     "removeMedia",
     "removeMedia",
     "toggleLock",
+    "copyPaste",
     "undo",
     "undo",
     "redo",
@@ -139,6 +140,11 @@ function perform(store: EditorStoreApi, x: Action): boolean {
       s.setTrack(row, { locked: !s.trackState[row]?.locked });
       return false;
     }
+    case "copyPaste":
+      s.copySelected();
+      s.setPlayhead(x.t);
+      s.pasteClipboard();
+      break;
     case "undo":
       s.undo();
       if (x.flag) s.undo();
@@ -289,7 +295,8 @@ function checkInvariants(s: EditorStore, step: string): void {
   for (const v of videos) {
     expect(Math.abs(v.start - t), where).toBeLessThan(0.001);
     t = clipEnd(v);
-    for (const p of s.clips.filter((c) => isAudioPartner(v, c))) expect(p.start, where).toBe(v.start);
+    // Packing leaves a clip less than 0.000001 s off its place where it is.
+    for (const p of s.clips.filter((c) => isAudioPartner(v, c))) expect(Math.abs(p.start - v.start), where).toBeLessThan(0.000001);
   }
   // Extra tracks: each holds a clip, names renumbered.
   const used = new Set(s.clips.map((c) => c.track));
@@ -310,6 +317,12 @@ function checkInvariants(s: EditorStore, step: string): void {
     expect(tracks.has(c.track), `${where}: ${c.id} on unknown ${c.track}`).toBe(true);
   }
   for (const p of s.parked) expect(p.clips.length, where).toBeGreaterThan(0);
+  // A removed item is listed exactly while something on the timeline or parked plays it, so
+  // the saved file, which leaves hidden removed items out, still holds every media played.
+  const played = new Set([...s.clips, ...s.parked.flatMap((p) => p.clips)].map((c) => c.mediaId));
+  for (const m of s.media) if (m.removed) expect(!m.hidden, `${where}: removed ${m.id} listed`).toBe(played.has(m.id));
+  const saved = new Set((JSON.parse(s.serialize()) as { media: MediaItem[] }).media.map((m) => m.id));
+  for (const id of played) if (id !== undefined) expect(saved.has(id), `${where}: file lacks ${id}`).toBe(true);
 }
 
 const VOICE_FOLLOWS = new Set(["mergeSelected", "mergeWithNext", "autoMergeSubs", "applyAsr", "applyOcr", "applyNotes", "splitAtPlayhead"]);

@@ -25,6 +25,7 @@ export {
   ProjectFileError,
   type ProjectPrefs,
   serializeProject,
+  savedMedia,
   projectSignature,
   dataFolderOf,
   parseProjectText,

@@ -45,10 +45,28 @@ export interface ProjectPrefs {
 
 // ---- Writing ----
 
+/**
+ * The media a file holds. An item the user removed stays in memory only so that undo can
+ * bring its clips back: hidden, nothing on the timeline plays it and the file leaves it out;
+ * listed again, it is saved as an ordinary item.
+ */
+export function savedMedia(media: MediaItem[]): MediaItem[] {
+  if (!media.some((m) => m.removed)) return media;
+  const out: MediaItem[] = [];
+  for (const m of media) {
+    if (!m.removed) out.push(m);
+    else if (!m.hidden) {
+      const { removed: _removed, ...item } = m;
+      out.push(item);
+    }
+  }
+  return out;
+}
+
 export function serializeProject(p: ProjectContent): string {
   return JSON.stringify({
     version: PROJECT_VERSION,
-    media: p.media,
+    media: savedMedia(p.media),
     clips: p.clips,
     trackState: p.trackState,
     view: p.view,
@@ -65,7 +83,7 @@ type SignedFields = Pick<ProjectContent, "media" | "clips" | "trackState" | "vie
 
 /** What makes a project dirty; settings and zoom are left out on purpose. */
 export function projectSignature(p: SignedFields): string {
-  return JSON.stringify([p.media, p.clips, p.trackState, p.view, p.maskRect, p.extraTracks, p.trackH, p.parked]);
+  return JSON.stringify([savedMedia(p.media), p.clips, p.trackState, p.view, p.maskRect, p.extraTracks, p.trackH, p.parked]);
 }
 
 /** "{stem}-du-lieu" beside "{stem}.quro"; any other path gets "-du-lieu" appended. */

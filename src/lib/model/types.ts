@@ -11,6 +11,12 @@ export interface MediaItem {
   duration: number;
   size: number;
   hidden?: boolean;
+  /**
+   * Taken out of the library by the user while undo could still bring back a clip that plays
+   * it: listed again exactly while the timeline or a parked part plays it. Never written to
+   * the project file.
+   */
+  removed?: boolean;
 }
 
 export type SubSource = "ocr" | "asr";
