@@ -12,13 +12,13 @@ export function nextRecorderState(ev: RecordingEvent): RecorderState {
   return ev.state === "done" || ev.state === "error" ? "idle" : ev.state;
 }
 
-// One subscription for the life of the window, made at the first start.
-let subscribed = false;
+// One subscription for the life of the window (one recorder per window), made at the first start.
+const subscribed = new WeakSet<object>();
 const stateListeners = new Set<(s: RecorderState) => void>();
 
 function subscribeOnce(s: WorkspaceServices) {
-  if (subscribed || !s.recorder) return;
-  subscribed = true;
+  if (!s.recorder || subscribed.has(s.recorder)) return;
+  subscribed.add(s.recorder);
   s.recorder.onEvent((ev) => {
     const state = nextRecorderState(ev);
     stateListeners.forEach((cb) => cb(state));

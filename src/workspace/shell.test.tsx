@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { holdPendingEdit } from "./pendingEdits";
 import { ServicesContext, type WorkspaceServices } from "./services";
 import { fakeServices } from "./testing";
+import { RecordButton } from "./RecordButton";
 import { TitleBar } from "./TitleBar";
 import { ToastView } from "./ToastView";
 import { useShortcuts } from "./useShortcuts";
@@ -155,5 +156,48 @@ describe("title bar", () => {
     const exportBtn = [...host.querySelectorAll("button")].find((b) => b.textContent === "Xuất MP4")!;
     act(() => exportBtn.click());
     expect(s.store.getState().toast).toMatchObject({ kind: "warn", msg: expect.stringContaining("chưa sẵn sàng") });
+  });
+});
+
+describe("record button", () => {
+  function recorder(start: { ok: boolean; error?: string }) {
+    let emit: (ev: import("./services").RecordingEvent) => void = () => {};
+    return {
+      rec: { startScreen: vi.fn(async () => start), startVoice: vi.fn(async () => start), onEvent: vi.fn((cb) => ((emit = cb), () => {})) },
+      emit: (ev: import("./services").RecordingEvent) => act(() => emit(ev)),
+    };
+  }
+  const button = () => host.querySelector(".q-record-btn") as HTMLButtonElement;
+  const choose = async (label: string) => {
+    act(() => button().click());
+    const option = [...host.querySelectorAll(".q-option")].find((b) => b.textContent?.startsWith(label)) as HTMLButtonElement;
+    await act(async () => option.click());
+  };
+
+  test("a refused start goes back to idle with the host's message", async () => {
+    const r = recorder({ ok: false, error: "Không mở được micro." });
+    const s = fakeServices({ recorder: r.rec });
+    mount(s, createElement(RecordButton));
+    await choose("Thu giọng");
+    expect(button().textContent).toContain("Ghi");
+    expect(button().disabled).toBe(false);
+    expect(s.store.getState().toast).toMatchObject({ kind: "error", msg: "Không mở được micro." });
+  });
+
+  test("events drive the label; done imports the file and says where it is", async () => {
+    const r = recorder({ ok: true });
+    const s = fakeServices({ recorder: r.rec });
+    mount(s, createElement(RecordButton));
+    await choose("Ghi màn hình");
+    expect(button().textContent).toBe("Đang ghi…");
+    expect(button().disabled).toBe(true);
+    r.emit({ state: "processing" });
+    expect(button().textContent).toBe("Đang xử lý…");
+    await act(async () => r.emit({ state: "done", file: "/v/ghi.webm", name: "ghi.webm", size: 10 }));
+    expect(s.importMedia).toHaveBeenCalledWith([{ path: "/v/ghi.webm", name: "ghi.webm", size: 10 }]);
+    expect(s.store.getState().toast).toMatchObject({ kind: "ok", msg: "Đã lưu: /v/ghi.webm" });
+    expect(button().textContent).toContain("Ghi");
+    await choose("Thu giọng");
+    expect(r.rec.onEvent).toHaveBeenCalledTimes(1); // once for the life of the window
   });
 });
