@@ -185,6 +185,7 @@ describe("media library", () => {
     await page.locator("body").click({ position: { x: 5, y: 300 } });
     await page.keyboard.press("Control+z");
     await expect.poll(clipsOf).toBe(before);
+    await expect.poll(() => card(name).count()).toBe(1);
   });
 });
 
