@@ -74,7 +74,8 @@ function Filmstrip({ clip, thumbs, zoom, part, height, boxWidth }: { clip: Clip;
     let off: (() => void) | null = null;
     const draw = () => {
       frame = 0;
-      const done = drawFilmstrip({ canvas: el, boxWidth, fromPx: part.from, toPx: part.to, height }, thumbs, { srcOffset, speed }, zoom);
+      const { done, drawn } = drawFilmstrip({ canvas: el, boxWidth, fromPx: part.from, toPx: part.to, height }, thumbs, { srcOffset, speed }, zoom);
+      el.dataset.tiles = String(drawn);
       if (done) {
         off?.();
         off = null;

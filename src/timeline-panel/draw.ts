@@ -42,25 +42,27 @@ export function drawWaveform(p: CanvasPart, peaks: Peaks, clip: { srcOffset: num
   ctx.fill();
 }
 
-/** Draws the filmstrip; false when a picture is still loading (draw again when it arrives). */
-export function drawFilmstrip(p: CanvasPart, thumbs: Thumbs, clip: { srcOffset: number; speed: number }, zoom: number): boolean {
+/** Draws the filmstrip: how many tiles got a picture, and whether none is still loading. */
+export function drawFilmstrip(p: CanvasPart, thumbs: Thumbs, clip: { srcOffset: number; speed: number }, zoom: number): { done: boolean; drawn: number } {
   const ctx = prepare(p);
-  if (!ctx) return true;
+  if (!ctx) return { done: true, drawn: 0 };
   const plan = tilePlan(p.boxWidth, p.height, thumbs.aspect);
   const { first, last } = tilesIn(plan, p.fromPx, p.toPx);
-  let complete = true;
+  let done = true;
+  let drawn = 0;
   for (let k = first; k <= last; k++) {
     const url = tileFrame(k, plan, { srcOffset: clip.srcOffset, speed: clip.speed, zoom }, thumbs);
     if (!url) continue;
     const img = readyImage(url);
     if (!img) {
-      complete = false;
+      done = false;
       continue;
     }
+    drawn++;
     // Each tile shows its frame scaled to the strip height, cropped to the tile.
     const scale = p.height / img.naturalHeight;
     const sw = Math.min(img.naturalWidth, plan.width / scale);
     ctx.drawImage(img, (img.naturalWidth - sw) / 2, 0, sw, img.naturalHeight, k * plan.width, 0, Math.min(plan.width, sw * scale), p.height);
   }
-  return complete;
+  return { done, drawn };
 }
