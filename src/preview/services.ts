@@ -18,6 +18,9 @@ export interface PlaybackSetup {
 }
 
 let engine: PlaybackEngine | null = null;
+// The stage's player, kept here too: the stage may mount before the clock is set up, or stay
+// mounted while it is set up again.
+let video: VideoPlayer | null = null;
 let urlOf: (path: string) => string = (p) => p;
 let unsubscribe: (() => void) | null = null;
 
@@ -31,6 +34,8 @@ function adapt(api: StoreApi<EditorStore>): PlaybackStore {
 
 /** Binds the clock to the store and the media origin; called once at start (again in tests). */
 export function setupPlayback(setup: PlaybackSetup): PlaybackEngine {
+  // The old clock stops first, so nothing plays on without a frame loop.
+  engine?.stop();
   engine?.dispose();
   unsubscribe?.();
   const players = pageAudioPlayers(setup.players);
@@ -66,6 +71,7 @@ export function setupPlayback(setup: PlaybackSetup): PlaybackEngine {
     });
   engine = e;
   urlOf = playable;
+  if (video) e.attachVideo(video);
   return e;
 }
 
@@ -95,6 +101,7 @@ export function seek(t: number): void {
 
 /** The preview registers its video player, or none when it goes away. */
 export function attachVideo(player: VideoPlayer | null): void {
+  video = player;
   engine?.attachVideo(player);
 }
 
