@@ -114,6 +114,7 @@ describe("view", () => {
     { z: 0.96, dy: -1, want: 1.056 },
     { z: 1.1, dy: 1, want: 1 },
     { z: 1.14, dy: 1, want: 1 },
+    { z: 1.5, dy: 0, want: 1.5 },
   ])("a notch from $z ($dy) gives $want", ({ z, dy, want }) => expect(zoomNotch(z, dy)).toBeCloseTo(want, 9));
 
   const box = { w: 800, h: 450 };

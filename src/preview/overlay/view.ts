@@ -25,8 +25,9 @@ export function fitBox(area: Size, aspect: number): Size {
   return area.w / area.h > a ? { w: area.h * a, h: area.h } : { w: area.w, h: area.w / a };
 }
 
-/** One wheel notch: in when the wheel goes up (negative deltaY). */
+/** One wheel notch: in when the wheel goes up (negative deltaY); a sideways scroll keeps z. */
 export function zoomNotch(z: number, deltaY: number): number {
+  if (deltaY === 0 || !Number.isFinite(deltaY)) return z;
   const next = deltaY < 0 ? z * ZOOM_STEP : z / ZOOM_STEP;
   const bounded = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, next));
   return Math.abs(bounded - 1) <= ZOOM_SNAP ? 1 : bounded;
