@@ -50,12 +50,14 @@ export interface RectPx {
 export const rectPx = (frame: Frame, b: Box): RectPx => ({ left: b.x * frame.w, top: b.y * frame.h, width: b.w * frame.w, height: b.h * frame.h });
 
 /** A note is drawn over its grown box; its text size follows its translation's longest line. */
-export function noteGeometry(frame: Frame, note: Clip, text: string, style: FullTextStyle): { rect: RectPx; fontPx: number; maxTextWidth: number } {
+export function noteGeometry(frame: Frame, note: Clip, text: string, style: FullTextStyle): { rect: RectPx; fontPx: number; maxTextWidth: number; pad: { x: number; y: number } } {
   const aspect = frame.h > 0 ? frame.w / frame.h : 16 / 9;
+  const fontPx = noteTextFontFraction(text, aspect, style) * frame.h;
   return {
     rect: rectPx(frame, noteMaskBox(note.box ?? { x: 0, y: 0, w: 0, h: 0 })),
-    fontPx: noteTextFontFraction(text, aspect, style) * frame.h,
+    fontPx,
     maxTextWidth: 0.96 * frame.w,
+    pad: boxPaddingPx(style, fontPx),
   };
 }
 

@@ -10,7 +10,7 @@ import { notesAt, noteTranslation } from "../overlay/layers";
 import { beginItemGesture, openForEditing } from "./editing";
 import { dragFrom, useFrame } from "./frame";
 import { edgeHandle } from "./SubtitleLayer";
-import { colorWithOpacity, fontCss } from "./textLook";
+import { colorWithOpacity, fontCss, runCss } from "./textLook";
 import { Frosted } from "./Frosted";
 
 const TIP = "Kéo để di chuyển chú thích · kéo góc dưới phải để đổi kích thước";
@@ -76,7 +76,7 @@ function NoteItem({ id }: { id: string }) {
             ...fontCss(style, g.fontPx, 1.2),
           }}
         >
-          {text}
+          <span style={runCss(style, { padX: g.pad.x, padY: g.pad.y })}>{text}</span>
         </div>
       ) : null}
       <div data-handle="note-size" onPointerDown={(e) => drag(e, (b, dx, dy) => resizeNote(b, dx, dy))} style={edgeHandle("corner")} />

@@ -1,4 +1,5 @@
 // One editor for every text look: a text clip, a note, a subtitle or the common subtitle style.
+import { useEffect, useRef } from "react";
 import type { FontName, TextAlign, TextStyle } from "../../lib/model/types";
 import { FONTS, type FullTextStyle } from "../../lib/textStyle";
 
@@ -30,6 +31,10 @@ export function StyleEditor({ style, showSize, showBox, onChange, onSliderPress 
         step={step}
         value={style[field] as number}
         onPointerDown={() => onSliderPress?.()}
+        // A key press moves the slider one step: one undo step each, as a press and drag.
+        onKeyDown={(e) => {
+          if (!e.repeat && SLIDER_KEYS.has(e.key)) onSliderPress?.();
+        }}
         onChange={(e) => onChange({ [field]: Number(e.target.value) }, false)}
         style={{ flex: 1 }}
       />
@@ -51,7 +56,7 @@ export function StyleEditor({ style, showSize, showBox, onChange, onSliderPress 
       </label>
       <label style={rowCss}>
         <span style={labelCss}>Màu chữ</span>
-        <input type="color" value={style.color} onChange={(e) => onChange({ color: e.target.value }, true)} />
+        <ColorField label="Màu chữ" value={style.color} onPick={(color, commit) => onChange({ color }, commit)} />
         <span style={valueCss}>{style.color.toUpperCase()}</span>
       </label>
       <div style={rowCss}>
@@ -85,7 +90,7 @@ export function StyleEditor({ style, showSize, showBox, onChange, onSliderPress 
         <>
           <label style={rowCss}>
             <span style={labelCss}>Màu nền</span>
-            <input type="color" value={style.bgColor} onChange={(e) => onChange({ bgColor: e.target.value }, true)} />
+            <ColorField label="Màu nền" value={style.bgColor} onPick={(bgColor, commit) => onChange({ bgColor }, commit)} />
           </label>
           {slider("Độ đậm nền", "bgOpacity", 0, 100, 5, (v) => `${v}%`)}
           {slider("Cách trái-phải", "padX", 0, 1.5, 0.05, pct)}
@@ -93,6 +98,41 @@ export function StyleEditor({ style, showSize, showBox, onChange, onSliderPress 
         </>
       ) : null}
     </div>
+  );
+}
+
+const SLIDER_KEYS = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End"]);
+
+/**
+ * A colour field. The picker reports every colour it passes while the user drags in it; the
+ * first is the committed change (one undo step), the rest of that pick follow live, until
+ * the picker settles on its value.
+ */
+function ColorField({ label, value, onPick }: { label: string; value: string; onPick(color: string, commit: boolean): void }) {
+  const ref = useRef<HTMLInputElement>(null);
+  const picking = useRef(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const settle = () => void (picking.current = false);
+    el.addEventListener("change", settle);
+    el.addEventListener("blur", settle);
+    return () => {
+      el.removeEventListener("change", settle);
+      el.removeEventListener("blur", settle);
+    };
+  }, []);
+  return (
+    <input
+      ref={ref}
+      type="color"
+      aria-label={label}
+      value={value}
+      onChange={(e) => {
+        onPick(e.target.value, !picking.current);
+        picking.current = true;
+      }}
+    />
   );
 }
 

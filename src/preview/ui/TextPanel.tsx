@@ -1,6 +1,6 @@
 // The "Chữ" panel: edits the one selected subtitle, note or text clip, and the common
 // subtitle style.
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { editorStore, useEditor } from "../../store";
 import { isNote, isSubLine } from "../../lib/model";
 import type { Clip, TextStyle } from "../../lib/model/types";
@@ -57,11 +57,26 @@ export function TextPanel() {
   );
 }
 
-/** A text field that saves on leaving it, only when the text changed (one committed edit). */
+/**
+ * A text field that saves on leaving it, only when the text changed (one committed edit).
+ * A press elsewhere may change the selection before the field loses focus, and the panel may
+ * go away with it: the typed text is then saved to the block it was typed for.
+ */
 function Field({ label, clip, field, rows, placeholder }: { label: string; clip: Clip; field: "text" | "translation"; rows: number; placeholder?: string }) {
   const stored = clip[field] ?? "";
   const [value, setValue] = useState(stored);
-  useEffect(() => setValue(stored), [stored, clip.id]);
+  const typed = useRef<{ id: string; text: string } | null>(null);
+  const save = useCallback(() => {
+    const t = typed.current;
+    typed.current = null;
+    if (!t) return;
+    const target = store().clips.find((c) => c.id === t.id);
+    if (target && t.text !== (target[field] ?? "")) store().updateClip(t.id, { [field]: t.text });
+  }, [field]);
+  useEffect(() => save, [save, clip.id]);
+  useEffect(() => {
+    if (!typed.current) setValue(stored);
+  }, [stored, clip.id]);
   return (
     <label style={{ display: "flex", flexDirection: "column", gap: 4 }}>
       <span style={{ color: "#b8bccc", fontSize: 12 }}>{label}</span>
@@ -69,10 +84,11 @@ function Field({ label, clip, field, rows, placeholder }: { label: string; clip:
         rows={rows}
         value={value}
         placeholder={placeholder}
-        onChange={(e) => setValue(e.target.value)}
-        onBlur={() => {
-          if (value !== (store().clips.find((c) => c.id === clip.id)?.[field] ?? "")) store().updateClip(clip.id, { [field]: value });
+        onChange={(e) => {
+          setValue(e.target.value);
+          typed.current = { id: clip.id, text: e.target.value };
         }}
+        onBlur={save}
         style={areaCss}
       />
     </label>

@@ -52,7 +52,7 @@ export function placedTextCss(style: FullTextStyle, box: TextBoxPx, lineHeight: 
 }
 
 /** The run of text: a filled box per line with `bg`, else a soft shadow. */
-export function runCss(style: FullTextStyle, box: TextBoxPx): CSSProperties {
+export function runCss(style: FullTextStyle, box: Pick<TextBoxPx, "padX" | "padY">): CSSProperties {
   if (!style.bg) return { textShadow: SHADOW };
   return {
     background: rgba(style.bgColor, style.bgOpacity / 100),
