@@ -16,12 +16,13 @@ beforeAll(async () => {
       { id: "c_t", track: "x1", kind: "text", start: 0, duration: 4, text: "Chữ", label: "Chữ", layout: { x: 0.5, y: 0.5, w: 0.6 } },
       { id: "c_n", track: "sub", kind: "note", source: "note", start: 0, duration: 4, text: "原文", translation: "Chú thích", box: { x: 0.1, y: 0.1, w: 0.2, h: 0.1 } },
       { id: "c_s", track: "sub", source: "ocr", start: 0, duration: 4, text: "字幕", translation: "Phụ đề" },
+      { id: "c_s2", track: "sub", source: "ocr", start: 0, duration: 4, text: "二", translation: "Hai" },
     ],
     extraTracks: [{ id: "x1", name: "Lớp 1", side: "top" }],
     view: { hideOrig: true, solidBg: false, subs: true, maskMode: "white", maskBlur: 60, maskOpacity: 45, maskColor: "#000000", subLayout: { x: 0.5, y: 0.3, w: 0.86, size: 1 } },
     maskRect: { x: 0.08, y: 0.78, w: 0.84, h: 0.16 },
   };
-  page = await rig.open();
+  page = await rig.open({ panel: true });
 });
 afterAll(async () => {
   await rig?.close();
@@ -85,7 +86,7 @@ test("drawing the mask spans the drag; a plain click gives the default rectangle
   const at = (fx: number, fy: number) => [frame.x + fx * frame.width, frame.y + fy * frame.height] as const;
   const state = () => page.evaluate(() => {
     const s = (window as any).__preview.store.getState();
-    return { rect: s.maskRect, drawing: s.drawingMask };
+    return { rect: s.maskRect, drawing: s.drawingMask, playing: s.playing };
   });
   await page.getByRole("button", { name: "Vẽ lại hộp" }).click();
   await page.mouse.move(...at(0.2, 0.4));
@@ -93,12 +94,13 @@ test("drawing the mask spans the drag; a plain click gives the default rectangle
   await page.mouse.move(...at(0.6, 0.7), { steps: 5 });
   await page.mouse.up();
   const drawn = await state();
-  expect(drawn.drawing).toBe(false);
+  // The click that ends the drawing is not a click on the picture.
+  expect(drawn).toMatchObject({ drawing: false, playing: false });
   for (const [k, v] of Object.entries({ x: 0.2, y: 0.4, w: 0.4, h: 0.3 })) expect(drawn.rect[k]).toBeCloseTo(v, 2);
 
   await page.getByRole("button", { name: "Vẽ lại hộp" }).click();
   await page.mouse.click(...at(0.5, 0.5));
-  expect((await state()).rect).toEqual({ x: 0.08, y: 0.78, w: 0.84, h: 0.16 });
+  expect(await state()).toEqual({ rect: { x: 0.08, y: 0.78, w: 0.84, h: 0.16 }, drawing: false, playing: false });
 });
 
 test("the stage: a click plays and pauses, Ctrl+wheel zooms about the pointer, a double-click opens a block", async () => {
@@ -127,4 +129,77 @@ test("the stage: a click plays and pauses, Ctrl+wheel zooms about the pointer, a
 
   await page.locator('[data-item="subtitle"]').dblclick();
   expect(await read()).toMatchObject({ selection: ["c_s"], tab: "text" });
+});
+
+test("a translated note is drawn in its own look, its text box included", async () => {
+  await loadProject(page, { ...project, clips: (project as any).clips.map((c: any) => (c.id === "c_n" ? { ...c, style: { bg: true, bgColor: "#ff0000", bgOpacity: 50 } } : c)) });
+  const bg = await page.locator('[data-item="note"] span').evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(bg).toBe("rgba(255, 0, 0, 0.5)");
+});
+
+test("the text panel: typed text is kept when the selection moves first; a colour pick and a slider key are one undo step each", async () => {
+  await loadProject(page, project);
+  const st = () => page.evaluate(() => (window as any).__preview.store.getState());
+  const select = (id: string) => page.evaluate((id) => (window as any).__preview.store.getState().select([id]), id);
+  const field = page.getByLabel("Bản dịch (hiện trên video và dùng để lồng tiếng, Enter để xuống dòng)");
+  // The timeline selects on press, before the field loses its focus.
+  for (const [from, to] of [["c_s", "c_s2"], ["c_s2", "c_n"]]) {
+    await select(from);
+    await field.fill(`Sửa ${from}`);
+    await select(to);
+    expect((await st()).clips.find((c: any) => c.id === from).translation).toBe(`Sửa ${from}`);
+  }
+
+  await select("c_s");
+  const steps = async () => (await st()).past.length;
+  const before = await steps();
+  await page.evaluate(() => {
+    const el = document.querySelector<HTMLInputElement>('[data-text-panel] input[aria-label="Màu chữ"]')!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    for (const c of ["#ff0000", "#ee0000", "#dd0000"]) {
+      setValue.call(el, c);
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    el.dispatchEvent(new Event("change", { bubbles: true }));
+  });
+  const picked = await st();
+  expect(picked.past.length).toBe(before + 1);
+  expect(picked.clips.find((c: any) => c.id === "c_s").style).toEqual({ color: "#dd0000" });
+
+  await page.getByRole("slider", { name: "Cỡ chữ", exact: true }).first().press("ArrowRight");
+  const sized = await st();
+  expect(sized.past.length).toBe(before + 2);
+  expect(sized.clips.find((c: any) => c.id === "c_s").style).toEqual({ color: "#dd0000", size: 1.05 });
+  await page.evaluate(() => (window as any).__preview.store.getState().undo());
+  expect((await st()).clips.find((c: any) => c.id === "c_s").style).toEqual({ color: "#dd0000" });
+});
+
+test("full screen: names of the button, and idle hides the bar, the seekbar, the zoom badge and the pointer", async () => {
+  await loadProject(page, project);
+  const frame = (await page.locator("[data-frame]").boundingBox())!;
+  await page.mouse.move(frame.x + frame.width * 0.8, frame.y + frame.height * 0.6);
+  await page.keyboard.down("Control");
+  await page.mouse.wheel(0, -100);
+  await page.keyboard.up("Control");
+  await page.getByRole("button", { name: "Phóng to toàn màn hình" }).click();
+  const leave = page.getByRole("button", { name: "Thu nhỏ" });
+  await expect.poll(() => leave.getAttribute("title")).toBe("Thu nhỏ về như cũ (Esc)");
+  const sub = (await page.locator('[data-item="subtitle"]').boundingBox())!;
+  await page.mouse.move(sub.x + sub.width / 2, sub.y + sub.height / 2);
+  const look = () =>
+    page.evaluate(() => ({
+      bar: getComputedStyle(document.querySelector("[data-player-bar]")!).visibility,
+      seekbar: getComputedStyle(document.querySelector("[data-seekbar]")!).opacity,
+      badge: document.querySelector('[title="Về 100% (Ctrl+0)"]') !== null,
+      cursor: getComputedStyle(document.querySelector('[data-item="subtitle"]')!).cursor,
+    }));
+  const awake = { bar: "visible", seekbar: "1", badge: true, cursor: "move" };
+  // The seekbar fades in and out over 150 ms.
+  await expect.poll(look).toEqual(awake);
+  await expect.poll(look, { timeout: 4000 }).toEqual({ bar: "hidden", seekbar: "0", badge: false, cursor: "none" });
+  await page.mouse.move(sub.x + 4, sub.y + 4);
+  await expect.poll(look).toEqual(awake);
+  await leave.click();
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+  await page.keyboard.press("Control+0");
 });

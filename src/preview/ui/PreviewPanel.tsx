@@ -7,6 +7,8 @@ import { Stage } from "./Stage";
 
 const IDLE_MS = 2500;
 const SEEKBAR_LINGER_MS = 2000;
+// Items on the picture set cursors of their own; idle hides the pointer over them too.
+const IDLE_CSS = "[data-preview][data-idle] * { cursor: none !important; }";
 
 export function PreviewPanel() {
   const panelRef = useRef<HTMLDivElement>(null);
@@ -57,6 +59,7 @@ export function PreviewPanel() {
     <div
       ref={panelRef}
       data-preview=""
+      data-idle={idle ? "" : undefined}
       onPointerMove={() => {
         wake();
         if (!hover) setHover(true);
@@ -76,7 +79,8 @@ export function PreviewPanel() {
       style={{ display: "flex", flexDirection: "column", width: "100%", height: "100%", minWidth: 0, minHeight: 0, background: "#0b0b12", cursor: idle ? "none" : undefined }}
     >
       <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
-        <Stage />
+        {idle ? <style>{IDLE_CSS}</style> : null}
+        <Stage idle={idle} />
         {hasVideo ? <Seekbar visible={seekbarVisible || dragging} onDragging={setDragging} /> : null}
       </div>
       <div style={{ visibility: idle ? "hidden" : "visible" }}>

@@ -22,7 +22,7 @@ function typingInField(): boolean {
   return el.isContentEditable || el.tagName === "TEXTAREA" || el.tagName === "SELECT" || (el.tagName === "INPUT" && !["checkbox", "radio", "button", "range"].includes((el as HTMLInputElement).type));
 }
 
-export function Stage() {
+export function Stage({ idle = false }: { idle?: boolean }) {
   const areaRef = useRef<HTMLDivElement>(null);
   const [boxEl, setBoxEl] = useState<HTMLDivElement | null>(null);
   const [videoEl, setVideoEl] = useState<HTMLVideoElement | null>(null);
@@ -32,6 +32,8 @@ export function Stage() {
   const [offset, setOffset] = useState<Offset>({ x: 0, y: 0 });
   const [flash, setFlash] = useState<{ kind: "play" | "pause"; n: number } | null>(null);
   const panned = useRef(false);
+  // A press made while drawing the mask ends in a click on the picture; it must not play.
+  const pressDrew = useRef(false);
   const hasVideo = useEditor((s) => s.clips.some((c) => c.track === "video"));
   const drawing = useEditor((s) => s.drawingMask);
 
@@ -149,8 +151,9 @@ export function Stage() {
   };
 
   const onClick = (e: React.MouseEvent) => {
-    if (panned.current) {
+    if (panned.current || pressDrew.current) {
       panned.current = false;
+      pressDrew.current = false;
       return;
     }
     if (!hasVideo || drawing || !isSurface(e.target)) return;
@@ -162,7 +165,14 @@ export function Stage() {
   const frame: FrameInfo = useMemo(() => ({ w: box.w, h: box.h, el: boxEl }), [box.w, box.h, boxEl]);
 
   return (
-    <div ref={areaRef} data-stage="" onPointerDown={onPointerDown} onClick={onClick} style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <div
+      ref={areaRef}
+      data-stage=""
+      onPointerDownCapture={() => void (pressDrew.current = editorStore().getState().drawingMask)}
+      onPointerDown={onPointerDown}
+      onClick={onClick}
+      style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
       <div
         ref={setBoxEl}
         data-frame=""
@@ -192,7 +202,7 @@ export function Stage() {
         )}
         {flash ? <FlashSymbol key={flash.n} kind={flash.kind} /> : null}
       </div>
-      {hasVideo && zoom !== 1 ? (
+      {hasVideo && zoom !== 1 && !idle ? (
         <button
           type="button"
           title="Về 100% (Ctrl+0)"
