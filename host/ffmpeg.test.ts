@@ -41,6 +41,8 @@ beforeAll(async () => {
     make([...a, f("tone.wav")]),
     make([...v, "-frames:v", "1", f("still.png")]),
     make([...v, "-c:v", "libx264", f("raw.h264")]),
+    // Irregular frame times in NUT: FFmpeg prints a "tbr" but no "fps".
+    make([...v, "-vf", "setpts='N*N/25/TB'", "-fps_mode", "passthrough", "-c:v", "mpeg4", f("irregular.nut")]),
   ]);
   await make(["-i", f("tone.wav"), "-i", f("still.png"), "-map", "0", "-map", "1", "-disposition:v", "attached_pic", f("cover.mp3")]);
 });
@@ -58,6 +60,10 @@ describe("probe with the real FFmpeg", () => {
     expect(r).toMatchObject(want);
     expect(r.duration).toBeGreaterThan(0.9);
     expect(r.duration).toBeLessThan(1.2);
+  });
+
+  it("a video whose description prints no frame rate probes with 30", async () => {
+    expect(await ff.probe(f("irregular.nut"))).toMatchObject({ hasVideo: true, width: 64, height: 48, fps: 30 });
   });
 
   it.each([
