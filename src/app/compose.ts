@@ -3,11 +3,11 @@
 import type { Bridge } from "../bridge";
 import { hostPrefStorage } from "../bridge";
 import { bridgeJobHost, setupJobs } from "../jobs";
-import { createMediaAnalysisCache, FAILED, type AnalysisHost } from "../library/analysis";
+import { createMediaAnalysisCache, type AnalysisHost } from "../library/analysis";
 import { droppedCandidates } from "../library/dropPaths";
 import { askLongVideo, createImporter } from "../library/importMedia";
 import { createSavedReferences, mountLifecycleDialogs, startLifecycle } from "../lifecycle";
-import { seek, setThumbnailSource, setupPlayback, togglePlay } from "../preview";
+import { seek, setupPlayback, togglePlay } from "../preview";
 import { initEditorStore } from "../store";
 import type { WorkspaceServices } from "../workspace/services";
 
@@ -36,17 +36,9 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   const store = initEditorStore({ prefs });
   setupJobs(store, bridgeJobHost(bridge));
   const analysis = createMediaAnalysisCache(bridgeAnalysisHost(bridge));
-  setThumbnailSource({
-    get: (id) => {
-      const set = analysis.thumbnailsOf(id);
-      return set && set !== FAILED ? set : null;
-    },
-    subscribe: analysis.thumbs.subscribe,
-    version: analysis.thumbs.version,
-  });
-  // The page plays a preview copy where the original cannot play; the project keeps the original.
-  const engine = setupPlayback({ store, mediaUrl: (p) => bridge.mediaUrl(analysis.playablePath(p)) });
-  const offPreviews = analysis.previews.subscribe(() => engine.sync());
+  // The preview plays a copy where the original cannot play (the project keeps the original) and
+  // draws video layers from the thumbnail cache.
+  const engine = setupPlayback({ store, mediaUrl: (p) => bridge.mediaUrl(p), analysis });
 
   // Every media of the project gets analysed: imports, opened and restored projects, moved
   // files and derived audio alike (done or running work is skipped).
@@ -95,7 +87,6 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   return {
     services,
     dispose() {
-      offPreviews();
       offMedia();
       lifecycle.stop();
       analysis.dispose();
