@@ -5,11 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { startHost as startHostInProcess, type RunningHost } from "../host/app/startHost";
+import type { RunningHost } from "../host/app/startHost";
 import type { PageDevTools } from "../host/media/droppedFiles";
-import { queueDialogs, type QueueDialogs } from "../host/shell";
+import type { QueueDialogs } from "../host/shell";
 import { makeMedia, type FixtureKind } from "../test/fixtures/media";
 import { launchBrowser, openEditor } from "./harness";
+import { startTestHost } from "./inProcessHost";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 // name, recipe, seconds (distinct lengths so the duration sort has an order to find)
@@ -45,18 +46,8 @@ beforeAll(async () => {
     ...PICTURES.map(([name, kind]) => makeMedia(dir, name, { kind })),
   ]);
   files = Object.fromEntries(made.map((f) => [path.basename(f), f]));
-  dialogs = queueDialogs();
-  let url = "";
-  const started = await startHostInProcess({
-    argv: ["--headless", "--user-data-dir", path.join(dir, "user")],
-    cwd: dir,
-    editorDir: path.join(ROOT, "dist/editor"),
-    version: "0.0.0-test",
-    print: (line) => (url = line.replace(/^quro-url: /, "")),
-    dialogs,
-    pageDevTools: () => cdp as unknown as PageDevTools | null,
-  });
-  host = started!;
+  let url: string;
+  ({ host, url, dialogs } = await startTestHost({ dir, pageDevTools: () => cdp as unknown as PageDevTools | null }));
   browser = await launchBrowser();
   page = await openEditor(browser, url);
   cdp = await page.context().newCDPSession(page);
