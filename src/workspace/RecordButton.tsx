@@ -79,7 +79,7 @@ export function RecordButton() {
         {idle && <span aria-hidden> ▾</span>}
       </button>
       {open && (
-        <div className="q-popover" role="menu">
+        <div className="q-popover q-popover-left" role="menu">
           <button className="q-option q-option-2" role="menuitem" onClick={() => void start("screen")}>
             <span>Ghi màn hình</span>
             <small>Chọn vùng, kèm camera, micro, tiếng máy</small>
