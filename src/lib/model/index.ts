@@ -5,7 +5,7 @@ export { splitTextAt } from "./text";
 export * from "./labels";
 export * from "./defaults";
 export { clipEnd, rowOf, isNote, isSubLine, isActiveSubLine, isAudioPartner, audioPartners, overlaps, rowHasOverlap } from "./clips";
-export { packVideoRow } from "./pack";
+export { packVideoRow, partnerFinder } from "./pack";
 export {
   FIXED_ROWS,
   FIXED_TRACKS,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { packVideoRow } from "./pack";
+import { packVideoRow, partnerFinder } from "./pack";
+import { audioPartners } from "./clips";
 import { clip, partnerOf, video } from "./testClips";
 
 const starts = (clips: { id: string; start: number }[]) => Object.fromEntries(clips.map((c) => [c.id, c.start]));
@@ -54,5 +55,30 @@ describe("packVideoRow", () => {
     expect(out[1].start).toBe(0.3333);
     const nearlyPacked = [video(0.0000004, 1, "m1", { id: "x" })];
     expect(packVideoRow(nearlyPacked)).toBe(nearlyPacked);
+  });
+});
+
+describe("partnerFinder", () => {
+  // Starts on both sides of the index's 0.02 s buckets, sources and cleaned sounds.
+  const v = video(0.039, 2, "m1", { id: "v", srcOffset: 1 });
+  const others = [
+    partnerOf(v, { id: "same" }),
+    partnerOf(v, { id: "early", start: 0.0201 }),
+    partnerOf(v, { id: "late", start: 0.0589 }),
+    partnerOf(v, { id: "too early", start: 0.019 }),
+    partnerOf(v, { id: "cleaned", mediaId: "m9", origMediaId: "m1" }),
+    partnerOf(v, { id: "other source", mediaId: "m2" }),
+    partnerOf(v, { id: "other offset", srcOffset: 1.5 }),
+    clip({ id: "a line", track: "sub", start: 0.039, duration: 2 }),
+  ];
+
+  it("finds exactly the partners the rule finds, in list order", () => {
+    const clips = [others[2], v, ...others.filter((_, i) => i !== 2)];
+    expect(partnerFinder(clips)(v).map((c) => c.id)).toEqual(audioPartners(clips, v).map((c) => c.id));
+    expect(partnerFinder(clips)(v).map((c) => c.id)).toEqual(["late", "same", "early", "cleaned"]);
+  });
+
+  it("finds nothing for a clip that is not a video", () => {
+    expect(partnerFinder(others)(others[0])).toEqual([]);
   });
 });

@@ -5,24 +5,6 @@ const MOVED = 0.000001;
 /** Bucket width of the audio index: a partner's start lies within one bucket of its video's. */
 const BUCKET = 0.02;
 
-/** Audio clips grouped by every media id they answer to, each group sorted by start. */
-export function audioIndex(clips: readonly Clip[]): Map<string, Clip[]> {
-  const byMedia = new Map<string, Clip[]>();
-  const add = (key: string | undefined, c: Clip) => {
-    if (key === undefined) return;
-    const list = byMedia.get(key);
-    if (list) list.push(c);
-    else byMedia.set(key, [c]);
-  };
-  for (const c of clips) {
-    if (c.track !== "audio") continue;
-    add(c.mediaId, c);
-    if (c.origMediaId !== c.mediaId) add(c.origMediaId, c);
-  }
-  for (const list of byMedia.values()) list.sort((a, b) => a.start - b.start);
-  return byMedia;
-}
-
 /** Positions in the clip list of the audio clips, by every media id they answer to, then by start bucket. */
 type BucketIndex = Map<string, Map<number, number[]>>;
 
@@ -45,6 +27,23 @@ function bucketIndex(clips: readonly Clip[]): BucketIndex {
     if (c.origMediaId !== c.mediaId) add(c.origMediaId, i);
   }
   return index;
+}
+
+/**
+ * Finds the audio partners of video clips in a clip list in constant time per video, however
+ * many clips share one source. Partners come in list order.
+ */
+export function partnerFinder(clips: readonly Clip[]): (video: Clip) => Clip[] {
+  const index = bucketIndex(clips);
+  return (v) => {
+    const byBucket = v.track === "video" && v.mediaId !== undefined ? index.get(v.mediaId) : undefined;
+    if (!byBucket) return [];
+    const found: number[] = [];
+    const b = Math.floor(v.start / BUCKET);
+    for (let k = b - 1; k <= b + 1; k++) for (const ai of byBucket.get(k) ?? []) if (isAudioPartner(v, clips[ai])) found.push(ai);
+    if (found.length > 1) found.sort((x, y) => x - y);
+    return found.map((i) => clips[i]);
+  };
 }
 
 /**
