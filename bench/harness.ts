@@ -37,3 +37,34 @@ export async function timeMs(fn: () => unknown, runs = 5): Promise<number> {
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
 }
+
+/** A workload timed in samples: each sample makes `calls` calls of `run`. */
+export interface Workload {
+  run: () => unknown;
+  calls: number;
+}
+
+/**
+ * Times two workloads in turns (a, then b, `samples` times) and returns the ms per call of
+ * every sample. Turns make a drift of the machine's speed (other work, frequency changes)
+ * hit both alike; collect several rounds and take medians.
+ */
+export function sampleInTurns(a: Workload, b: Workload, samples: number): { a: number[]; b: number[] } {
+  const time = (w: Workload) => {
+    const t = performance.now();
+    for (let i = 0; i < w.calls; i++) w.run();
+    return (performance.now() - t) / w.calls;
+  };
+  const out = { a: [] as number[], b: [] as number[] };
+  for (let i = 0; i < samples; i++) {
+    out.a.push(time(a));
+    out.b.push(time(b));
+  }
+  return out;
+}
+
+export function median(xs: readonly number[]): number {
+  const sorted = [...xs].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}

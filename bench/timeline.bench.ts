@@ -4,18 +4,19 @@
 // The baseline cycles through ten small projects so that both sides work on the same amount
 // of memory: a single small project stays in the processor's cache between calls, which
 // alone makes even a plain copy of the clip list look fourteen times dearer at ten times the
-// size. The figure then measures the operations' growth, not the cache's.
+// size. The figure then measures the operations' growth, not the cache's. Every case is
+// sampled in several rounds, the sizes taking turns, and the medians are compared.
 import type { Clip, MediaItem, ParkedPart } from "../src/lib/model";
 import { defaultMaskRect, defaultSettings, defaultTrackState } from "../src/lib/model";
 import * as ops from "../src/timeline";
 import type { OpResult, TimelineState } from "../src/timeline";
-import { type Bench, type BenchResult } from "./harness";
+import { median, sampleInTurns, type Bench, type BenchResult, type Workload } from "./harness";
 
 const VIDEO_LEN = 6;
 const HISTORY = 10;
 
-/** `scale` 1 gives 500 clips, 10 gives 5,000. */
-function drama(scale: number): TimelineState {
+/** `scale` 1 gives 500 clips, 10 gives 5,000; the video clips cut `sources` source files. */
+function drama(scale: number, sources = 10): TimelineState {
   const media: MediaItem[] = [];
   for (let i = 0; i < 10; i++) media.push({ id: `mv${i}`, path: `C:\\v${i}.mp4`, name: `v${i}.mp4`, kind: "video", duration: 600, size: 1e8 });
   media.push({ id: "ma", path: "C:\\a.mp3", name: "a.mp3", kind: "audio", duration: 30, size: 1e6 });
@@ -23,7 +24,7 @@ function drama(scale: number): TimelineState {
   const clips: Clip[] = [];
   const videos = 20 * scale;
   for (let i = 0; i < videos; i++) {
-    const base = { mediaId: `mv${i % 10}`, start: i * VIDEO_LEN, duration: VIDEO_LEN, srcOffset: i * VIDEO_LEN, speed: 1, volume: 1, label: "v" };
+    const base = { mediaId: `mv${i % sources}`, start: i * VIDEO_LEN, duration: VIDEO_LEN, srcOffset: i * VIDEO_LEN, speed: 1, volume: 1, label: "v" };
     clips.push({ id: `v${i}`, track: "video", ...base }, { id: `s${i}`, track: "audio", ...base });
   }
   const total = videos * VIDEO_LEN;
@@ -150,42 +151,43 @@ const cases: Case[] = [
   ["swapToCleaned", (s, k) => () => ops.swapToCleaned(s, [{ clipIds: [`s${mid(k)}`], oldMediaId: `mv${mid(k) % 10}`, oldKind: "video", name: "x (đã lọc)", file: "C:\\x.flac", duration: 600, size: 1 }])],
 ];
 
-function batch(fn: () => unknown, calls: number): number {
-  const t = performance.now();
-  for (let i = 0; i < calls; i++) fn();
-  return (performance.now() - t) / calls;
-}
+// A drama cut from one source file: every video clip and its sound share one media id, so a
+// partner lookup that scans the clips of a source would grow with the square of the cuts.
+const oneSourceCases: Case[] = [
+  ["splitAtPlayhead, one source", (s) => () => ops.splitAtPlayhead(s)],
+  ["dropMedia on the video row, one source", (s, k) => () => ops.dropMedia(s, "mv2", { time: mid(k) * VIDEO_LEN + 1, rowId: "video" })],
+  ["mergeSelected on sound, one source", (s, k) => withSelection(s, [`s${mid(k)}`, `s${mid(k) + 1}`], (x) => ops.mergeSelected(x))],
+];
 
-function median(xs: number[]): number {
-  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-}
-
-const SAMPLES = 11;
+/** Rounds over every case; the first warms each operation at both sizes and is not counted. */
+const ROUNDS = 4;
+const SAMPLES = 9;
 
 const bench: Bench = {
   name: "timeline",
   run() {
-    const smalls = Array.from({ length: 10 }, () => drama(1));
-    const large = drama(10);
-    const out: BenchResult[] = [];
-    for (const [name, op] of cases) {
+    const projects = (sources: number) => ({ smalls: Array.from({ length: 10 }, () => drama(1, sources)), large: drama(10, sources) });
+    const many = projects(10);
+    const one = projects(1);
+    const all = [...cases.map((c) => [c, many] as const), ...oneSourceCases.map((c) => [c, one] as const)];
+    const work = all.map(([[name, op], { smalls, large }]) => {
       const each = smalls.map((s) => op(s, 1));
       let turn = 0;
-      const runSmall = () => each[turn++ % each.length]();
-      const runLarge = op(large, 10);
-      batch(runSmall, 100);
-      batch(runLarge, 10);
-      // Interleave the sizes so a drift of the machine's speed hits both alike; each sample
-      // makes enough calls that the clock's grain does not matter.
-      const a: number[] = [];
-      const b: number[] = [];
-      for (let r = 0; r < SAMPLES; r++) {
-        b.push(batch(runSmall, 200));
-        a.push(batch(runLarge, 20));
+      // Both sides handle about as many clips per sample, so the clock's grain and the
+      // garbage collector weigh on them alike.
+      const small: Workload = { run: () => each[turn++ % each.length](), calls: 200 };
+      const big: Workload = { run: op(large, 10), calls: 20 };
+      return { name, small, big, a: [] as number[], b: [] as number[] };
+    });
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const w of work) {
+        const got = sampleInTurns(w.big, w.small, SAMPLES);
+        if (r === 0) continue;
+        w.a.push(...got.a);
+        w.b.push(...got.b);
       }
-      out.push({ what: `${name}: 5,000 clips vs 500`, figure: median(a), baseline: median(b), unit: "ms", limit: 12 });
     }
-    return out;
+    return work.map((w): BenchResult => ({ what: `${w.name}: 5,000 clips vs 500`, figure: median(w.a), baseline: median(w.b), unit: "ms", limit: 12 }));
   },
 };
 
