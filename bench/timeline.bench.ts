@@ -156,6 +156,7 @@ const cases: Case[] = [
 const oneSourceCases: Case[] = [
   ["splitAtPlayhead, one source", (s) => () => ops.splitAtPlayhead(s)],
   ["dropMedia on the video row, one source", (s, k) => () => ops.dropMedia(s, "mv2", { time: mid(k) * VIDEO_LEN + 1, rowId: "video" })],
+  ["extractAudio, one source", (s, k) => withSelection({ ...s, clips: s.clips.filter((c) => c.id !== `s${mid(k)}`) }, [`v${mid(k)}`], ops.extractAudio)],
   ["mergeSelected on sound, one source", (s, k) => withSelection(s, [`s${mid(k)}`, `s${mid(k) + 1}`], (x) => ops.mergeSelected(x))],
 ];
 

@@ -31,7 +31,12 @@ export function extractAudio(state: TimelineState): OpResult {
   const videos = state.clips.filter((c) => c.track === "video" && selected.has(c.id));
   if (!videos.length) return refuse("Chọn một khối Video để tách âm thanh.");
   const sounds = new Map<string, Clip[]>();
-  for (const c of state.clips) if (c.track === "audio" && c.mediaId) sounds.set(c.mediaId, [...(sounds.get(c.mediaId) ?? []), c]);
+  for (const c of state.clips) {
+    if (c.track !== "audio" || !c.mediaId) continue;
+    const list = sounds.get(c.mediaId);
+    if (list) list.push(c);
+    else sounds.set(c.mediaId, [c]);
+  }
   const missing = videos.filter(
     (v) => !(sounds.get(v.mediaId ?? "") ?? []).some((a) => Math.abs(a.start - v.start) <= SAME_SOUND && Math.abs(a.duration - v.duration) <= SAME_SOUND),
   );
