@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { defaults, dragValue, fitToWorkspace, parseLayout, resetKey, type LayoutRecord, type Rect } from "./layout";
-import { ownsKeys, preventsDefault, shortcutFor, type FocusInfo, type KeyInfo } from "./shortcuts";
+import { isReloadKey, ownsKeys, preventsDefault, shortcutFor, type FocusInfo, type KeyInfo } from "./shortcuts";
 import { splitLinks, toastDuration } from "./toastText";
 
 const rect = (width: number, height: number, left = 0, top = 54): Rect => ({ left, top, width, height, right: left + width, bottom: top + height });
@@ -114,7 +114,31 @@ describe("keyboard shortcuts", () => {
     [key("ArrowLeft", { altKey: true }), { type: "seekBy", seconds: -0.1 }],
     [key("Home"), { type: "seekTo", seconds: 0 }],
     [key("q"), null],
+    // AltGr (Ctrl+Alt on Windows) types letters such as ś or ż
+    [key("ś", { ctrlKey: true, altKey: true, code: "KeyS" }), null],
+    [key("ż", { ctrlKey: true, altKey: true, code: "KeyZ" }), null],
   ])("%o", (k, want) => expect(shortcutFor(k, body)).toEqual(want));
+
+  test("an open dialog leaves every key to itself", () => {
+    for (const k of [key(" "), key("Delete"), key("s"), key("ArrowLeft"), key("z", { ctrlKey: true }), key("s", { ctrlKey: true })]) {
+      expect(shortcutFor(k, body, true)).toBeNull();
+      expect(shortcutFor(k, { tagName: "BUTTON" }, true)).toBeNull();
+    }
+  });
+
+  test.each<[KeyInfo, boolean]>([
+    [key("F5"), true],
+    [key("F5", { ctrlKey: true }), true],
+    [key("F5", { shiftKey: true }), true],
+    [key("r", { ctrlKey: true }), true],
+    [key("R", { ctrlKey: true, shiftKey: true }), true],
+    [key("r", { metaKey: true }), true],
+    [key("к", { ctrlKey: true, code: "KeyR" }), true],
+    [key("BrowserRefresh"), true],
+    [key("r"), false],
+    [key("F6"), false],
+    [key("s", { ctrlKey: true }), false],
+  ])("reload key %o: %s", (k, want) => expect(isReloadKey(k)).toBe(want));
 
   test.each([
     [{ type: "togglePlay" } as const, true],

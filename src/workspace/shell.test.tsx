@@ -99,6 +99,48 @@ describe("shortcuts on the window", () => {
     expect(s.playback.togglePlay).toHaveBeenCalledTimes(1);
   });
 
+  test("F5 and Ctrl+R never reach the browser, even from a text field", () => {
+    const s = fakeServices();
+    mount(s, createElement(Keys, { s }));
+    for (const focus of [() => (host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement).focus(), () => (document.activeElement as HTMLElement).blur()]) {
+      focus();
+      expect(press("F5").defaultPrevented).toBe(true);
+      expect(press("r", { ctrlKey: true }).defaultPrevented).toBe(true);
+      expect(press("R", { ctrlKey: true, shiftKey: true }).defaultPrevented).toBe(true);
+    }
+    // a field that stops the key on its way up still cannot let a reload through
+    const field = host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement;
+    field.addEventListener("keydown", (e) => e.stopPropagation());
+    field.focus();
+    expect(press("F5").defaultPrevented).toBe(true);
+  });
+
+  test("while a dialog is open the workspace behind it takes no keys", () => {
+    const s = fakeServices();
+    const del = vi.spyOn(s.store.getState(), "deleteSelected");
+    mount(s, createElement(Keys, { s }));
+    const dialog = document.createElement("div");
+    dialog.setAttribute("role", "dialog");
+    dialog.setAttribute("aria-modal", "true");
+    dialog.innerHTML = "<button>OK, nhập video</button>";
+    document.body.append(dialog);
+    try {
+      dialog.querySelector("button")!.focus();
+      expect(press(" ").defaultPrevented).toBe(false); // the focused button gets its Space
+      press("Delete");
+      press("z", { ctrlKey: true });
+      expect(s.playback.togglePlay).not.toHaveBeenCalled();
+      expect(del).not.toHaveBeenCalled();
+      // Ctrl+S neither saves under the dialog nor opens the browser's page saving
+      expect(press("s", { ctrlKey: true }).defaultPrevented).toBe(true);
+      expect(s.lifecycle!.save).not.toHaveBeenCalled();
+    } finally {
+      dialog.remove();
+    }
+    press("Delete");
+    expect(del).toHaveBeenCalledTimes(1);
+  });
+
   test("Ctrl+C says how many blocks were copied, and nothing when none were", () => {
     const s = fakeServices();
     mount(s, createElement(Keys, { s }));

@@ -50,8 +50,13 @@ function letter(k: KeyInfo): string {
   return k.code?.startsWith("Key") ? k.code.slice(3).toLowerCase() : "";
 }
 
-/** The action of a key press, or null when the shell leaves the key alone. */
-export function shortcutFor(k: KeyInfo, focused: FocusInfo | null | undefined): ShortcutAction | null {
+/**
+ * The action of a key press, or null when the shell leaves the key alone. While a dialog is open
+ * the workspace behind it takes no keys (Delete or Ctrl+Z would change the project under it).
+ */
+export function shortcutFor(k: KeyInfo, focused: FocusInfo | null | undefined, dialogOpen = false): ShortcutAction | null {
+  // Windows reports AltGr as Ctrl+Alt: those presses type letters, they are not shortcuts.
+  if (dialogOpen || (k.ctrlKey && k.altKey)) return null;
   const ctrl = k.ctrlKey || k.metaKey;
   const l = letter(k);
   if (ownsKeys(focused)) return ctrl && l === "s" ? { type: "save", saveAs: k.shiftKey } : null;
@@ -83,6 +88,12 @@ export function shortcutFor(k: KeyInfo, focused: FocusInfo | null | undefined): 
   }
   if (l === "s" && !k.altKey) return { type: "split" };
   return null;
+}
+
+/** The browser's reload keys (F5, Ctrl+R, either with Shift): a desktop window never reloads, it would drop the open project. */
+export function isReloadKey(k: KeyInfo): boolean {
+  if (k.key === "F5" || k.key === "BrowserRefresh") return true;
+  return (k.ctrlKey || k.metaKey) && !(k.ctrlKey && k.altKey) && letter(k) === "r";
 }
 
 /** Handled keys suppress their default effect (scrolling, the browser's save), except S, Delete, Backspace and Home. */

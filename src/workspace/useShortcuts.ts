@@ -2,7 +2,7 @@
 import { useEffect } from "react";
 import { commitPendingEdits } from "./pendingEdits";
 import { NOT_READY, type WorkspaceServices } from "./services";
-import { preventsDefault, shortcutFor, type ShortcutAction } from "./shortcuts";
+import { isReloadKey, preventsDefault, shortcutFor, type ShortcutAction } from "./shortcuts";
 
 export function runShortcut(a: ShortcutAction, s: WorkspaceServices): void {
   const st = s.store.getState();
@@ -48,14 +48,27 @@ export function runShortcut(a: ShortcutAction, s: WorkspaceServices): void {
 export function useShortcuts(s: WorkspaceServices): void {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || e.isComposing) return;
       const el = document.activeElement as HTMLElement | null;
-      const action = shortcutFor(e, el && { tagName: el.tagName, type: (el as HTMLInputElement).type, isContentEditable: el.isContentEditable, role: el.getAttribute("role") });
-      if (!action) return;
-      if (preventsDefault(action)) e.preventDefault();
-      runShortcut(action, s);
+      const focus = el && { tagName: el.tagName, type: (el as HTMLInputElement).type, isContentEditable: el.isContentEditable, role: el.getAttribute("role") };
+      const dialogOpen = document.querySelector('[role="dialog"][aria-modal="true"]') !== null;
+      const action = e.defaultPrevented || e.isComposing ? null : shortcutFor(e, focus, dialogOpen);
+      if (action) {
+        if (preventsDefault(action)) e.preventDefault();
+        runShortcut(action, s);
+      } else if (shortcutFor(e, null)?.type === "save") {
+        // Ctrl+S that does not save now (a dialog is open) must not offer to save the page either.
+        e.preventDefault();
+      }
     };
+    // Before any element sees the key, so no handler of a field can let a reload through.
+    const blockReload = (e: KeyboardEvent) => {
+      if (isReloadKey(e)) e.preventDefault();
+    };
+    window.addEventListener("keydown", blockReload, true);
     window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("keydown", blockReload, true);
+      window.removeEventListener("keydown", onKey);
+    };
   }, [s]);
 }
