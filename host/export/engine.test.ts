@@ -319,7 +319,8 @@ describe("ducking past a hundred intervals", () => {
     const out = path.join(workDir, "voice.wav");
     const sources = Array.from({ length: 41 }, (_x, i) => ({ path: tone.path, so: 0, span: 0.05, speed: 1, vol: 1, start: i * 0.1 }));
     await slot.withSlot((job) => mixToWav(createExportTools(job, ffmpeg.ffmpegPath(), (f) => ffmpeg.filterScriptArgs(f), workDir), { sources, T: 4.2, output: out, tag: "track_voice" }));
-    expect((await readdir(workDir)).sort()).toEqual(["track_voice_all.fgs", "track_voice_part0.fgs", "track_voice_part0.wav", "track_voice_part1.fgs", "track_voice_part1.wav", "voice.wav"]);
+    // Two group runs and the run that mixed their files (the group files are gone once mixed).
+    expect((await readdir(workDir)).sort()).toEqual(["track_voice_all.fgs", "track_voice_part0.fgs", "track_voice_part1.fgs", "voice.wav"]);
     for (const i of [0, 20, 39, 40]) expect(await rmsBetween(out, i * 0.1 + 0.01, i * 0.1 + 0.04)).toBeGreaterThan(0.3);
     expect(await rmsBetween(out, 4.12, 4.19)).toBeLessThan(0.01);
   });

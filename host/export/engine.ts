@@ -15,7 +15,7 @@ import { buildAss } from "./ass";
 import { h264TooLarge, videoEncoding, type VideoEncoding } from "./encode";
 import { copyFontFiles, fontsUsed, matchedFontPaths, windowsFontPaths, type FontMatcher } from "./fonts";
 import { exportFps, fitFrame, outputSize, videoBitrate } from "./geometry";
-import { buildVideoGraph, frameCount, planWindows, type FrameWindow, type OverlayClip, type VideoScene, type VisualClip } from "./graph";
+import { buildVideoGraph, FONTS_DIR, frameCount, planWindows, type FrameWindow, type OverlayClip, type VideoScene, type VisualClip } from "./graph";
 import { planMasks } from "./masks";
 import { combineRows, mixRows, planMixRows, type MediaFacts } from "./mix";
 import { fnum } from "./num";
@@ -204,7 +204,9 @@ export function createExporter(o: ExporterOptions): Exporter {
     const subtitles = lineCount(lines) > 0;
     if (subtitles) {
       await writeFile(path.join(tools.workDir, "subs.ass"), buildAss(lines, frame.W, frame.H), "utf8");
-      await copyFonts(fontsUsed(lines), tools.workDir);
+      const fontsDir = path.join(tools.workDir, FONTS_DIR);
+      await mkdir(fontsDir);
+      await copyFonts(fontsUsed(lines), fontsDir);
     }
     const scene: VideoScene = {
       frame,

@@ -51,7 +51,7 @@ describe("the graph of a small project", () => {
     expect(g.inputs[1]).toEqual(["-loop", "1", "-framerate", "25", "-t", "2", "-i", "/m/logo.png"]);
     expect(g.graph).toContain("[1:v]format=rgba,scale=96:-2,setpts=PTS-STARTPTS+1/TB[o1]");
     expect(g.graph).toContain("[b0][o1]overlay=x=80.0-w/2:y=90.0-h/2:eof_action=pass:enable='between(t,1,3)'[c1]");
-    expect(g.graph.split(";\n").pop()).toBe("[c1]subtitles=filename=subs.ass:fontsdir=.,format=yuv420p[vout]");
+    expect(g.graph.split(";\n").pop()).toBe("[c1]subtitles=filename=subs.ass:fontsdir=fonts,format=yuv420p[vout]");
   });
 
   it("the audio of a single run is mixed from inputs after the pictures", () => {

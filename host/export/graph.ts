@@ -40,6 +40,9 @@ export interface FrameWindow {
   end: number;
 }
 
+/** The work folder's subfolder that holds the fonts of the burned text. */
+export const FONTS_DIR = "fonts";
+
 /** Decoder threads per video input: enough to keep up, few enough that many inputs stay small. */
 export const DECODER_THREADS = 2;
 const EPS = 1e-6;
@@ -146,7 +149,8 @@ export function buildVideoGraph(
   }
 
   const tail: string[] = [];
-  if (scene.subtitles) tail.push("subtitles=filename=subs.ass:fontsdir=.");
+  // The renderer loads every file of its fonts folder: a folder of their own, away from the WAVs.
+  if (scene.subtitles) tail.push(`subtitles=filename=subs.ass:fontsdir=${FONTS_DIR}`);
   // Each chunk file starts at 0; the join lays them end to end.
   if (start > 0) tail.push("setpts=PTS-STARTPTS");
   tail.push(`format=${scene.pix}`);

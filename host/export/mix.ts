@@ -1,6 +1,7 @@
 // The export's audio: every audible audio row becomes one WAV exactly as long as the export,
 // with the original sound ducked under the dubbed voice; the row files are then combined in
 // the final file behind a limiter.
+import { unlink } from "node:fs/promises";
 import path from "node:path";
 import type { Clip } from "../../src/lib/model/types";
 import type { ProbeResult } from "../ffmpeg";
@@ -202,6 +203,8 @@ export async function mixToWav(tools: ExportTools, job: MixJob): Promise<void> {
     );
     const whole = parts.map((file): Source => ({ path: file, so: 0, span: T, speed: 1, vol: 1, start: 0 }));
     await mixToWav(tools, { sources: whole, T, output: job.output, gain: job.gain, duck: job.duck, tag: `${tag}_all`, onProgress: (f) => report(0.5 + f * 0.5) });
+    // Float files of the whole length are large: free the disk as soon as they are mixed.
+    await Promise.all(parts.map((p) => unlink(p).catch(() => {})));
     return;
   }
   const graph = await graphFile(tools, `${tag}.fgs`, mixGraph(sources, T, job.gain ?? 1, job.duck));
