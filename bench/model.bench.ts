@@ -1,5 +1,5 @@
 // Cost of the project file and of the store's history as the timeline grows.
-import { timeMs, type Bench, type BenchResult } from "./harness";
+import { median, sampleInTurns, type Bench, type BenchResult, type Workload } from "./harness";
 import { readProject, serializeProject, type Clip } from "../src/lib/model";
 import { createEditorStore, memoryPrefs } from "../src/store";
 
@@ -49,6 +49,11 @@ function commitOnce(store: ReturnType<typeof storeWith>) {
   };
 }
 
+function serialiser(n: number) {
+  const project = readProject(projectTextForBench(n));
+  return () => serializeProject(project);
+}
+
 /** The store's load: reading rules, packing, signature and the state replaced. */
 function loadInto(text: string) {
   const store = createEditorStore({ prefs: memoryPrefs() });
@@ -65,33 +70,70 @@ function undoRedo(store: ReturnType<typeof storeWith>, times: number) {
   };
 }
 
+/** `count` workloads made by `make`, run in turn: the baseline's projects then fill as much memory as the big one. */
+function cycle(count: number, make: () => () => unknown): () => unknown {
+  const fns = Array.from({ length: count }, make);
+  let turn = 0;
+  return () => fns[turn++ % count]();
+}
+
+interface Pair {
+  what: string;
+  limit: number;
+  big: Workload;
+  small: Workload;
+}
+
 /**
- * Median time of one call of `make(n)()`, for the big and the small size. Each sample repeats
- * the call so that both sizes handle about the same number of clips per sample: the garbage
- * collector then costs both alike instead of hitting only the big single call.
+ * One figure per pair: the big and the small workload are sampled in turns over several
+ * rounds (the first only warms up) and their medians compared. Each side handles about as
+ * many clips per sample, so the garbage collector costs both alike; the small side cycles
+ * through ten projects, so both work on about as much memory and the processor's cache
+ * does not favour the small one.
  */
-async function compare(what: string, limit: number, make: (n: number) => () => unknown, big: number, small: number, bigReps: number, runs = 7): Promise<BenchResult> {
-  const perCall = async (n: number) => {
-    const reps = Math.max(1, Math.round((bigReps * big) / n));
-    const fn = make(n);
-    return (await timeMs(() => { for (let i = 0; i < reps; i++) fn(); }, runs)) / reps;
-  };
-  const figure = await perCall(big);
-  const baseline = await perCall(small);
-  return { what, figure, baseline, unit: "ms per call", limit };
+function measure(pairs: Pair[], rounds = 4, samples = 7): BenchResult[] {
+  const got = pairs.map(() => ({ a: [] as number[], b: [] as number[] }));
+  for (let r = 0; r < rounds; r++) {
+    pairs.forEach((p, i) => {
+      const s = sampleInTurns(p.big, p.small, samples);
+      if (r === 0) return;
+      got[i].a.push(...s.a);
+      got[i].b.push(...s.b);
+    });
+  }
+  return pairs.map((p, i) => ({ what: p.what, figure: median(got[i].a), baseline: median(got[i].b), unit: "ms per call", limit: p.limit }));
 }
 
 const bench: Bench = {
   name: "model",
-  async run() {
-    const texts = new Map([1_000, 10_000].map((n) => [n, projectTextForBench(n)]));
-    const loaded = new Map([1_000, 10_000].map((n) => [n, readProject(texts.get(n)!)]));
-    return [
-      await compare("load 10,000 clips vs 1,000", 12, (n) => loadInto(texts.get(n)!), 10_000, 1_000, 10, 5),
-      await compare("serialise 10,000 clips vs 1,000", 12, (n) => () => serializeProject(loaded.get(n)!), 10_000, 1_000, 10, 5),
-      await compare("one commit on 5,000 clips vs 500", 12, (n) => commitOnce(storeWith(n)), 5_000, 500, 40),
-      await compare("100 undo+redo pairs on 5,000 clips vs 500", 3, (n) => undoRedo(storeWith(n), 100), 5_000, 500, 2),
-    ];
+  run() {
+    const SMALLS = 10;
+    return measure([
+      {
+        what: "load 10,000 clips vs 1,000",
+        limit: 12,
+        big: { run: loadInto(projectTextForBench(10_000)), calls: 4 },
+        small: { run: cycle(SMALLS, () => loadInto(projectTextForBench(1_000))), calls: 40 },
+      },
+      {
+        what: "serialise 10,000 clips vs 1,000",
+        limit: 12,
+        big: { run: serialiser(10_000), calls: 10 },
+        small: { run: cycle(SMALLS, () => serialiser(1_000)), calls: 100 },
+      },
+      {
+        what: "one commit on 5,000 clips vs 500",
+        limit: 12,
+        big: { run: commitOnce(storeWith(5_000)), calls: 40 },
+        small: { run: cycle(SMALLS, () => commitOnce(storeWith(500))), calls: 400 },
+      },
+      {
+        what: "100 undo+redo pairs on 5,000 clips vs 500",
+        limit: 3,
+        big: { run: undoRedo(storeWith(5_000), 100), calls: 2 },
+        small: { run: cycle(SMALLS, () => undoRedo(storeWith(500), 100)), calls: 20 },
+      },
+    ]);
   },
 };
 
