@@ -1,6 +1,6 @@
 // The shell: title bar, the grid of four panels with its three handles, every modal host and
 // the toast, and the app-wide watchers (shortcuts, selection commits, no frame scrolling).
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { LibraryPanel } from "../library/LibraryPanel";
 import { GAP, PAD, type LayoutKey } from "./layout";
 import { ModalHosts } from "./ModalHosts";
@@ -35,20 +35,21 @@ function Handle(props: { dim: LayoutKey; style: CSSProperties; active: boolean; 
 }
 
 /** Keeps the frame from scrolling: panels scroll inside themselves. */
-function useNoFrameScroll(frames: (HTMLElement | null)[]) {
+function useNoFrameScroll(app: RefObject<HTMLElement | null>, workspace: RefObject<HTMLElement | null>) {
   useEffect(() => {
     const reset = (el: Element) => {
       if (el.scrollTop) el.scrollTop = 0;
       if (el.scrollLeft) el.scrollLeft = 0;
     };
-    const els = [document.scrollingElement, document.documentElement, document.body, ...frames].filter((e): e is HTMLElement => !!e);
+    // Read when the scroll happens: the frames exist only after the first render.
+    const els = () => [document.scrollingElement, document.documentElement, document.body, app.current, workspace.current].filter((e): e is HTMLElement => !!e);
     const onScroll = (e: Event) => {
-      if (e.target === document) els.forEach(reset);
-      else if (els.includes(e.target as HTMLElement)) reset(e.target as HTMLElement);
+      if (e.target === document) els().forEach(reset);
+      else if (els().includes(e.target as HTMLElement)) reset(e.target as HTMLElement);
     };
     document.addEventListener("scroll", onScroll, true);
     return () => document.removeEventListener("scroll", onScroll, true);
-  }, frames);
+  }, [app, workspace]);
 }
 
 export interface WorkspaceProps {
@@ -66,7 +67,7 @@ export function Workspace({ services, panels, status }: WorkspaceProps) {
   const [downloadsOpen, setDownloadsOpen] = useState(false);
   useShortcuts(services);
   useEffect(() => commitOnSelectionChange((cb) => services.store.subscribe(cb)), [services.store]);
-  useNoFrameScroll([app.current, ws.current]);
+  useNoFrameScroll(app, ws);
 
   const slots = { ...panelSlots, ...panels };
   const vars = { "--wl": `${sizes.wl}px`, "--wr": `${sizes.wr}px`, "--hb": `${sizes.hb}px` } as CSSProperties;

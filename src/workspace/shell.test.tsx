@@ -2,6 +2,7 @@
 import { act, createElement, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { initEditorStore, memoryPrefs } from "../store";
 import { holdPendingEdit } from "./pendingEdits";
 import { ServicesContext, type WorkspaceServices } from "./services";
 import { fakeServices } from "./testing";
@@ -9,6 +10,7 @@ import { RecordButton } from "./RecordButton";
 import { TitleBar } from "./TitleBar";
 import { ToastView } from "./ToastView";
 import { useShortcuts } from "./useShortcuts";
+import { Workspace } from "./Workspace";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -241,5 +243,24 @@ describe("record button", () => {
     expect(button().textContent).toContain("Ghi");
     await choose("Thu giọng");
     expect(r.rec.onEvent).toHaveBeenCalledTimes(1); // once for the life of the window
+  });
+});
+
+describe("workspace frame", () => {
+  test("a scroll of the app frame or the workspace is undone at once, right after the first render", () => {
+    const s = fakeServices({ store: initEditorStore({ prefs: memoryPrefs() }) });
+    const panels = { preview: null, flow: null, timeline: null };
+    host = document.createElement("div");
+    document.body.append(host);
+    root = createRoot(host);
+    act(() => root!.render(createElement(Workspace, { services: s, panels })));
+    for (const sel of [".q-app", ".q-workspace"]) {
+      const el = host.querySelector(sel) as HTMLElement;
+      let top = 0;
+      Object.defineProperty(el, "scrollTop", { configurable: true, get: () => top, set: (v: number) => void (top = v) });
+      el.scrollTop = 120; // what focusing a control far down an overflow-hidden frame does
+      el.dispatchEvent(new Event("scroll"));
+      expect(top).toBe(0);
+    }
   });
 });
