@@ -45,7 +45,7 @@ describe("renameProject", () => {
     const reply = await renameProject(file, "Phim mới");
     const target = path.join(dir, "Phim mới.quro");
     const newData = path.join(dir, "Phim mới-du-lieu");
-    expect(reply).toEqual({ ok: true, path: target, map: { from: oldData, to: newData } });
+    expect(reply).toEqual({ ok: true, path: target, map: { from: oldData, to: newData, sep: path.sep } });
     expect(await exists(file)).toBe(false);
     expect(await readFile(path.join(newData, "voice.wav"), "utf8")).toBe("v");
     const text = await readFile(target, "utf8");

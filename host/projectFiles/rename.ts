@@ -4,7 +4,7 @@ import { readFile, rename, stat } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import { PROJECT_EXT, dataFolderOf } from "../../src/lib/model";
-import type { FolderMove, RenameReply } from "../../src/lib/bridge";
+import { movedPath, type FolderMove, type RenameReply } from "../../src/lib/bridge";
 import { atomicWrite } from "./atomicWrite";
 
 export const RENAME_NOT_FOUND = "Không tìm thấy file dự án.";
@@ -23,17 +23,17 @@ export function cleanBaseName(name: string): string {
 
 const isProjectPath = (p: string) => p.toLowerCase().endsWith(PROJECT_EXT);
 
-/** Rewrites every media `path` under `move.from` + separator to lie under `move.to`. */
-export function rewriteMediaPaths(project: unknown, move: FolderMove, sep: string): unknown {
+/** Rewrites every media `path` inside the moved folder to lie under `move.to`. */
+export function rewriteMediaPaths(project: unknown, move: FolderMove): unknown {
   if (!project || typeof project !== "object" || !Array.isArray((project as { media?: unknown }).media)) return project;
-  const prefix = move.from + sep;
   const p = project as { media: unknown[] };
   return {
     ...p,
     media: p.media.map((m) => {
       if (!m || typeof m !== "object") return m;
       const item = m as { path?: unknown };
-      return typeof item.path === "string" && item.path.startsWith(prefix) ? { ...item, path: move.to + sep + item.path.slice(prefix.length) } : m;
+      const moved = typeof item.path === "string" ? movedPath(item.path, move) : null;
+      return moved === null ? m : { ...item, path: moved };
     }),
   };
 }
@@ -72,14 +72,14 @@ export async function renameProject(current: string | null, newName: string): Pr
         if (caseChange ? await someoneElse(folderStat, to) : await statOf(to)) return { ok: false, error: RENAME_FOLDER_EXISTS };
         await rename(from, to);
         undo.unshift(() => rename(to, from));
-        map = { from, to };
+        map = { from, to, sep: path.sep };
       }
     }
     await rename(current, target);
     undo.unshift(() => rename(target, current));
     if (map) {
       const project = JSON.parse(await readFile(target, "utf8")) as unknown;
-      await atomicWrite(target, JSON.stringify(rewriteMediaPaths(project, map, path.sep)));
+      await atomicWrite(target, JSON.stringify(rewriteMediaPaths(project, map)));
     }
     return { ok: true, path: target, map };
   } catch (e) {

@@ -241,7 +241,7 @@ describe("leaving: the question and the close handshake", () => {
   test.each<[string, UnsavedChoice | null, string | null | Error, "closeNow" | "closeCancel"]>([
     ["a clean project closes at once", null, null, "closeNow"],
     ["Hủy keeps the window", "cancel", null, "closeCancel"],
-    ["Không lưu closes", "discard", null, "closeCancel"],
+    ["Không lưu closes", "discard", null, "closeNow"],
     ["Lưu on a never-saved project whose save dialog is cancelled keeps the window", "save", null, "closeCancel"],
     ["Lưu that writes closes", "save", "D:\\a.quro", "closeNow"],
     ["Lưu that fails keeps the window", "save", new Error("EACCES: permission denied"), "closeCancel"],
@@ -256,8 +256,7 @@ describe("leaving: the question and the close handshake", () => {
       t.answer(choice);
       await flush();
     }
-    const want = choice === "discard" ? "closeNow" : expected;
-    expect(t.bridge.sent).toEqual([want]);
+    expect(t.bridge.sent).toEqual([expected]);
     if (saveReply instanceof Error) expect(t.st().isDirty()).toBe(true);
   });
 
@@ -397,6 +396,28 @@ describe("crash restore", () => {
     expect(t.bridge.argsOf("writeAutosave")).toHaveLength(1);
   });
 
+  test("an edit made while the question was open reaches the autosave copy once it is answered", async () => {
+    const t = crashed(projectText([]));
+    await flush();
+    t.edit();
+    await t.life.answerRestore(false);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(t.bridge.argsOf("writeAutosave")).toEqual([{ text: t.st().serialize() }]);
+    expect(t.st().clips).toHaveLength(1);
+  });
+
+  test("new and open asked before the host has answered the crash check wait for it, and replace nothing", async () => {
+    const answer = deferred<boolean>();
+    const t = crashed(projectText([]), { crashedLastTime: () => answer.promise, openProjectDialog: () => ({ path: FILE, data: projectText([]) }) });
+    const asked = [t.life.openProject(), t.life.newProject()];
+    t.edit();
+    answer.resolve(true);
+    await Promise.all(asked);
+    expect(t.st().restorePrompt).toBe(true);
+    expect(t.bridge.argsOf("openProjectDialog")).toEqual([]);
+    expect(t.st().clips).toHaveLength(1);
+  });
+
   test.each([
     ["cannot be read", () => Promise.reject(new Error("EIO")), "Không đọc được bản tự động lưu: EIO"],
     ["is not a project", () => "[1,2]", MSG.invalid],
@@ -411,7 +432,7 @@ describe("crash restore", () => {
 });
 
 describe("rename", () => {
-  const map = { from: "C:\\Phim\\Du-an-du-lieu", to: "C:\\Phim\\Moi-du-lieu" };
+  const map = { from: "C:\\Phim\\Du-an-du-lieu", to: "C:\\Phim\\Moi-du-lieu", sep: "\\" };
   const media = ["C:\\Phim\\Du-an-du-lieu\\v.wav", "C:\\Phim\\Du-an-du-lieu-cu\\x.wav", "C:\\khac\\y.mp4"];
 
   test.each([
@@ -429,6 +450,38 @@ describe("rename", () => {
     expect(t.st().projectPath).toBe("C:\\Phim\\Moi.quro");
     expect(t.st().isDirty()).toBe(dirty);
     expect(t.toast()).toEqual({ msg: MSG.renamed, kind: "ok" });
+  });
+
+  // The host names its separator; a path only lies inside the folder with that one right after it.
+  test.each([
+    [
+      "Windows",
+      map,
+      [
+        ["C:\\Phim\\Du-an-du-lieu\\v.wav", "C:\\Phim\\Moi-du-lieu\\v.wav"],
+        ["C:\\Phim\\Du-an-du-lieu\\tach\\s.wav", "C:\\Phim\\Moi-du-lieu\\tach\\s.wav"],
+        ["C:\\Phim\\Du-an-du-lieu-cu\\x.wav", "C:\\Phim\\Du-an-du-lieu-cu\\x.wav"],
+        ["C:\\Phim\\Du-an-du-lieu", "C:\\Phim\\Du-an-du-lieu"],
+      ],
+    ],
+    [
+      "Linux",
+      { from: "/home/an/Du-an-du-lieu", to: "/home/an/Moi-du-lieu", sep: "/" },
+      [
+        ["/home/an/Du-an-du-lieu/v.wav", "/home/an/Moi-du-lieu/v.wav"],
+        // A backslash is part of a Linux file name: this file lies beside the folder, not in it.
+        ["/home/an/Du-an-du-lieu\\v.wav", "/home/an/Du-an-du-lieu\\v.wav"],
+        ["/home/an/Du-an-du-lieu-cu/x.wav", "/home/an/Du-an-du-lieu-cu/x.wav"],
+      ],
+    ],
+  ])("on %s only media inside the data folder move, and a clean project stays clean", async (_os, move, pairs) => {
+    const file = move.from.replace(/-du-lieu$/, ".quro");
+    const t = setup({ handlers: { renameProject: () => ({ ok: true, path: move.to.replace(/-du-lieu$/, ".quro"), map: move }) } });
+    await t.life.started;
+    t.st().load(projectText(pairs.map(([from]) => from)), file);
+    await t.life.rename("Moi");
+    expect(t.st().media.map((m) => m.path)).toEqual(pairs.map(([, to]) => to));
+    expect(t.st().isDirty()).toBe(false);
   });
 
   test("the host's refusal is shown unchanged and nothing moves", async () => {

@@ -1,5 +1,5 @@
 // The lifecycle's fixed texts and its small pure rules.
-import type { FolderMove } from "../lib/bridge";
+import { movedPath, type FolderMove } from "../lib/bridge";
 import type { MediaItem } from "../lib/model";
 
 export const AUTOSAVE_DELAY_MS = 1500;
@@ -37,15 +37,16 @@ export function reasonOf(e: unknown): string {
 }
 
 /**
- * Media paths inside the moved data folder, rewritten to the new one (either slash after the
- * folder). Returns the very same list when nothing moved, and the ids that did.
+ * Media paths inside the moved data folder, rewritten to the new one with the host's own rule (the
+ * host's separator right after the folder), so they match what the host wrote into the file.
+ * Returns the very same list when nothing moved, and the items that did.
  */
 export function moveMediaPaths(media: MediaItem[], move: FolderMove): { media: MediaItem[]; moved: MediaItem[] } {
   const moved: MediaItem[] = [];
   const out = media.map((m) => {
-    const sep = m.path.charAt(move.from.length);
-    if ((sep !== "\\" && sep !== "/") || !m.path.startsWith(move.from)) return m;
-    const next = { ...m, path: move.to + m.path.slice(move.from.length) };
+    const path = movedPath(m.path, move);
+    if (path === null) return m;
+    const next = { ...m, path };
     moved.push(next);
     return next;
   });

@@ -43,6 +43,7 @@ export type { HeavyFailure, OpSpec, MessageSpec, EventSpec, FeatureTables } from
 export { op, heavyOp, message, event, noArgs, mergeFeatures } from "./define";
 export type { HelloReply } from "./features/app";
 export type { ProjectText, FolderMove, RenameReply } from "./features/project";
+export { movedPath } from "./features/project";
 export type { PickedMedia } from "./features/desktop";
 export type * from "./features/mediaAnalysis";
 export type { JobProgress, JobStage } from "./features/jobs";

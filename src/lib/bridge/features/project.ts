@@ -8,10 +8,18 @@ export interface ProjectText {
   data: string;
 }
 
-/** The data folder moved with the project: media paths under `from` now live under `to`. */
+/** The data folder moved with the project: media paths under `from` + `sep` now live under `to`. */
 export interface FolderMove {
   from: string;
   to: string;
+  /** The host's path separator: only paths with it right after `from` lie inside the folder. */
+  sep: string;
+}
+
+/** `file` after the move, or null when it does not lie inside the moved folder. Host and editor both use this, so the file on disk and the editor's paths agree. */
+export function movedPath(file: string, move: FolderMove): string | null {
+  const prefix = move.from + move.sep;
+  return file.startsWith(prefix) ? move.to + move.sep + file.slice(prefix.length) : null;
 }
 
 export type RenameReply = { ok: true; path: string; map: FolderMove | null } | { ok: false; error: string };
