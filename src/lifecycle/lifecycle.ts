@@ -162,11 +162,15 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
     if (loadText(p.data, p.path)) notify(MSG.opened, "ok");
   }
 
-  // The crash question comes before anything may replace the project (the window may still close).
-  const restoreOpen = () => get().restorePrompt;
+  // The crash question comes before anything may replace the project (the window may still close):
+  // new and open wait for the host's answer, then do nothing while the question is open.
+  const mayReplace = async () => {
+    await crashCheck;
+    return !get().restorePrompt;
+  };
 
   async function openProject(): Promise<void> {
-    if (restoreOpen() || !(await confirmLeave())) return;
+    if (!(await mayReplace()) || !(await confirmLeave())) return;
     let picked: ProjectText | null;
     try {
       picked = await bridge.call("openProjectDialog");
@@ -178,7 +182,7 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
   }
 
   async function newProject(): Promise<void> {
-    if (restoreOpen() || !(await confirmLeave())) return;
+    if (!(await mayReplace()) || !(await confirmLeave())) return;
     get().newProject();
     generation++;
   }
@@ -216,18 +220,24 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
   }
 
   // ---- Autosave copy: 1.5 s after the last change of the project text ----
+  // Held back until the crash check is over; a change made meanwhile is written once it is.
   let autosaveOn = false;
+  let autosaveMissed = false;
   let autosaveTimer: unknown = null;
   const writeAutosave = () => {
     autosaveTimer = null;
     if (stopped) return;
     void bridge.call("writeAutosave", { text: get().serialize() }).catch(() => {});
   };
+  const scheduleAutosave = () => {
+    if (autosaveTimer !== null) clock.clearTimeout(autosaveTimer);
+    autosaveTimer = clock.setTimeout(writeAutosave, AUTOSAVE_DELAY_MS);
+  };
   offs.push(
     store.subscribe((s, prev) => {
-      if (!autosaveOn || !PROJECT_FIELDS.some((k) => s[k] !== prev[k])) return;
-      if (autosaveTimer !== null) clock.clearTimeout(autosaveTimer);
-      autosaveTimer = clock.setTimeout(writeAutosave, AUTOSAVE_DELAY_MS);
+      if (!PROJECT_FIELDS.some((k) => s[k] !== prev[k])) return;
+      if (autosaveOn) scheduleAutosave();
+      else autosaveMissed = true;
     }),
   );
 
@@ -268,7 +278,10 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
           () => true,
           () => false,
         );
-        if (kept) void bridge.call("discardCrashCopy").catch(() => {});
+        if (kept) {
+          autosaveMissed = false;
+          void bridge.call("discardCrashCopy").catch(() => {});
+        }
         notify(MSG.restored, "ok");
       } else {
         void bridge.call("discardCrashCopy").catch(() => {});
@@ -289,15 +302,19 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
     });
 
   // ---- Start: the crash check first, then the project given on the command line ----
-  const started = (async () => {
+  const crashCheck = (async () => {
     const crashed = await bridge.call("crashedLastTime").catch(() => false);
-    if (crashed && !stopped) {
-      const answered = restoreAnswered();
-      get().setRestorePrompt(true);
-      // No autosave until then: the crashed copy must be there to restore.
-      await answered;
-    }
+    if (!crashed || stopped) return null;
+    const answered = restoreAnswered();
+    get().setRestorePrompt(true);
+    return { answered };
+  })();
+  const started = (async () => {
+    const question = await crashCheck;
+    // No autosave until then: the crashed copy must be there to restore.
+    if (question) await question.answered;
     autosaveOn = true;
+    if (autosaveMissed && !stopped) scheduleAutosave();
     const pending = await bridge.call("takePendingProject").catch(() => null);
     if (pending && !stopped) await openGiven(pending);
   })();
