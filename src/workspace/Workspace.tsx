@@ -6,6 +6,7 @@ import { GAP, PAD, type LayoutKey } from "./layout";
 import { ModalHosts } from "./ModalHosts";
 import { commitOnSelectionChange } from "./pendingEdits";
 import { ServicesContext, type WorkspaceServices } from "./services";
+import { watchStrayFileDrops } from "./strayDrops";
 import { TitleBar } from "./TitleBar";
 import { useShortcuts } from "./useShortcuts";
 import { useLayout } from "./useLayout";
@@ -68,6 +69,7 @@ export function Workspace({ services, panels, status }: WorkspaceProps) {
   useShortcuts(services);
   useEffect(() => commitOnSelectionChange((cb) => services.store.subscribe(cb)), [services.store]);
   useNoFrameScroll(app, ws);
+  useEffect(() => watchStrayFileDrops(window), []);
 
   const slots = { ...panelSlots, ...panels };
   const vars = { "--wl": `${sizes.wl}px`, "--wr": `${sizes.wr}px`, "--hb": `${sizes.hb}px` } as CSSProperties;

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { defaults, dragValue, fitToWorkspace, parseLayout, resetKey, type LayoutRecord, type Rect } from "./layout";
 import { isReloadKey, ownsKeys, preventsDefault, shortcutFor, type FocusInfo, type KeyInfo } from "./shortcuts";
+import { refuseStrayFileDrop } from "./strayDrops";
 import { splitLinks, toastDuration } from "./toastText";
 
 const rect = (width: number, height: number, left = 0, top = 54): Rect => ({ left, top, width, height, right: left + width, bottom: top + height });
@@ -148,4 +149,24 @@ describe("keyboard shortcuts", () => {
     [{ type: "delete" } as const, false],
     [{ type: "seekTo", seconds: 0 } as const, false],
   ])("%o prevents the default: %s", (a, want) => expect(preventsDefault(a)).toBe(want));
+});
+
+describe("files dropped outside a drop zone", () => {
+  const drag = (type: string, types: string[], taken = false) => {
+    const e = { type, defaultPrevented: taken, dataTransfer: { types, dropEffect: "copy" }, preventDefault: () => void (e.defaultPrevented = true) };
+    return e;
+  };
+  test.each<[string, string[], boolean, boolean, string]>([
+    // type, data types, taken by a zone, then: default prevented, drop effect
+    ["dragover", ["Files"], false, true, "none"],
+    ["drop", ["Files"], false, true, "copy"],
+    ["dragover", ["Files"], true, true, "copy"], // the library took it
+    ["dragover", ["application/x-quro-media"], false, false, "copy"], // a card on its way to the timeline
+    ["drop", ["text/plain"], false, false, "copy"],
+  ])("%s of %o (taken: %s) is refused: %s", (type, types, taken, prevented, effect) => {
+    const e = drag(type, types, taken);
+    refuseStrayFileDrop(e);
+    expect(e.defaultPrevented).toBe(prevented);
+    expect(e.dataTransfer.dropEffect).toBe(effect);
+  });
 });
