@@ -67,10 +67,12 @@ describe("sorting by the other keys", () => {
 });
 
 describe("filters and search", () => {
-  const media = [item("ĐẶNG.mp4"), item("nhạc.mp3", { kind: "audio" }), item("ảnh.png", { kind: "image" }), item("ẩn.mp4", { hidden: true })];
+  // "Lạt" as a Mac or a zip stores it: letters and their marks apart
+  const decomposed = "Đà Lạt.mkv".normalize("NFD");
+  const media = [item("ĐẶNG.mp4"), item("nhạc.mp3", { kind: "audio" }), item("ảnh.png", { kind: "image" }), item("ẩn.mp4", { hidden: true }), item(decomposed)];
   const used = new Set(["m_ĐẶNG.mp4"]);
   test.each<[Partial<LibraryQuery>, string[]]>([
-    [{}, ["ĐẶNG.mp4", "nhạc.mp3", "ảnh.png"]],
+    [{}, ["ĐẶNG.mp4", "nhạc.mp3", "ảnh.png", decomposed]],
     [{ kind: "audio" }, ["nhạc.mp3"]],
     [{ usage: "used" }, ["ĐẶNG.mp4"]],
     [{ usage: "unused", kind: "image" }, ["ảnh.png"]],
@@ -78,6 +80,8 @@ describe("filters and search", () => {
     [{ search: "NHẠC" }, ["nhạc.mp3"]],
     [{ search: "nhac" }, []], // accents matter in search
     [{ search: "ẩn" }, []], // hidden media never shows
+    [{ search: "LẠT" }, [decomposed]],
+    [{ search: "lạt".normalize("NFD") }, [decomposed]],
   ])("%o", (query, want) => expect(names(visibleMedia(media, used, q(query)))).toEqual(want));
 
   test("Vietnamese lower case keeps the letter Đ", () => expect(vnLower("ĐÀ NẴNG")).toBe("đà nẵng"));

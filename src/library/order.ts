@@ -17,9 +17,12 @@ export const SORT_KEYS = Object.keys(SORT_LABELS) as SortKey[];
 export const KIND_FILTER_LABELS: Record<KindFilter, string> = { all: "Tất cả", video: "Video", image: "Hình ảnh", audio: "Âm thanh" };
 export const USAGE_FILTER_LABELS: Record<UsageFilter, string> = { all: "Tất cả", used: "Đã thêm vào timeline", unused: "Chưa thêm" };
 
-/** Vietnamese lower case (the locale matters for letters such as "Đ"). */
+/**
+ * Vietnamese lower case (the locale matters for letters such as "Đ"), in composed form: names
+ * from a Mac or a zip keep a letter and its marks apart, the keyboard types them together.
+ */
 export function vnLower(text: string): string {
-  return text.toLocaleLowerCase("vi");
+  return text.normalize("NFC").toLocaleLowerCase("vi");
 }
 
 const collator = new Intl.Collator("vi", { numeric: true, sensitivity: "base" });
