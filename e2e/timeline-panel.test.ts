@@ -104,20 +104,19 @@ describe("timeline panel", () => {
     expect(v.start).toBeCloseTo(0, 1);
     expect(v.duration).toBeCloseTo(4, 1);
 
-    // The thumbnails and peaks come from the host; both strips get drawn.
-    await expect.poll(() => row("video").locator("canvas[data-strip]").count(), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => row("audio").locator("canvas[data-wave]").count(), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => row("video").locator("canvas[data-strip]").getAttribute("data-tiles"), { timeout: 30_000 }).not.toBe("0");
-    const lit = async () =>
-      row("audio")
-        .locator("canvas[data-wave]")
-        .evaluate((c: HTMLCanvasElement) => {
-          const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
-          let n = 0;
-          for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
-          return n / (c.width * c.height);
-        });
-    await expect.poll(lit, { timeout: 5_000 }).toBeGreaterThan(0.2);
+    // The thumbnails and peaks come from the host; the rows paint frames and bars.
+    const paint = (id: string) => row(id).locator("canvas[data-paint]");
+    await expect.poll(async () => Number(await paint("video").getAttribute("data-tiles")), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Number(await paint("audio").getAttribute("data-bars")), { timeout: 30_000 }).toBeGreaterThan(20);
+    // The bars are white: count bright pixels on the sound row's painting.
+    const bright = () =>
+      paint("audio").evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i] > 180 && d[i + 1] > 180 && d[i + 2] > 180) n++;
+        return n;
+      });
+    expect(await bright()).toBeGreaterThan(500);
     await page.locator(".q-area-timeline").screenshot({ path: SHOT });
   });
 

@@ -1,19 +1,14 @@
-// One clip on its row. Position and width follow the live zoom through the `--z` variable of
-// the rows, so a zoom step moves boxes without redrawing them; contents are drawn for the
-// settled zoom and only over the part of the box near the view.
-import { memo, useEffect, useRef, useSyncExternalStore, type CSSProperties } from "react";
+// One clip's box over the row's painting: its edge and selection mark, text line, label, trim
+// handles and the waveform placeholder. Position and width follow the live zoom through the
+// `--z` variable of the rows, so a zoom step moves boxes without redrawing them.
+import { memo, useSyncExternalStore, type CSSProperties } from "react";
 import type { Clip, MediaItem, RowKind } from "../lib/model/types";
 import { FAILED } from "../library/analysis";
 import { useServices } from "../workspace/services";
-import { drawFilmstrip, drawWaveform } from "./draw";
+import { CONTENT_MIN_W } from "./draw";
 import { usePanel } from "./panelState";
-import { clipContent, clipLabel, clipTooltip, showsOverflow, textLine, type ClipRole } from "./rules/clipLook";
+import { LABEL_MIN_W, ROLE_COLOURS, clipContent, clipLabel, clipTooltip, showsOverflow, textLine, type ClipRole } from "./rules/clipLook";
 import type { DragMode } from "./rules/clipDrag";
-import { thumbImages } from "./thumbImages";
-
-/** Boxes narrower than this show their colour only. */
-const CONTENT_MIN_W = 12;
-const WAVE_DELAY_MS = 90;
 
 export interface ClipBoxProps {
   clip: Clip;
@@ -27,97 +22,28 @@ export interface ClipBoxProps {
   onOpen(clip: Clip): void;
 }
 
-interface Part {
-  from: number;
-  to: number;
-}
-
-function usePart(clip: Clip, zoom: number): Part {
-  const w = Math.max(4, clip.duration * zoom);
-  const x0 = clip.start * zoom;
-  const from = usePanel((s) => Math.min(w, Math.max(0, s.win.from - x0)));
-  const to = usePanel((s) => Math.min(w, Math.max(0, s.win.to - x0)));
-  return { from, to };
-}
-
-function partStyle(part: Part, boxWidth: number, top: number, height: number): CSSProperties {
-  return { left: `${(part.from / boxWidth) * 100}%`, width: `${((part.to - part.from) / boxWidth) * 100}%`, top, height };
-}
-
-function Waveform({ clip, mediaId, zoom, part, height, boxWidth }: { clip: Clip; mediaId: string; zoom: number; part: Part; height: number; boxWidth: number }) {
+/** Shown while a waveform's peaks are being made (moving) or after they failed (flat stripes). */
+function WavePlaceholder({ media, rowKind, clip }: { media: MediaItem; rowKind: RowKind; clip: Clip }) {
   const { analysis } = useServices();
   useSyncExternalStore(analysis.peaksChanged.subscribe, analysis.peaksChanged.version);
-  const peaks = analysis.peaksOf(mediaId);
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const srcOffset = clip.srcOffset ?? 0;
-  const speed = clip.speed ?? 1;
-  useEffect(() => {
-    if (!peaks || peaks === FAILED || !canvas.current) return;
-    const el = canvas.current;
-    const timer = setTimeout(() => drawWaveform({ canvas: el, boxWidth, fromPx: part.from, toPx: part.to, height }, peaks, { srcOffset, duration: clip.duration, speed }, zoom), WAVE_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [peaks, srcOffset, clip.duration, speed, zoom, part.from, part.to, height, boxWidth]);
-  const style = partStyle(part, boxWidth, 3, height);
-  if (peaks === FAILED) return <div className="q-clip-wave q-wave-failed" style={style} />;
-  if (!peaks) return <div className="q-clip-wave q-wave-loading" style={style} />;
-  return <canvas ref={canvas} className="q-clip-wave" style={style} data-wave />;
-}
-
-function Filmstrip({ clip, thumbs, zoom, part, height, boxWidth }: { clip: Clip; thumbs: Parameters<typeof drawFilmstrip>[1]; zoom: number; part: Part; height: number; boxWidth: number }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const srcOffset = clip.srcOffset ?? 0;
-  const speed = clip.speed ?? 1;
-  useEffect(() => {
-    const el = canvas.current;
-    if (!el) return;
-    let frame = 0;
-    let off: (() => void) | null = null;
-    const draw = () => {
-      frame = 0;
-      const { done, drawn } = drawFilmstrip({ canvas: el, boxWidth, fromPx: part.from, toPx: part.to, height }, thumbs, { srcOffset, speed }, zoom);
-      el.dataset.tiles = String(drawn);
-      if (done) {
-        off?.();
-        off = null;
-      } else if (!off) {
-        off = thumbImages.subscribe(() => {
-          if (!frame) frame = requestAnimationFrame(draw);
-        });
-      }
-    };
-    draw();
-    return () => {
-      off?.();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, [thumbs, srcOffset, speed, zoom, part.from, part.to, height, boxWidth]);
-  return <canvas ref={canvas} className="q-clip-strip" style={partStyle(part, boxWidth, 2, height)} data-strip />;
-}
-
-function MediaContent({ clip, media, rowKind, zoom, boxHeight, boxWidth }: { clip: Clip; media: MediaItem | undefined; rowKind: RowKind; zoom: number; boxHeight: number; boxWidth: number }) {
-  const { analysis, mediaUrl } = useServices();
   useSyncExternalStore(analysis.thumbs.subscribe, analysis.thumbs.version);
-  const part = usePart(clip, zoom);
-  const set = media?.kind === "video" ? analysis.thumbnailsOf(media.id) : undefined;
-  const thumbs = set && set !== FAILED && set.urls.some(Boolean) ? set : null;
-  const kind = clipContent(clip, rowKind, media?.kind, !!thumbs);
-  const stripH = Math.max(1, boxHeight - 22);
-  if (part.to <= part.from || !media) return null;
-  if (kind === "picture") {
-    return <div className="q-clip-pic" style={{ ...partStyle(part, boxWidth, 2, stripH), backgroundImage: `url("${mediaUrl(media.path)}")`, backgroundSize: `auto ${stripH}px`, backgroundPositionX: `${-part.from}px` }} />;
-  }
-  if (kind === "filmstrip" && thumbs) return <Filmstrip clip={clip} thumbs={thumbs} zoom={zoom} part={part} height={stripH} boxWidth={boxWidth} />;
-  return <Waveform clip={clip} mediaId={media.id} zoom={zoom} part={part} height={Math.max(1, boxHeight - 6)} boxWidth={boxWidth} />;
+  const set = media.kind === "video" ? analysis.thumbnailsOf(media.id) : undefined;
+  const hasThumbs = !!set && set !== FAILED && set.urls.some(Boolean);
+  if (clipContent(clip, rowKind, media.kind, hasThumbs) !== "waveform") return null;
+  const peaks = analysis.peaksOf(media.id);
+  if (peaks && peaks !== FAILED) return null;
+  return <div className={`q-clip-wave ${peaks === FAILED ? "q-wave-failed" : "q-wave-loading"}`} />;
 }
 
 export const ClipBox = memo(function ClipBox(p: ClipBoxProps) {
   const { clip } = p;
-  const zoom = usePanel((s) => s.settledZoom);
+  // Boxes redraw on a settled zoom only when their label or content comes or goes.
+  const wide = usePanel((s) => clip.duration * s.settledZoom > LABEL_MIN_W);
+  const roomy = usePanel((s) => clip.duration * s.settledZoom >= CONTENT_MIN_W);
   const liftDy = usePanel((s) => (s.lift?.clipId === clip.id ? s.lift.dy : null));
   const gliding = usePanel((s) => s.gliding === clip.id);
-  const boxWidth = Math.max(4, clip.duration * zoom);
   const textLike = clipContent(clip, p.rowKind, p.media?.kind, false) === "text";
-  const label = clipLabel(clip, boxWidth);
+  const label = clipLabel(clip, wide ? Infinity : 0);
   const cls = [
     "q-clip",
     `q-role-${p.role}`,
@@ -129,12 +55,13 @@ export const ClipBox = memo(function ClipBox(p: ClipBoxProps) {
   ]
     .filter(Boolean)
     .join(" ");
-  const style: CSSProperties = {
+  const style = {
+    "--role": ROLE_COLOURS[p.role],
     left: `calc(var(--z) * ${clip.start}px)`,
     width: `max(4px, calc(var(--z) * ${clip.duration}px))`,
     height: p.boxHeight,
     transform: liftDy !== null ? `translateY(${liftDy}px) scale(1.03)` : undefined,
-  };
+  } as CSSProperties;
   return (
     <div
       className={cls}
@@ -144,11 +71,8 @@ export const ClipBox = memo(function ClipBox(p: ClipBoxProps) {
       onPointerDown={(e) => p.onPress(e, clip.id, "move")}
       onDoubleClick={() => p.onOpen(clip)}
     >
-      {textLike ? (
-        <span className="q-clip-text">{textLine(clip)}</span>
-      ) : boxWidth >= CONTENT_MIN_W ? (
-        <MediaContent clip={clip} media={p.media} rowKind={p.rowKind} zoom={zoom} boxHeight={p.boxHeight} boxWidth={boxWidth} />
-      ) : null}
+      {textLike ? <span className="q-clip-text">{textLine(clip)}</span> : null}
+      {!textLike && roomy && p.media ? <WavePlaceholder media={p.media} rowKind={p.rowKind} clip={clip} /> : null}
       {label !== null ? <span className="q-clip-label">{label}</span> : null}
       {p.locked ? null : (
         <>

@@ -7,6 +7,8 @@ import { clipRole } from "./rules/clipLook";
 import type { DragMode } from "./rules/clipDrag";
 import { BOX_INSET } from "./rules/layout";
 import { clipsInWindow } from "./rowGroups";
+import { RowPaint } from "./RowPaint";
+import { isMini } from "./rules/minis";
 
 export interface RowLaneProps {
   row: Row;
@@ -27,19 +29,31 @@ export const RowLane = memo(function RowLane(p: RowLaneProps) {
   const from = usePanel((s) => s.win.from);
   const to = usePanel((s) => s.win.to);
   const lifted = usePanel((s) => s.lift?.clipId);
-  const shown = useMemo(() => {
-    const list = clipsInWindow(p.clips, p.zoom, from, to);
+  const settled = usePanel((s) => s.settledZoom);
+  const boxes = useMemo(() => {
+    const boxes: Clip[] = [];
+    for (const c of clipsInWindow(p.clips, p.zoom, from, to)) if (c.id === lifted || !isMini(c, settled)) boxes.push(c);
     // A lifted clip keeps its box while it travels, wherever the view goes.
-    if (lifted && !list.some((c) => c.id === lifted)) {
+    if (lifted && !boxes.some((c) => c.id === lifted)) {
       const c = p.clips.find((x) => x.id === lifted);
-      if (c) list.push(c);
+      if (c) boxes.push(c);
     }
-    return list;
-  }, [p.clips, p.zoom, from, to, lifted]);
+    return boxes;
+  }, [p.clips, p.zoom, from, to, lifted, settled]);
   const cls = ["q-tl-lane", p.locked ? "q-locked" : "", p.dimmed ? "q-dim" : ""].filter(Boolean).join(" ");
   return (
     <div className={cls} style={{ top: p.top, height: p.height }} data-row={p.row.id}>
-      {shown.map((c) => (
+      <RowPaint
+        clips={p.clips}
+        height={p.height}
+        rowKind={p.row.kind}
+        extraTracks={p.extraTracks}
+        mediaById={p.mediaById}
+        selection={p.selection}
+        onPress={p.onPress}
+        onOpen={p.onOpen}
+      />
+      {boxes.map((c) => (
         <ClipBox
           key={c.id}
           clip={c}

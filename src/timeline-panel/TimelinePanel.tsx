@@ -6,6 +6,7 @@ import { useStore } from "zustand";
 import { rowList } from "../lib/model";
 import { draggedMediaId, endMediaDrag, MEDIA_DRAG_TYPE } from "../library/drag";
 import { useServices } from "../workspace/services";
+import { createDrawQueue } from "./drawQueue";
 import { Lanes } from "./Lanes";
 import { PanelContext, createPanelStore, usePanel } from "./panelState";
 import { ParkedBar } from "./ParkedBar";
@@ -33,8 +34,16 @@ function sameMark(a: DropMark | null, b: DropMark | null): boolean {
 
 export function TimelinePanel({ actions = {}, confirm }: TimelinePanelProps) {
   const { store } = useServices();
-  const [panel] = useState(() => createPanelStore(store.getState().zoom));
   const body = useRef<HTMLDivElement>(null);
+  const [panel] = useState(() => {
+    let vwNow = 800;
+    const p = createPanelStore(
+      store.getState().zoom,
+      createDrawQueue(() => (body.current?.scrollLeft ?? 0) + vwNow / 2),
+    );
+    p.subscribe((s) => (vwNow = s.visibleWidth));
+    return p;
+  });
   const lanes = useRef<HTMLDivElement>(null);
   const scrubbing = useRef(false);
 
@@ -116,13 +125,21 @@ export function TimelinePanel({ actions = {}, confirm }: TimelinePanelProps) {
     return () => el.removeEventListener("wheel", onWheel);
   }, [store]);
 
+  // The drawn stretch follows the scroll a task later, so the frame that scrolls (or zooms)
+  // is not also the one that brings new boxes in; the margin around the view covers the wait.
+  const winTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onScroll = () => {
-    const el = body.current;
-    if (!el) return;
-    const win = drawWindow(el.scrollLeft, panel.getState().visibleWidth);
-    const cur = panel.getState().win;
-    if (win.from !== cur.from || win.to !== cur.to) panel.setState({ win });
+    if (winTimer.current !== null) return;
+    winTimer.current = setTimeout(() => {
+      winTimer.current = null;
+      const el = body.current;
+      if (!el) return;
+      const win = drawWindow(el.scrollLeft, panel.getState().visibleWidth);
+      const cur = panel.getState().win;
+      if (win.from !== cur.from || win.to !== cur.to) panel.setState({ win });
+    }, 0);
   };
+  useEffect(() => () => void (winTimer.current !== null && clearTimeout(winTimer.current)), []);
 
   // Media dragged from the library.
   const pointAt = (e: React.DragEvent) => {

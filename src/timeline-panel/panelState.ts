@@ -7,6 +7,7 @@ import { useStore } from "zustand";
 import type { PlacementTarget } from "../timeline";
 import type { BandRect } from "./rules/band";
 import type { DropMark } from "./rules/drop";
+import type { DrawQueue } from "./drawQueue";
 
 export interface LiftMark {
   clipId: string;
@@ -27,12 +28,15 @@ export interface PanelState {
   lift: LiftMark | null;
   /** A clip gliding back to its row after a lift. */
   gliding: string | null;
+  /** Where box contents wait their turn to be drawn. */
+  draws: DrawQueue;
 }
 
 export type PanelStore = StoreApi<PanelState>;
 
-export function createPanelStore(zoom: number): PanelStore {
+export function createPanelStore(zoom: number, draws: DrawQueue): PanelStore {
   return createStore<PanelState>()(() => ({
+    draws,
     visibleWidth: 800,
     win: { from: 0, to: 3000 },
     settledZoom: zoom,

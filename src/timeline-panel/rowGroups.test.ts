@@ -25,12 +25,12 @@ describe("row groups", () => {
 });
 
 describe("drawing window", () => {
-  test("covers the view with a view's width to spare and moves only in half-view steps", () => {
+  test("covers the view with half a view's width to spare and moves only in quarter-view steps", () => {
     const w = drawWindow(1234, 1000);
-    expect(w.from).toBeLessThanOrEqual(1234 - 500);
-    expect(w.to).toBeGreaterThanOrEqual(1234 + 1000 + 500);
-    expect(drawWindow(1499, 1000)).toEqual(w);
-    expect(drawWindow(1500, 1000)).not.toEqual(w);
+    expect(w.from).toBeLessThanOrEqual(1234 - 250);
+    expect(w.to).toBeGreaterThanOrEqual(1234 + 1000 + 250);
+    expect(drawWindow(1249, 1000)).toEqual(w);
+    expect(drawWindow(1250, 1000)).not.toEqual(w);
     expect(drawWindow(0, 1000).from).toBe(0);
   });
 

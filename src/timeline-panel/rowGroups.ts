@@ -61,11 +61,11 @@ export function clipsInWindow(clips: readonly Clip[], zoom: number, fromPx: numb
 }
 
 /**
- * The stretch of content kept drawn around the view: the view widened by one view width each
- * side, moved in steps of half a view so that scrolling redraws only now and then.
+ * The stretch of content kept drawn around the view: the view widened by half a view width each
+ * side, moved in steps of a quarter view so that scrolling redraws only now and then.
  */
 export function drawWindow(scrollLeft: number, visibleWidth: number): { from: number; to: number } {
-  const step = Math.max(100, visibleWidth / 2);
+  const step = Math.max(100, visibleWidth / 4);
   const base = Math.floor(Math.max(0, scrollLeft) / step) * step;
-  return { from: Math.max(0, base - visibleWidth), to: base + step + 2 * visibleWidth };
+  return { from: Math.max(0, base - visibleWidth / 2), to: base + step + 1.5 * visibleWidth };
 }

@@ -5,6 +5,21 @@ import { BGM_TRACK_ID } from "../../lib/model";
 
 export type ClipRole = "text" | "note" | "sub0" | "sub1" | "sub2" | "video" | "audio" | "voice" | "music" | "visual" | "audioExtra";
 
+/** One colour per role; subtitle blocks take one of three. */
+export const ROLE_COLOURS: Record<ClipRole, string> = {
+  text: "#b0558f",
+  note: "#c08a2d",
+  sub0: "#3f6fb3",
+  sub1: "#3a8f86",
+  sub2: "#6e59b8",
+  video: "#2d4f7c",
+  audio: "#2f6b4b",
+  voice: "#8a5a2b",
+  music: "#7a3d6e",
+  visual: "#3d5e6e",
+  audioExtra: "#5b6b2f",
+};
+
 /** h := h × 31 + code unit as an unsigned 32-bit number, over the id. */
 export function idHash(id: string): number {
   let h = 0;
