@@ -109,8 +109,9 @@ test("killed after a change: the next start restores it, and closing the restore
   await toast(again.page, "Đã khôi phục dự án sau sự cố.").waitFor();
   await again.page.locator('.q-card[data-name="giong.wav"]').waitFor();
   expect(await projectName(again.page).textContent()).toBe("Dự án chưa lưu");
-  expect(await exists(path.join(user, "projects", "autosave-crashed.quro.json"))).toBe(false);
+  // The restored text is written back as the autosave copy before the crashed copy is let go.
   expect(await mediaPaths(autosave)).toEqual([wav]);
+  await expect.poll(() => exists(path.join(user, "projects", "autosave-crashed.quro.json"))).toBe(false);
 
   await again.page.locator(".q-win-close").click();
   await dialog(again.page, "Lưu thay đổi?").getByRole("button", { name: "Không lưu" }).click();

@@ -396,6 +396,16 @@ describe("crash restore", () => {
     expect(t.bridge.argsOf("writeAutosave")).toHaveLength(1);
   });
 
+  test("Khôi phục without a copy closes the dialog and keeps the project", async () => {
+    const t = crashed(null);
+    await flush();
+    await t.life.answerRestore(true);
+    expect(t.st().restorePrompt).toBe(false);
+    expect(t.st().isDirty()).toBe(false);
+    expect(t.bridge.argsOf("discardCrashCopy")).toHaveLength(1);
+    expect(t.toast()).toBeNull();
+  });
+
   test("an edit made while the question was open reaches the autosave copy once it is answered", async () => {
     const t = crashed(projectText([]));
     await flush();
