@@ -1,6 +1,7 @@
 // Where the other subsystems' panels and dialogs plug into the shell. Each entry is filled
 // here when its module lands; until then a minimal placeholder says what is missing.
 import type { ReactNode } from "react";
+import { FlowPanel } from "../flow-panel";
 import { JobWindow } from "../jobs";
 import { PreviewPanel } from "../preview";
 import { TimelinePanel } from "../timeline-panel";
@@ -18,12 +19,7 @@ export interface PanelSlots {
 
 export const panelSlots: PanelSlots = {
   preview: <PreviewPanel />,
-  flow: (
-    <div className="q-placeholder">
-      <strong>Quy trình</strong>
-      <p>Bảng quy trình chưa sẵn sàng trong phiên bản này.</p>
-    </div>
-  ),
+  flow: <FlowPanel />,
   timeline: <TimelinePanel />,
   update: null,
 };

@@ -1,0 +1,42 @@
+// Step 4: the voice engine, how far voices may be sped up, and the dubbing run.
+import { NumberField, Select, StepCard } from "../ui";
+import { VOICE_ENGINES } from "./catalog";
+import { boundedEntry, MAX_SPEED_UP, speedLabel } from "./rules";
+import { usePanel } from "./usePanel";
+
+export function VoiceStep() {
+  const { settings, set, store, notReady } = usePanel();
+  const max = speedLabel(settings.maxSpeedUp);
+  return (
+    <StepCard n={4} title="Lồng tiếng">
+      <Select value={settings.ttsEngine} options={VOICE_ENGINES} label="Bộ đọc giọng" onChange={(ttsEngine) => set({ ttsEngine })} />
+      <label className="q-flow-inline">
+        <span>Tăng tốc tối đa</span>
+        <NumberField
+          value={settings.maxSpeedUp}
+          min={MAX_SPEED_UP.min}
+          max={MAX_SPEED_UP.max}
+          step={0.1}
+          unit="x"
+          title="Giọng đọc dài hơn khung thời gian sẽ được tăng tốc tối đa tới mức này"
+          label="Tăng tốc tối đa"
+          onCommit={(t) => set({ maxSpeedUp: boundedEntry(t, MAX_SPEED_UP) })}
+        />
+      </label>
+      <p className="q-flow-hint" data-speed-hint="">
+        Tự ép tốc độ tối đa {max}x để vừa khung; khối vẫn vượt sẽ hiện <b className="q-flow-red">màu đỏ</b> trên timeline.
+      </p>
+      <button
+        type="button"
+        className="q-flow-wide"
+        title="Ép các khối giọng đang đỏ lên tốc độ tối đa để vừa khung"
+        onClick={() => store.getState().speedUpRedVoices(store.getState().settings.maxSpeedUp)}
+      >
+        Ép khối đỏ lên {max}x
+      </button>
+      <button type="button" className="q-flow-wide primary" onClick={() => notReady("Tạo giọng đọc")}>
+        Tạo giọng đọc
+      </button>
+    </StepCard>
+  );
+}
