@@ -41,9 +41,10 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   const engine = setupPlayback({ store, mediaUrl: (p) => bridge.mediaUrl(p), analysis });
 
   // Every media of the project gets analysed: imports, opened and restored projects, moved
-  // files and derived audio alike (done or running work is skipped).
+  // files and derived audio alike (done or running work is skipped). One the user deleted stays,
+  // hidden, while undo could bring it back: its cancelled work starts again only when it does.
   const offMedia = store.subscribe((s, prev) => {
-    if (s.media !== prev.media) for (const item of s.media) analysis.analyseMedia(item);
+    if (s.media !== prev.media) for (const item of s.media) if (!(item.removed && item.hidden)) analysis.analyseMedia(item);
   });
 
   const importer = createImporter({

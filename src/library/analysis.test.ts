@@ -104,6 +104,47 @@ describe("analysis caches", () => {
     cache.forget("m_1");
     expect(f.calls).toEqual(["cancel m_1", "cancel m_1:preview"]);
   });
+
+  // Delete, then undo: the card is back and must get its pictures, sound and preview copy.
+  const cancelled = { ok: false as const, error: "Đã hủy", cancelled: true };
+  test.each([
+    ["after the cancelled work ended", true],
+    ["while the cancelled work is still ending", false],
+  ])("a media that comes back %s is analysed again", async (_, endedFirst) => {
+    const f = fakeHost();
+    const cache = createMediaAnalysisCache(f.host);
+    const v = video("m_1", "/v/old.avi");
+    cache.analyseMedia(v);
+    f.thumbsEvent({ path: v.path, interval: 1, aspect: 2, count: 2, slots: [{ k: 0, file: "/c/0.jpg" }] });
+    cache.forget("m_1");
+    const end = async () => {
+      f.replies.thumbs[0](cancelled);
+      f.replies.peaks[0](cancelled);
+      f.replies.preview[0](cancelled);
+      await tick();
+    };
+    if (endedFirst) await end();
+    cache.analyseMedia(v);
+    if (!endedFirst) await end();
+    expect(cache.previewOf("m_1")).toBeUndefined(); // not "failed": nobody cancelled it by hand
+    expect(f.calls.filter((c) => !c.startsWith("cancel"))).toEqual([
+      ...["thumbs /v/old.avi", "peaks /v/old.avi", "preview /v/old.avi"],
+      ...["thumbs /v/old.avi", "peaks /v/old.avi", "preview /v/old.avi"],
+    ]);
+  });
+
+  test("a preview copy cancelled by hand stays cancelled", async () => {
+    const f = fakeHost();
+    const cache = createMediaAnalysisCache(f.host);
+    const v = video("m_1", "/v/old.avi");
+    cache.analyseMedia(v);
+    cache.cancelPreview("m_1");
+    f.replies.preview[0](cancelled);
+    await tick();
+    cache.analyseMedia(v);
+    expect(cache.previewOf("m_1")).toEqual({ state: "failed", error: "Đã hủy bản xem trước." });
+    expect(f.calls.filter((c) => c.startsWith("preview"))).toHaveLength(1);
+  });
 });
 
 test("a media whose file moved is analysed again under its new path", async () => {

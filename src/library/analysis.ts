@@ -136,15 +136,17 @@ export function createMediaAnalysisCache(host: AnalysisHost): MediaAnalysisCache
         thumbs.set(item.id, { interval: r.interval, aspect: r.aspect, urls: r.files.map((f) => (f ? host.url(f) : null)) });
       } else {
         const partial = thumbs.get(item.id);
-        // A partial set stays and is used; a cancel (the media left) keeps nothing as failed.
+        // A partial set stays and is used; a cancel (the media left) keeps nothing as failed,
+        // and nothing at all when the media may come back for a whole set.
         if (!r.cancelled && !(partial && partial !== FAILED && partial.urls.some(Boolean))) thumbs.set(item.id, FAILED);
-        if (r.cancelled && partial && partial !== FAILED && !partial.urls.some(Boolean)) thumbs.delete(item.id);
+        if (r.cancelled && partial && partial !== FAILED && (left(item.id) || !partial.urls.some(Boolean))) thumbs.delete(item.id);
       }
     } catch {
       thumbs.set(item.id, FAILED);
     } finally {
       thumbsWorking.delete(item.id);
       thumbCounter.bump();
+      reviveIfBack(item.id);
     }
   }
 
@@ -165,6 +167,7 @@ export function createMediaAnalysisCache(host: AnalysisHost): MediaAnalysisCache
     } finally {
       peaksWorking.delete(item.id);
       peakCounter.bump();
+      reviveIfBack(item.id);
     }
   }
 
@@ -177,6 +180,9 @@ export function createMediaAnalysisCache(host: AnalysisHost): MediaAnalysisCache
           copies.set(item.path, r.file);
           previews.set(item.id, { state: "ready", path: r.file });
         } else previews.delete(item.id);
+      } else if (r.cancelled && left(item.id)) {
+        // Stopped because the media left the project, not by the user: nothing to remember.
+        previews.delete(item.id);
       } else {
         previews.set(item.id, { state: "failed", error: r.cancelled ? "Đã hủy bản xem trước." : r.error });
       }
@@ -185,13 +191,31 @@ export function createMediaAnalysisCache(host: AnalysisHost): MediaAnalysisCache
     } finally {
       previewWorking.delete(item.id);
       previewCounter.bump();
+      reviveIfBack(item.id);
     }
+  }
+
+  // Media whose work was cancelled because they left the project, and those of them that came
+  // back (an undo) while the cancelled work was still finishing: they start again once it has.
+  const forgotten = new Set<string>();
+  const cameBack = new Map<string, MediaItem>();
+  const left = (id: string) => forgotten.has(id) || cameBack.has(id);
+  const busy = (id: string) => thumbsWorking.has(id) || peaksWorking.has(id) || previewWorking.has(id);
+  function reviveIfBack(id: string) {
+    const item = cameBack.get(id);
+    if (!item || busy(id)) return;
+    cameBack.delete(id);
+    analyseMedia(item);
   }
 
   const analysedPath = new Map<string, string>();
 
   function analyseMedia(item: MediaItem) {
     if (item.kind === "image") return;
+    if (forgotten.delete(item.id) && busy(item.id)) {
+      cameBack.set(item.id, item);
+      return;
+    }
     // A media whose file moved (a renamed project's data folder) is analysed afresh.
     const before = analysedPath.get(item.id);
     if (before !== undefined && before !== item.path) {
@@ -214,6 +238,8 @@ export function createMediaAnalysisCache(host: AnalysisHost): MediaAnalysisCache
     thumbsBusy: (id) => thumbsWorking.has(id),
     peaksBusy: (id) => peaksWorking.has(id),
     forget(id) {
+      forgotten.add(id);
+      cameBack.delete(id);
       void host.cancel(id).catch(() => {});
       void host.cancel(previewOwner(id)).catch(() => {});
     },
