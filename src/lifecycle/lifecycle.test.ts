@@ -140,6 +140,21 @@ describe("the timed save", () => {
     expect(t.bridge.argsOf("saveProject")).toEqual([]);
   });
 
+  test("after Không lưu it writes nothing while the open dialog is up; a cancelled dialog lets it go on", async () => {
+    const picking = deferred<null>();
+    const t = await savedProject({ handlers: { openProjectDialog: () => picking.promise } });
+    t.edit();
+    const opening = t.life.openProject();
+    await flush();
+    t.answer("discard");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.bridge.argsOf("saveProject")).toEqual([]);
+    picking.resolve(null);
+    await opening;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.bridge.argsOf("saveProject")).toHaveLength(1);
+  });
+
   test("edits made while the host writes keep the project dirty", async () => {
     const write = deferred<string | null>();
     const t = await savedProject({ handlers: { saveProject: () => write.promise } });

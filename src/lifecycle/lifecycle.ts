@@ -169,14 +169,21 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
     return !get().restorePrompt;
   };
 
+  // Set from the answer "Không lưu" until the open dialog is answered: the timed save must not
+  // write the changes the user has just discarded into the old project's file meanwhile.
+  let choosing = false;
+
   async function openProject(): Promise<void> {
     if (!(await mayReplace()) || !(await confirmLeave())) return;
+    choosing = true;
     let picked: ProjectText | null;
     try {
       picked = await bridge.call("openProjectDialog");
     } catch (e) {
       notify(MSG.openFailed(reasonOf(e)), "error");
       return;
+    } finally {
+      choosing = false;
     }
     if (picked && loadText(picked.data, picked.path)) notify(MSG.opened, "ok");
   }
@@ -245,7 +252,7 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
   let timedRunning = false;
   const timedTick = () => {
     const s = get();
-    if (stopped || timedRunning || queue.busy || !s.projectPath || s.settings.autoSaveProject === false || s.unsavedPrompt || !s.isDirty()) return;
+    if (stopped || timedRunning || choosing || queue.busy || !s.projectPath || s.settings.autoSaveProject === false || s.unsavedPrompt || !s.isDirty()) return;
     timedRunning = true;
     void queue.run(() => write(false, true)).finally(() => (timedRunning = false));
   };
