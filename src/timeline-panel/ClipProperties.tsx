@@ -5,6 +5,7 @@ import { rowOf } from "../lib/model";
 import type { Clip } from "../lib/model/types";
 import type { EditorStore } from "../store/types";
 import { holdPendingEdit } from "../workspace/pendingEdits";
+import { isSliderStep } from "./pointer";
 import { parseSpeed, percentText, propertiesSubject, QUICK_SPEEDS, speedFieldText } from "./rules/properties";
 
 /** Applies on Enter or when it loses focus, never on each keystroke. */
@@ -83,9 +84,7 @@ export function ClipProperties({ store }: { store: StoreApi<EditorStore> }) {
             value={volume}
             disabled={locked}
             onPointerDown={() => st().pushHistory()}
-            onKeyDown={(e) => {
-              if (e.key.startsWith("Arrow") || e.key === "Home" || e.key === "End" || e.key.startsWith("Page")) st().pushHistory();
-            }}
+            onKeyDown={(e) => isSliderStep(e.key) && st().pushHistory()}
             onChange={(e) => st().updateClipLive(clip.id, { volume: Number(e.target.value) })}
           />
           <span className="q-tl-prop-val">{percentText(volume)}</span>

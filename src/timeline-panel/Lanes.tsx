@@ -7,6 +7,7 @@ import type { Clip } from "../lib/model/types";
 import type { EditorStore } from "../store/types";
 import { useServices } from "../workspace/services";
 import { BandMark, DropRowMark, LiftMarks, PlayheadLine, SnapGuide } from "./Overlays";
+import { followPointer } from "./pointer";
 import { usePanelStore } from "./panelState";
 import { bandRect, bandSelection, bandStarted } from "./rules/band";
 import type { RowBand } from "./rules/layout";
@@ -84,23 +85,20 @@ export const Lanes = forwardRef<HTMLDivElement, LanesProps>(function Lanes(p, re
       const ids = bandSelection(rect, bandsRef.current, s.clips, s.zoom, base);
       if (!sameIds(ids, s.selection)) s.select(ids);
     };
-    const onMove = (ev: PointerEvent) => {
-      last = { x: ev.clientX, y: ev.clientY };
-      update();
-    };
     // Scrolling with the wheel while banding keeps the band's far corner under the pointer.
     const onScroll = () => update();
-    const onUp = () => {
-      window.removeEventListener("pointermove", onMove);
-      window.removeEventListener("pointerup", onUp);
-      window.removeEventListener("pointercancel", onUp);
-      body.current?.removeEventListener("scroll", onScroll);
-      panel.setState({ band: null });
-    };
-    window.addEventListener("pointermove", onMove);
-    window.addEventListener("pointerup", onUp);
-    window.addEventListener("pointercancel", onUp);
-    body.current?.addEventListener("scroll", onScroll);
+    const scroller = body.current;
+    scroller?.addEventListener("scroll", onScroll);
+    followPointer(
+      (ev) => {
+        last = { x: ev.clientX, y: ev.clientY };
+        update();
+      },
+      () => {
+        scroller?.removeEventListener("scroll", onScroll);
+        panel.setState({ band: null });
+      },
+    );
   };
 
   const style = { width: p.contentWidth, height: p.height, "--z": p.zoom } as CSSProperties;

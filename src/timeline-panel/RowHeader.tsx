@@ -6,6 +6,7 @@ import { clamp, emptyTrackState } from "../lib/model";
 import type { Row, TrackState } from "../lib/model/types";
 import type { EditorStore } from "../store/types";
 import { CameraIcon, EyeIcon, LockIcon } from "./icons";
+import { followPointer, isSliderStep } from "./pointer";
 import { percentText } from "./rules/properties";
 import { ROW_H_MAX, ROW_H_MIN } from "./rules/layout";
 
@@ -32,15 +33,10 @@ export const RowHeader = memo(function RowHeader({ store, row, height, state, in
     e.preventDefault();
     const startY = e.clientY;
     const startH = height;
-    const onMove = (ev: PointerEvent) => st().setTrackH(row.id, clamp(Math.round(startH + ev.clientY - startY), ROW_H_MIN, ROW_H_MAX));
-    const onUp = () => {
-      window.removeEventListener("pointermove", onMove);
-      window.removeEventListener("pointerup", onUp);
-      window.removeEventListener("pointercancel", onUp);
-    };
-    window.addEventListener("pointermove", onMove);
-    window.addEventListener("pointerup", onUp);
-    window.addEventListener("pointercancel", onUp);
+    followPointer(
+      (ev) => st().setTrackH(row.id, clamp(Math.round(startH + ev.clientY - startY), ROW_H_MIN, ROW_H_MAX)),
+      () => {},
+    );
   };
 
   return (
@@ -95,9 +91,7 @@ export const RowHeader = memo(function RowHeader({ store, row, height, state, in
           value={ts.volume}
           title={`Âm lượng track: ${percentText(ts.volume)}`}
           onPointerDown={() => st().pushHistory()}
-          onKeyDown={(e) => {
-            if (e.key.startsWith("Arrow") || e.key === "Home" || e.key === "End" || e.key.startsWith("Page")) st().pushHistory();
-          }}
+          onKeyDown={(e) => isSliderStep(e.key) && st().pushHistory()}
           onChange={(e) => st().setTrackLive(row.id, { volume: Number(e.target.value) })}
         />
       ) : null}

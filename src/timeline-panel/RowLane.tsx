@@ -28,7 +28,7 @@ export interface RowLaneProps {
 export const RowLane = memo(function RowLane(p: RowLaneProps) {
   const from = usePanel((s) => s.win.from);
   const to = usePanel((s) => s.win.to);
-  const lifted = usePanel((s) => s.lift?.clipId);
+  const lifted = usePanel((s) => s.lift?.clipId ?? s.gliding ?? undefined);
   const settled = usePanel((s) => s.settledZoom);
   const boxes = useMemo(() => {
     const boxes: Clip[] = [];

@@ -28,7 +28,8 @@ export function RowPaint(p: RowPaintProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const win = usePanel((s) => s.win);
   const settled = usePanel((s) => s.settledZoom);
-  const liftedId = usePanel((s) => s.lift?.clipId);
+  // A lifted clip, and one gliding back, travel in their own box.
+  const liftedId = usePanel((s) => s.lift?.clipId ?? s.gliding ?? undefined);
   const thumbsVersion = useSyncExternalStore(analysis.thumbs.subscribe, analysis.thumbs.version);
   const peaksVersion = useSyncExternalStore(analysis.peaksChanged.subscribe, analysis.peaksChanged.version);
   const drawn = useRef<{ zoom: number; clips: readonly Clip[]; selection: ReadonlySet<string>; liftedId?: string } | null>(null);
@@ -43,7 +44,8 @@ export function RowPaint(p: RowPaintProps) {
     const paint = () => {
       const q = latest.current;
       const zoom = store.getState().zoom;
-      const { win: w, settledZoom, lift } = panel.getState();
+      const { win: w, settledZoom, lift, gliding } = panel.getState();
+      const travelling = lift?.clipId ?? gliding ?? undefined;
       const { done, tiles, bars } = paintRow(el, {
         clips: q.clips,
         from: w.from,
@@ -57,14 +59,14 @@ export function RowPaint(p: RowPaintProps) {
         analysis,
         mediaUrl,
         selection: q.selection,
-        liftedId: lift?.clipId,
+        liftedId: travelling,
       });
       // Placed by the live zoom, so a zoom step stretches the painting until it is redone.
       el.style.left = `calc(var(--z) * ${w.from / zoom}px)`;
       el.style.width = `calc(var(--z) * ${(w.to - w.from) / zoom}px)`;
       el.dataset.tiles = String(tiles);
       el.dataset.bars = String(bars);
-      drawn.current = { zoom, clips: q.clips, selection: q.selection, liftedId: lift?.clipId };
+      drawn.current = { zoom, clips: q.clips, selection: q.selection, liftedId: travelling };
       waitingPictures.current?.();
       waitingPictures.current = done ? null : thumbImages.subscribe(() => draws.schedule(el, 0, paint));
     };

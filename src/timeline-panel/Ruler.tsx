@@ -5,6 +5,7 @@ import type { EditorStore } from "../store/types";
 import { useServices } from "../workspace/services";
 import { edgeLoop } from "./edgeLoop";
 import { PlayheadLine } from "./Overlays";
+import { followPointer } from "./pointer";
 import { usePanel } from "./panelState";
 import { tickLabel, ticksIn } from "./rules/ruler";
 
@@ -38,21 +39,17 @@ export function Ruler({ store, zoom, contentWidth, body, scrubbing }: RulerProps
     scrubbing.current = true;
     seekTo();
     const loop = edgeLoop(bodyEl, { vertical: () => false, onScrolled: seekTo });
-    const onMove = (ev: PointerEvent) => {
-      last = ev.clientX;
-      seekTo();
-      loop.update(ev.clientX, ev.clientY);
-    };
-    const onUp = () => {
-      loop.stop();
-      scrubbing.current = false;
-      window.removeEventListener("pointermove", onMove);
-      window.removeEventListener("pointerup", onUp);
-      window.removeEventListener("pointercancel", onUp);
-    };
-    window.addEventListener("pointermove", onMove);
-    window.addEventListener("pointerup", onUp);
-    window.addEventListener("pointercancel", onUp);
+    followPointer(
+      (ev) => {
+        last = ev.clientX;
+        seekTo();
+        loop.update(ev.clientX, ev.clientY);
+      },
+      () => {
+        loop.stop();
+        scrubbing.current = false;
+      },
+    );
   };
 
   return (

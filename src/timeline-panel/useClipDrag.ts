@@ -5,6 +5,7 @@ import type { StoreApi } from "zustand";
 import { lockedRowMessage } from "../timeline";
 import type { EditorStore } from "../store/types";
 import { edgeLoop, type EdgeLoop } from "./edgeLoop";
+import { followPointer } from "./pointer";
 import type { PanelStore } from "./panelState";
 import { moveDrag, pressClip, releaseDrag, type DragMode, type DragState, type DragWorld, type LiveUpdate, type PointerSample } from "./rules/clipDrag";
 import type { RowBand } from "./rules/layout";
@@ -100,10 +101,7 @@ export function useClipDrag(deps: ClipDragDeps): (e: React.PointerEvent, clipId:
         step();
         if (drag?.moved) loop?.update(ev.clientX, ev.clientY);
       };
-      const finish = (commit: boolean) => {
-        window.removeEventListener("pointermove", onMove);
-        window.removeEventListener("pointerup", onUp);
-        window.removeEventListener("pointercancel", onCancel);
+      const finish = () => {
         loop?.stop();
         end.current = null;
         if (!drag) return;
@@ -117,7 +115,6 @@ export function useClipDrag(deps: ClipDragDeps): (e: React.PointerEvent, clipId:
             if (panel.getState().gliding === id) panel.setState({ gliding: null });
           }, GLIDE_MS);
         }
-        if (!commit) return;
         const r = releaseDrag(drag, s);
         if (r.revert) {
           apply(store, r.revert);
@@ -127,13 +124,8 @@ export function useClipDrag(deps: ClipDragDeps): (e: React.PointerEvent, clipId:
         if (r.place) s.placeClip(r.place.clipId, r.place.target);
         if (r.repack) store.getState().repack();
       };
-      const onUp = () => finish(true);
-      // A cancelled pointer (the window lost it) still ends the drag where it stands.
-      const onCancel = () => finish(true);
-      window.addEventListener("pointermove", onMove);
-      window.addEventListener("pointerup", onUp);
-      window.addEventListener("pointercancel", onCancel);
-      end.current = () => finish(true);
+      // A lost pointer (the window lost it) ends the drag where it stands, like a release.
+      end.current = followPointer(onMove, finish);
     },
     [store, panel, body, lanes, bands],
   );
