@@ -71,6 +71,7 @@ export function TimelinePanel({ actions = {}, confirm }: TimelinePanelProps) {
       if (w !== panel.getState().visibleWidth) panel.setState({ visibleWidth: w, win: drawWindow(el.scrollLeft, w) });
     };
     measure();
+    if (typeof ResizeObserver === "undefined") return;
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
