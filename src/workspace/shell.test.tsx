@@ -6,6 +6,8 @@ import { initEditorStore, memoryPrefs } from "../store";
 import { holdPendingEdit } from "./pendingEdits";
 import { ServicesContext, type WorkspaceServices } from "./services";
 import { fakeServices } from "./testing";
+import { askLongVideo } from "../library/importMedia";
+import { NoticeWindow } from "./NoticeWindow";
 import { RecordButton } from "./RecordButton";
 import { TitleBar } from "./TitleBar";
 import { ToastView } from "./ToastView";
@@ -262,5 +264,30 @@ describe("workspace frame", () => {
       el.dispatchEvent(new Event("scroll"));
       expect(top).toBe(0);
     }
+  });
+});
+
+describe("notice window", () => {
+  test("the long-video question: title, both paragraphs with their bold parts, OK focused; Hủy answers no", async () => {
+    const s = fakeServices();
+    mount(s, createElement(NoticeWindow, {}));
+    let answer!: Promise<boolean>;
+    act(() => void (answer = askLongVideo(s.store, 3725))); // 62 minutes
+    const dialog = host.querySelector('[role="dialog"]')!;
+    expect(dialog.querySelector("h2")!.textContent).toBe("Video dài 1 giờ 2 phút");
+    const [first, second] = [...dialog.querySelectorAll("p")];
+    expect(first.textContent).toBe(
+      "Bạn nên cắt video thành từng đoạn 10–15 phút để quét, dịch và lồng tiếng nhanh và hiệu quả hơn, tránh quá tải cấu hình máy và mất nhiều thời gian hoàn thiện.",
+    );
+    expect(second.textContent).toBe(
+      "Vẫn có thể nhập nguyên video: cắt video rồi chọn phần còn lại và bấm Khóa khối — phần đó coi như không tồn tại và Mở lại bất cứ lúc nào. Làm xong đoạn đầu thì bấm Khóa đoạn đang làm, mở phần còn lại và làm tiếp.",
+    );
+    expect([...dialog.querySelectorAll("b")].map((b) => b.textContent)).toEqual(["cắt video thành từng đoạn 10–15 phút", "Khóa khối", "Mở", "Khóa đoạn đang làm"]);
+    const buttons = [...dialog.querySelectorAll("button")];
+    expect(buttons.map((b) => b.textContent)).toEqual(["Hủy", "OK, nhập video"]);
+    expect(document.activeElement).toBe(buttons[1]);
+    act(() => buttons[0].click());
+    expect(await answer).toBe(false);
+    expect(host.querySelector('[role="dialog"]')).toBeNull();
   });
 });
