@@ -153,6 +153,18 @@ export const coreSlice =
         const clips = mapClip(get().clips, id, fields);
         if (clips) set({ clips });
       },
+      updateClipsLive(updates) {
+        // One copy of the list however many clips a gesture moves.
+        const byId = new Map(updates.map((u) => [u.id, u.fields]));
+        let changed = false;
+        const clips = get().clips.map((c) => {
+          const fields = byId.get(c.id);
+          if (!fields) return c;
+          changed = true;
+          return { ...c, ...fields };
+        });
+        if (changed) set({ clips });
+      },
       setTrack(rowId, fields) {
         get().commit((s) => ({ trackState: { ...s.trackState, [rowId]: { ...(s.trackState[rowId] ?? emptyTrackState()), ...fields } } }));
       },

@@ -83,6 +83,27 @@ describe("commit and history", () => {
     expect(store.getState().past).toBe(past);
   });
 
+  it("moves several clips live in one change, without history or packing", () => {
+    const store = makeStore();
+    store.getState().commit(() => ({ clips: [video(0, 2, "m1", { id: "a" }), video(2, 2, "m1", { id: "b" }), clip({ id: "t", track: "sub", start: 5 })] }));
+    const past = store.getState().past;
+    const t = store.getState().clips[2];
+    const seen: Clip[][] = [];
+    const off = store.subscribe((s) => seen.push(s.clips));
+    // The video row would close the gap on a commit; a live move leaves it.
+    store.getState().updateClipsLive([
+      { id: "a", fields: { start: 3 } },
+      { id: "b", fields: { start: 7, duration: 1 } },
+      { id: "gone", fields: { start: 1 } },
+    ]);
+    store.getState().updateClipsLive([{ id: "gone", fields: { start: 1 } }]);
+    off();
+    expect(seen).toHaveLength(1);
+    expect(store.getState().clips.map((c) => [c.id, c.start, c.duration])).toEqual([["a", 3, 2], ["b", 7, 1], ["t", 5, 1]]);
+    expect(store.getState().clips[2]).toBe(t);
+    expect(store.getState().past).toBe(past);
+  });
+
   it("undoes a whole gesture in one step", () => {
     const store = makeStore();
     store.getState().commit(() => ({ clips: [clip({ id: "a", track: "sub", start: 1 })] }));

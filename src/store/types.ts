@@ -100,6 +100,8 @@ export interface CoreOps {
 
   updateClip(id: string, fields: Partial<Clip>): void;
   updateClipLive(id: string, fields: Partial<Clip>): void;
+  /** Several clips at once, live (no history, no normalising), with one copy of the list. */
+  updateClipsLive(updates: readonly { id: string; fields: Partial<Clip> }[]): void;
   setTrack(rowId: string, fields: Partial<TrackState>): void;
   setTrackLive(rowId: string, fields: Partial<TrackState>): void;
   setTrackH(rowId: string, height?: number | null): void;
