@@ -25,8 +25,10 @@ function worldOf(s: EditorStore): DragWorld {
 }
 
 function apply(store: StoreApi<EditorStore>, updates: readonly LiveUpdate[]) {
+  if (!updates.length) return;
   const st = store.getState();
   const byId = new Map(st.clips.map((c) => [c.id, c]));
+  const changed: { id: string; fields: Partial<LiveUpdate["fields"]> }[] = [];
   for (const u of updates) {
     const c = byId.get(u.id);
     if (!c) continue;
@@ -34,8 +36,10 @@ function apply(store: StoreApi<EditorStore>, updates: readonly LiveUpdate[]) {
     if (c.start === f.start && c.duration === f.duration && (c.srcOffset ?? 0) === f.srcOffset) continue;
     const fields: Partial<typeof f> = { start: f.start, duration: f.duration };
     if (c.srcOffset !== undefined || f.srcOffset !== 0) fields.srcOffset = f.srcOffset;
-    st.updateClipLive(u.id, fields);
+    changed.push({ id: u.id, fields });
   }
+  // One copy of the clip list per pointer move, however large the selection.
+  if (changed.length) st.updateClipsLive(changed);
 }
 
 export function useClipDrag(deps: ClipDragDeps): (e: React.PointerEvent, clipId: string, mode: DragMode) => void {
