@@ -134,6 +134,15 @@ describe("moving", () => {
       expect(r.snapGuide).toBe(20);
     });
 
+    test("a start lying exactly on a snap point stays there; the end does not pull it away", () => {
+      // x touches s (which ends at 8); another clip starts 5 px after x's end.
+      const x = clip({ id: "x", track: "voice", start: 8, duration: 1 });
+      const y = clip({ id: "y", track: "asr", start: 9.05, duration: 1 });
+      const straightDown = drag(world([s, x, y]), "x", "move", 0, 3);
+      expect(straightDown.fields.x.start).toBe(8);
+      expect(straightDown.snapGuide).toBe(8);
+    });
+
     test("the playhead and 0 are snap points; clips of the drag set are not", () => {
       expect(snapTime(12.03, [0, 12], 100)).toBe(12);
       expect(snapTime(0.07, [0, 12], 100)).toBe(0);

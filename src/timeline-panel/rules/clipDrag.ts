@@ -181,8 +181,8 @@ export function pressClip(world: DragWorld, clipId: string, mode: DragMode, togg
   };
 }
 
-/** The nearest snap point closer than 8 px, else the time itself. */
-export function snapTime(t: number, snaps: readonly number[], zoom: number): number {
+/** The nearest snap point closer than 8 px, or null when none is. */
+export function snapPoint(t: number, snaps: readonly number[], zoom: number): number | null {
   const reach = SNAP_PX / zoom;
   let lo = 0;
   let hi = snaps.length;
@@ -191,7 +191,7 @@ export function snapTime(t: number, snaps: readonly number[], zoom: number): num
     if (snaps[mid] < t) lo = mid + 1;
     else hi = mid;
   }
-  let best = t;
+  let best: number | null = null;
   let bestD = reach;
   for (const i of [lo - 1, lo]) {
     if (i < 0 || i >= snaps.length) continue;
@@ -202,6 +202,11 @@ export function snapTime(t: number, snaps: readonly number[], zoom: number): num
     }
   }
   return best;
+}
+
+/** The nearest snap point closer than 8 px, else the time itself. */
+export function snapTime(t: number, snaps: readonly number[], zoom: number): number {
+  return snapPoint(t, snaps, zoom) ?? t;
 }
 
 /** The snap point lying on the first of `edges` that touches one (within a microsecond), else null. */
@@ -262,8 +267,9 @@ export function moveDrag(drag: DragState, world: DragWorld, at: PointerSample, b
   if (drag.mode === "move") {
     let shift: number;
     const start = main.start + dt;
-    const snappedStart = snapTime(start, drag.snaps, zoom);
-    if (snappedStart !== start) shift = snappedStart - main.start;
+    // A start lying exactly on a snap point has snapped too: its end must not pull it away.
+    const snappedStart = snapPoint(start, drag.snaps, zoom);
+    if (snappedStart !== null) shift = snappedStart - main.start;
     else shift = snapTime(main.start + main.duration + dt, drag.snaps, zoom) - (main.start + main.duration);
     let earliest = Infinity;
     for (const o of drag.origin.values()) earliest = Math.min(earliest, o.start);
