@@ -65,8 +65,12 @@ describe.skipIf(skipWhy !== null)("app window", () => {
 
   const xdotool = async (...args: string[]) => (await run("xdotool", args, { env: display!.env, timeout: 5000 })).stdout.trim();
   async function xWindow(): Promise<string> {
-    await expect.poll(async () => (await xdotool("search", "--onlyvisible", "--name", "^Quro Studio$").catch(() => "")) !== "").toBe(true);
-    return (await xdotool("search", "--onlyvisible", "--name", "^Quro Studio$")).split("\n").at(-1)!;
+    // --sync: xdotool waits for the window to be mapped. A search fails outright (BadWindow)
+    // when another window vanishes while it walks the tree: search again.
+    for (;;) {
+      const found = await run("xdotool", ["search", "--sync", "--onlyvisible", "--name", "^Quro Studio$"], { env: display!.env, timeout: 20_000 }).catch(() => null);
+      if (found) return found.stdout.trim().split("\n").at(-1)!;
+    }
   }
   async function size(win: string): Promise<[number, number]> {
     const m = /Geometry: (\d+)x(\d+)/.exec(await xdotool("getwindowgeometry", win))!;
@@ -80,6 +84,12 @@ describe.skipIf(skipWhy !== null)("app window", () => {
   async function focused(w: AppWindow, x: string) {
     await xdotool("windowactivate", "--sync", x);
     await expect.poll(() => evaluate(w, "document.hasFocus()")).toBe(true);
+  }
+  /** Resolves when `condition` holds in the page, checked now and at each `event` of its window. */
+  async function pageEvent(w: AppWindow, event: string, condition: string) {
+    const expression = `new Promise((done) => { const ok = () => ${condition}; if (ok()) return done(true);
+      addEventListener(${JSON.stringify(event)}, function check() { if (ok()) { removeEventListener(${JSON.stringify(event)}, check); done(true); } }); })`;
+    expect((await w.page.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true })).result.value).toBe(true);
   }
   async function evaluate(w: AppWindow, expression: string) {
     return (await w.page.send("Runtime.evaluate", { expression, returnByValue: true })).result.value;
@@ -115,22 +125,31 @@ describe.skipIf(skipWhy !== null)("app window", () => {
   });
 
   test("maximise, restore and the minimum size", async () => {
+    // The controls resolve once the window manager has applied them, so nothing here waits on a clock.
     const { win, maximised } = await open();
     const x = await xWindow();
+    // The browser's own strip above the page: the page's viewport is the window less this.
+    const strip = (await evaluate(win, "outerHeight - innerHeight")) as number;
     await win.toggleMaximise();
-    await expect.poll(() => maximised).toEqual([true]);
+    expect(maximised).toEqual([true]);
     expect(win.isMaximised()).toBe(true);
     expect((await size(x))[0]).toBe(1920);
     // Minimised while maximised: restoring brings it back maximised.
     await win.minimise();
+    expect(await evaluate(win, "document.visibilityState")).toBe("hidden");
     await win.focus();
-    await expect.poll(async () => (await xdotool("getactivewindow").catch(() => "")) === x).toBe(true);
-    await expect.poll(async () => (await size(x))[0]).toBe(1920);
+    await pageEvent(win, "focus", "document.hasFocus()");
+    expect(await xdotool("getactivewindow")).toBe(x);
+    expect((await size(x))[0]).toBe(1920);
+    expect(maximised).toEqual([true]);
     await win.toggleMaximise();
-    await expect.poll(() => maximised).toEqual([true, false]);
+    expect(maximised).toEqual([true, false]);
 
     await xdotool("windowsize", x, "640", "360");
-    await expect.poll(() => size(x)).toEqual([1100, 700]);
+    // The shell sets the bounds back. The viewport follows the window manager's answer (the
+    // window's outer size may be reported before it), so wait for the viewport of 1100 × 700.
+    await pageEvent(win, "resize", `innerWidth === 1100 && innerHeight === ${700 - strip}`);
+    expect(await size(x)).toEqual([1100, 700]);
     await win.forceClose();
   });
 

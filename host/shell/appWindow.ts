@@ -22,6 +22,8 @@ const BINDING = "quroShell";
 const BACKGROUND = { r: 0x0b, g: 0x0b, b: 0x12, a: 1 };
 const START_TIMEOUT_MS = 20_000;
 const CLOSE_TIMEOUT_MS = 3_000;
+/** How long a state change may take the window manager; one that never applies it (none runs) is given up on. */
+const STATE_TIMEOUT_MS = 3_000;
 /** A beforeunload dialog this soon after a navigation began belongs to the navigation, not a close. */
 const NAVIGATION_WINDOW_MS = 500;
 
@@ -30,6 +32,7 @@ const SHELL_SCRIPT = `(() => {
   const tell = globalThis.${BINDING};
   addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });
   addEventListener("resize", () => tell("resize"));
+  document.addEventListener("visibilitychange", () => tell("resize"));
   document.addEventListener("click", (e) => {
     if (e.button !== 0 || !(e.target instanceof Element)) return;
     const a = e.target.closest("a[href]");
@@ -68,6 +71,8 @@ class ShellWindow implements AppWindow {
   private navigationAt = -Infinity;
   private windowId = 0;
   private markClosed!: () => void;
+  /** Wake whoever waits for the window manager to apply a change (see `settle`). */
+  private readonly changed = new Set<() => void>();
 
   constructor(
     private readonly child: ChildProcess,
@@ -81,6 +86,7 @@ class ShellWindow implements AppWindow {
       if (this.gone) return;
       this.gone = true;
       this.markClosed();
+      this.wake();
       this.events.emit("closed");
     };
     child.once("exit", end);
@@ -104,7 +110,7 @@ class ShellWindow implements AppWindow {
     page.on("Runtime.bindingCalled", (e) => {
       if (e.name === OPEN_BINDING) return this.openOutside(e.payload);
       if (e.name !== BINDING) return;
-      if (e.payload === "resize") void this.checkBounds();
+      if (e.payload === "resize") void this.checkBounds().finally(() => this.wake());
       else if (e.payload.startsWith("open ")) this.openOutside(e.payload.slice(5));
     });
     browser.on("Target.targetCreated", (e) => void this.onTarget(e.targetInfo));
@@ -133,16 +139,16 @@ class ShellWindow implements AppWindow {
   }
 
   async minimise(): Promise<void> {
-    await this.setState("minimized");
+    await this.applyState("minimized");
   }
 
   async toggleMaximise(): Promise<void> {
     const state = await this.state();
-    if (state === "maximized") await this.setState("normal");
+    if (state === "maximized") await this.applyState("normal");
     else {
       // Most window managers refuse minimised → maximised in one step.
-      if (state === "minimized") await this.setState("normal");
-      await this.setState("maximized");
+      if (state === "minimized") await this.applyState("normal");
+      await this.applyState("maximized");
     }
     await this.checkBounds();
   }
@@ -164,23 +170,69 @@ class ShellWindow implements AppWindow {
 
   async focus(): Promise<void> {
     if (this.gone) return;
-    // Back to how it was before it was minimised.
-    if ((await this.state()) === "minimized") await this.setState(this.maximised ? "maximized" : "normal");
+    const minimised = (await this.state()) === "minimized";
+    // Back to how it was before it was minimised. Some window managers ignore minimised →
+    // maximised and bring the window back only when it is activated; both are asked.
+    if (minimised) await this.setState(this.maximised ? "maximized" : "normal");
     await this.page.send("Page.bringToFront").catch(() => {});
+    if (minimised) await this.settle((b) => b.windowState !== "minimized");
   }
 
-  private async state(): Promise<Protocol.Browser.WindowState | undefined> {
+  private async bounds(): Promise<Protocol.Browser.Bounds | undefined> {
     if (this.gone) return undefined;
     try {
-      return (await this.cdp.browser.send("Browser.getWindowBounds", { windowId: this.windowId })).bounds.windowState;
+      return (await this.cdp.browser.send("Browser.getWindowBounds", { windowId: this.windowId })).bounds;
     } catch {
       return undefined;
     }
   }
 
+  private async state(): Promise<Protocol.Browser.WindowState | undefined> {
+    return (await this.bounds())?.windowState;
+  }
+
   private async setState(windowState: Protocol.Browser.WindowState): Promise<void> {
     if (this.gone) return;
     await this.cdp.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
+  }
+
+  /**
+   * Asks for a state and resolves once the window manager has applied it. The protocol answers
+   * at once, the window manager later: the state first, the size a few milliseconds after it.
+   * Every step is seen by the page (resize, visibility), which wakes the check.
+   */
+  private async applyState(want: Protocol.Browser.WindowState): Promise<void> {
+    const before = await this.bounds();
+    if (!before || before.windowState === want) return;
+    await this.setState(want);
+    // Between normal and maximised the size changes too; coming back from minimised it may not.
+    const resizes = want !== "minimized" && before.windowState !== "minimized";
+    await this.settle((b) => b.windowState === want && (!resizes || b.width !== before.width || b.height !== before.height));
+  }
+
+  /** Resolves when `done` holds for the window's bounds, re-checked at every change the page sees. */
+  private async settle(done: (b: Protocol.Browser.Bounds) => boolean): Promise<void> {
+    let wake = () => {};
+    const waiter = () => wake();
+    this.changed.add(waiter);
+    const deadline = Date.now() + STATE_TIMEOUT_MS;
+    try {
+      while (!this.gone && Date.now() < deadline) {
+        // Armed before reading, so a change between the read and the wait is not missed.
+        const next = new Promise<void>((r) => (wake = r));
+        const b = await this.bounds();
+        if (!b || done(b)) return;
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([next, new Promise<void>((r) => (timer = setTimeout(r, deadline - Date.now())))]);
+        clearTimeout(timer);
+      }
+    } finally {
+      this.changed.delete(waiter);
+    }
+  }
+
+  private wake(): void {
+    for (const w of [...this.changed]) w();
   }
 
   /** Centres the window on its screen at its opening size (smaller screens get what fits). */
@@ -199,13 +251,8 @@ class ShellWindow implements AppWindow {
 
   /** Follows the window's state: reports maximising and keeps a normal window at least at its minimum size. */
   private async checkBounds(): Promise<void> {
-    if (this.gone) return;
-    let bounds: Protocol.Browser.Bounds;
-    try {
-      bounds = (await this.cdp.browser.send("Browser.getWindowBounds", { windowId: this.windowId })).bounds;
-    } catch {
-      return;
-    }
+    const bounds = await this.bounds();
+    if (!bounds) return;
     // A minimised window keeps the state it will come back to.
     if (bounds.windowState !== "minimized") {
       const maximised = bounds.windowState === "maximized";
