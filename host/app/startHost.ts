@@ -14,6 +14,7 @@ import { openSessionLock, projectOps, readProjectText, settleWrites } from "../p
 import { startServers, type LoopbackServers } from "../server";
 import {
   acquireInstanceLock,
+  BrowserNotFoundError,
   currentPlatform,
   findBrowser,
   knownFolders,
@@ -31,6 +32,7 @@ import {
 import { createCloseHandshake, type CloseHandshake } from "./closeHandshake";
 import { parseCommandLine, projectArgument } from "./commandLine";
 import { desktopOps } from "./desktopOps";
+import { hostSettingsFile, readHostSettings } from "./hostSettings";
 
 export interface SystemActions {
   openPath(target: string): Promise<void>;
@@ -74,6 +76,19 @@ export interface RunningHost {
   onQuit(cleanup: () => Promise<void> | void): void;
   /** Resolves when the run has ended. */
   readonly done: Promise<void>;
+}
+
+/** The browser of the window: the one in the host's settings when it is usable, else one the shell finds. */
+async function findBrowserFromSettings(facts: PlatformFacts, userDataDir: string): Promise<string> {
+  const file = hostSettingsFile(userDataDir);
+  const { browserPath } = await readHostSettings(file);
+  try {
+    return await findBrowser({ setting: browserPath, facts });
+  } catch (e) {
+    // No window can show the settings yet: say where the choice is kept.
+    if (e instanceof BrowserNotFoundError) e.message += ` (Đường dẫn trình duyệt: mục "browserPath" trong ${file}.)`;
+    throw e;
+  }
 }
 
 /** Starts the host, or hands the command line to the running one and resolves null. */
@@ -187,7 +202,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
         (async (url: string, f: KnownFolders) =>
           openAppWindow({
             url,
-            browserPath: await findBrowser({ facts }),
+            browserPath: await findBrowserFromSettings(facts, f.userData),
             profileDir: path.join(f.userData, "browser"),
             facts,
             openUrl: (u) => void system.openUrl(u).catch(() => {}),
