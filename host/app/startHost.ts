@@ -5,6 +5,7 @@ import path from "node:path";
 import { createDispatcher, createEventHub, type EventHub, type MessageHandlers, type OpHandlers } from "../bridge";
 import { exportOps } from "../export/ops";
 import { createFfmpeg, type Ffmpeg } from "../ffmpeg";
+import { editorDialogs } from "../fileBrowser";
 import { connectJobProgress, jobOps } from "../jobOps";
 import { createJobSlot, type Job, type JobSlot } from "../jobs";
 import { mediaOps } from "../media/ops";
@@ -114,7 +115,9 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
   const projectsDir = path.join(folders.userData, "projects");
   const session = await openSessionLock(projectsDir, o.now);
   const prefs = await openPrefsFile(path.join(folders.userData, PREFS_FILE_NAME));
-  const dialogs = o.dialogs ?? nativeDialogs({ facts });
+  // Where the desktop has no dialog program, the editor shows its own file browser.
+  const editorBrowser = editorDialogs({ events, folders });
+  const dialogs = o.dialogs ?? nativeDialogs({ facts, fallback: editorBrowser.provider });
   const system: SystemActions = o.system ?? {
     openPath: (t) => openPath(t, facts),
     revealPath: (f) => revealPath(f, facts),
@@ -154,6 +157,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     }),
     ...projectOps({ projectsDir, dialogs, pendingOpen, crashed: session.crashed }),
     ...desktopOps({ dialogs, folders, openPath: system.openPath, revealPath: system.revealPath }),
+    ...editorBrowser.ops,
     ...jobOps(jobs),
     ...media.ops,
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot }),
@@ -191,7 +195,10 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
       onConnection(channel) {
         const detach = events.attach(channel);
         channel.onMessage((text) => void dispatcher.receive(text, channel));
-        channel.onClose(detach);
+        channel.onClose(() => {
+          detach();
+          if (!events.connected) editorBrowser.editorGone();
+        });
       },
     });
     if (cl.headless) {

@@ -7,13 +7,14 @@ import { mergeFeatures, type EventSpec, type OpSpec } from "./define";
 import { appFeature } from "./features/app";
 import { desktopFeature } from "./features/desktop";
 import { exportFeature } from "./features/export";
+import { fileBrowserFeature } from "./features/fileBrowser";
 import { jobsFeature } from "./features/jobs";
 import { mediaAnalysisFeature } from "./features/mediaAnalysis";
 import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaAnalysisFeature, exportFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaAnalysisFeature, exportFeature, fileBrowserFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -48,6 +49,7 @@ export type { PickedMedia } from "./features/desktop";
 export type * from "./features/mediaAnalysis";
 export type { JobProgress, JobStage } from "./features/jobs";
 export type * from "./features/export";
+export type * from "./features/fileBrowser";
 export * from "./wire";
 export * from "./media";
 export * from "./replies";
