@@ -90,9 +90,11 @@ export function Toolbar({ store, actions }: { store: StoreApi<EditorStore>; acti
           {t.sepAfter ? <span className="q-tl-sep" role="separator" /> : null}
         </Fragment>
       ))}
-      <span className="q-tl-grow" />
-      <ClipProperties store={store} />
-      <ZoomControls store={store} />
+      {/* One group, so that on a narrow panel it wraps whole and stays at the right end. */}
+      <div className="q-tl-end">
+        <ClipProperties store={store} />
+        <ZoomControls store={store} />
+      </div>
     </div>
   );
 }
