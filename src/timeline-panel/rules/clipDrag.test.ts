@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { defaultTrackState, rowList } from "../../lib/model";
 import { clip, partnerOf, track, video } from "../../lib/model/testClips";
 import type { Clip, ExtraTrack, MediaItem } from "../../lib/model/types";
-import { dropTarget, moveDrag, pressClip, releaseDrag, snapTime, type DragMode, type DragState, type DragWorld, type PointerSample } from "./clipDrag";
+import { dropTarget, liftShownDy, moveDrag, pressClip, releaseDrag, snapTime, type DragMode, type DragState, type DragWorld, type PointerSample } from "./clipDrag";
 import { rowBands } from "./layout";
 
 const media: MediaItem[] = [
@@ -284,5 +284,18 @@ describe("releasing", () => {
     expect(out.notice).toBe("Track Âm thanh đang bị khóa.");
     expect(out.revert).toEqual([{ id: "v2", fields: { start: 4, duration: 3, srcOffset: 0 } }]);
     expect(out.repack).toBe(false);
+  });
+});
+
+describe("a lifted box on screen", () => {
+  // A box 50 px high at row y 60, rows 300 px high in all.
+  const box = { top: 60, height: 50 };
+  test.each([
+    ["follows the pointer inside the rows", 0, -30, -30],
+    ["stops at the first row instead of sliding under the ruler", 0, -200, -60],
+    ["stops at the first row left in view when scrolled down", 40, -200, -20],
+    ["stops at the last row", 0, 400, 190],
+  ])("%s", (_name, viewTop, dy, shown) => {
+    expect(liftShownDy(dy, box, { viewTop, height: 300 })).toBe(shown);
   });
 });

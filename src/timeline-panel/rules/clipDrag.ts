@@ -306,6 +306,17 @@ export function moveDrag(drag: DragState, world: DragWorld, at: PointerSample, b
   return { drag: next, pushHistory: first, updates, snapGuide: guide, liftDy: next.lifted ? dy : 0 };
 }
 
+/**
+ * Where a lifted box is drawn: the pointer's vertical travel, kept inside the rows in view, so the
+ * box never slides under the ruler (pointing above the first row) or out past the last row.
+ * `viewTop` is the first row pixel not under the ruler (the body's vertical scroll).
+ */
+export function liftShownDy(dy: number, box: { top: number; height: number }, rows: { viewTop: number; height: number }): number {
+  const low = rows.viewTop - box.top;
+  const high = rows.height - box.top - box.height;
+  return high < low ? low : Math.min(high, Math.max(low, dy));
+}
+
 export function releaseDrag(drag: DragState, world: Pick<DragWorld, "clips" | "trackState" | "extraTracks">): ReleaseOutcome {
   const none: ReleaseOutcome = { place: null, repack: false, revert: null, notice: null };
   if (!drag.moved) return none;
