@@ -6,7 +6,7 @@ import type { Clip } from "../lib/model/types";
 import type { EditorStore } from "../store/types";
 import { holdPendingEdit } from "../workspace/pendingEdits";
 import { isSliderStep } from "./pointer";
-import { parseSpeed, percentText, propertiesSubject, QUICK_SPEEDS, speedFieldText } from "./rules/properties";
+import { hasVolume, parseSpeed, percentText, propertiesSubject, QUICK_SPEEDS, speedFieldText } from "./rules/properties";
 
 /** Applies on Enter or when it loses focus, never on each keystroke. */
 function SpeedField({ store, clip, disabled }: { store: StoreApi<EditorStore>; clip: Clip; disabled: boolean }) {
@@ -68,12 +68,13 @@ function SpeedField({ store, clip, disabled }: { store: StoreApi<EditorStore>; c
 export function ClipProperties({ store }: { store: StoreApi<EditorStore> }) {
   const clip = useStore(store, (s) => propertiesSubject(s.clips, s.selection));
   const locked = useStore(store, (s) => (clip ? s.trackState[rowOf(clip)]?.locked === true : false));
+  const audible = useStore(store, (s) => (clip ? hasVolume(clip, s.extraTracks) : false));
   if (!clip) return null;
   const st = () => store.getState();
   const volume = clip.volume ?? 1;
   return (
     <div className="q-tl-props" data-props>
-      {clip.track !== "video" ? (
+      {audible ? (
         <label className="q-tl-prop">
           <span>Âm lượng</span>
           <input

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { clip, partnerOf, video } from "../../lib/model/testClips";
-import { parseSpeed, propertiesSubject } from "./properties";
+import { hasVolume, parseSpeed, propertiesSubject } from "./properties";
 
 describe("clip properties", () => {
   const v = video(0, 4, "m1", { id: "v" });
@@ -22,6 +22,17 @@ describe("clip properties", () => {
     ["a clip that is gone", ["zz"], null],
   ])("%s", (_name, selection, id) => {
     expect(propertiesSubject(clips, selection)?.id ?? null).toBe(id);
+  });
+
+  test.each([
+    ["the video's sound", "audio", true],
+    ["a voice", "voice", true],
+    ["an extra sound row", "b1", true],
+    ["a video", "video", false],
+    ["a picture or video on a visual row", "x1", false],
+  ])("%s has a volume: %s", (_name, track, shown) => {
+    const extra = [{ id: "x1", name: "Lớp 1", side: "top" as const }, { id: "b1", name: "Âm phụ 1", side: "bottom" as const }];
+    expect(hasVolume(clip({ track, mediaId: "m1" }), extra)).toBe(shown);
   });
 
   test.each([

@@ -1,6 +1,6 @@
 // The clip properties of the toolbar: which clip they edit, and the speed field's rules.
-import { isAudioPartner, isNote, isSubLine } from "../../lib/model";
-import type { Clip } from "../../lib/model/types";
+import { isAudioPartner, isAudioRow, isNote, isSubLine, rowOf } from "../../lib/model";
+import type { Clip, ExtraTrack } from "../../lib/model/types";
 import { MAX_SPEED, MIN_SPEED } from "../../timeline/edit";
 import { speedText } from "./clipLook";
 
@@ -19,6 +19,11 @@ export function propertiesSubject(clips: readonly Clip[], selection: readonly st
   }
   if (!subject || isSubLine(subject) || isNote(subject) || subject.kind === "text") return null;
   return subject;
+}
+
+/** Only clips of sound rows have a volume: a video's sound is its audio clip, pictures have none. */
+export function hasVolume(c: Clip, extraTracks: readonly ExtraTrack[]): boolean {
+  return isAudioRow(extraTracks, rowOf(c));
 }
 
 export function percentText(v: number): string {
