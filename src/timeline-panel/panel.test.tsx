@@ -10,6 +10,7 @@ import { fakeServices } from "../workspace/testing";
 import { ClipProperties } from "./ClipProperties";
 import { ParkedBar } from "./ParkedBar";
 import { RowHeader } from "./RowHeader";
+import { TimelinePanel } from "./TimelinePanel";
 import { Toolbar } from "./Toolbar";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -203,5 +204,39 @@ describe("parked bar and toolbar", () => {
     expect(s.store.getState().toast?.msg).toBe(NOT_READY);
     act(() => byTitle("Tách giọng gốc và nhạc nền bằng Demucs (Replicate, trả phí)").click());
     expect(separate).toHaveBeenCalledWith(["c1"]);
+  });
+});
+
+describe("seeking from the timeline", () => {
+  const sub = clip({ id: "s", track: "sub", source: "ocr", start: 2, duration: 1, text: "xin chào" });
+  const voice = clip({ id: "vo", track: "voice", start: 0.5, duration: 1, label: "Giọng 1" });
+  const open = (playing = false) => {
+    const s = fakeServices();
+    s.store.setState({ clips: [sub, voice], zoom: 100, playing });
+    mount(s, createElement(TimelinePanel));
+    return s;
+  };
+  const fire = (el: Element, type: string, init: MouseEventInit = {}) => act(() => void el.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, ...init })));
+
+  test("a double-click on a subtitle seeks to its start and opens it in the script; on a voice clip it does neither", () => {
+    const s = open();
+    fire(host.querySelector('[data-clip-id="vo"]')!, "dblclick");
+    expect(s.playback.seek).not.toHaveBeenCalled();
+    fire(host.querySelector('[data-clip-id="s"]')!, "dblclick");
+    expect(s.playback.seek).toHaveBeenCalledWith(2);
+    expect(s.store.getState().tab).toBe("script");
+  });
+
+  test("pressing the ruler stops playback and seeks under the pointer; dragging keeps seeking", () => {
+    const s = open(true);
+    const ruler = host.querySelector("[data-ruler]")!;
+    fire(ruler, "pointerdown", { clientX: 250 });
+    expect(s.playback.togglePlay).toHaveBeenCalledTimes(1);
+    expect(s.playback.seek).toHaveBeenLastCalledWith(2.5);
+    fire(window as unknown as Element, "pointermove", { clientX: 410 });
+    expect(s.playback.seek).toHaveBeenLastCalledWith(4.1);
+    fire(window as unknown as Element, "pointerup");
+    fire(window as unknown as Element, "pointermove", { clientX: 600 });
+    expect(s.playback.seek).toHaveBeenLastCalledWith(4.1);
   });
 });
