@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { startHost, type HostOptions, type RunningHost } from "../host/app/startHost";
-import { queueDialogs, type QueueDialogs } from "../host/shell";
+import { currentPlatform, queueDialogs, type QueueDialogs } from "../host/shell";
+import type { FileDialogRequest } from "../src/lib/bridge";
 import type { Bridge } from "../src/bridge";
 import { connectNodeBridge, request } from "./support/http";
 
@@ -162,6 +163,29 @@ describe("desktop operations", () => {
     await bridge.call("reveal", { path: "/x/y.mp4" });
     await bridge.call("showConsentLog");
     expect(opened).toEqual(["open /x", "reveal /x/y.mp4", `open ${path.join(host.folders.userData, "logs")}`]);
+  });
+});
+
+describe("the editor's own file browser", () => {
+  // No display and no dialog program: the desktop's dialogs fall back to the editor.
+  const noDesktop = () => ({ dialogs: undefined, facts: { ...currentPlatform(), platform: "linux" as const, env: { PATH: "" } } });
+
+  test("a media dialog is shown by the editor, browsed through the host and answered with a checked choice", async () => {
+    const { bridge } = await start(noDesktop());
+    const media = path.join(dir, "Phim hay");
+    await mkdir(media);
+    await writeFile(path.join(media, "tập 1.mp4"), "12345");
+    await writeFile(path.join(media, "ghi chú.txt"), "không");
+    const requests: FileDialogRequest[] = [];
+    bridge.on("fileDialogRequest", (r) => requests.push(r));
+    const picked = bridge.call("openMediaDialog");
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    expect(requests[0]).toMatchObject({ kind: "open", multiple: true, title: "Chọn video, âm thanh hoặc hình ảnh" });
+    const listing = await bridge.call("listFolder", { path: media + "/./", extensions: requests[0].filters[0].extensions });
+    expect(listing).toMatchObject({ ok: true, path: media, entries: [{ name: "tập 1.mp4", kind: "file", size: 5 }] });
+    expect(await bridge.call("answerFileDialog", { id: requests[0].id, paths: [path.join(media, "không có.mp4")] })).toEqual({ ok: false, error: "Không tìm thấy file: không có.mp4" });
+    expect(await bridge.call("answerFileDialog", { id: requests[0].id, paths: [path.join(media, "tập 1.mp4")] })).toEqual({ ok: true });
+    expect(await picked).toEqual([{ path: path.join(media, "tập 1.mp4"), name: "tập 1.mp4", size: 5 }]);
   });
 });
 
