@@ -1,6 +1,7 @@
 // Runs every bench/**/*.bench.ts (or those whose file name contains an argument),
-// prints each ratio and writes the table to docs/benchmarks.md.
-import { readdir, writeFile } from "node:fs/promises";
+// prints each ratio and writes the table to docs/benchmarks.md. A filtered run replaces only
+// the rows of the benchmarks it ran, so one slow benchmark need not be re-run to refresh another.
+import { readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { passes, ratio, type Bench, type BenchResult } from "./harness";
@@ -36,18 +37,34 @@ function fmt(n: number): string {
   return Math.abs(n) >= 100 ? n.toFixed(0) : n.toPrecision(3);
 }
 
+const HEADER = "| Benchmark | What | Ratio | Limit | Figure | Baseline | Unit | Result | Run |";
+const tablePath = path.join(here, "../docs/benchmarks.md");
+const today = new Date().toISOString().slice(0, 10);
+const ranNames = new Set(rows.map((x) => x.bench));
+const fresh = rows.map(
+  ({ bench, r }) =>
+    `| ${bench} | ${r.what} | ${ratio(r).toFixed(3)} | ${r.atLeast ? "≥" : "≤"} ${r.limit} | ${fmt(r.figure)} | ${fmt(r.baseline)} | ${r.unit} | ${passes(r) ? "ok" : "over"} | ${today} |`,
+);
+/** Rows of benchmarks this run did not touch, kept from the table on disk. */
+async function keptRows(): Promise<string[]> {
+  if (!filters.length) return [];
+  const old = await readFile(tablePath, "utf8").catch(() => "");
+  return old
+    .split("\n")
+    .filter((line) => line.startsWith("| ") && !line.startsWith("| Benchmark |"))
+    .filter((line) => !ranNames.has(line.split(" | ")[0].slice(2)));
+}
 const table = [
   "# Benchmarks",
   "",
   "Written by `npm run bench`. Each figure is measured against a baseline taken in the same run; the ratio is what must stay within the limit.",
   "",
-  `Last run: ${new Date().toISOString().slice(0, 10)}, Node ${process.version}.`,
+  `Node ${process.version}; each row's last column is the day it was measured.`,
   "",
-  "| Benchmark | What | Ratio | Limit | Figure | Baseline | Unit | Result |",
-  "|---|---|---|---|---|---|---|---|",
-  ...rows.map(({ bench, r }) => `| ${bench} | ${r.what} | ${ratio(r).toFixed(3)} | ${r.atLeast ? "≥" : "≤"} ${r.limit} | ${fmt(r.figure)} | ${fmt(r.baseline)} | ${r.unit} | ${passes(r) ? "ok" : "over"} |`),
+  HEADER,
+  "|---|---|---|---|---|---|---|---|---|",
+  ...[...(await keptRows()), ...fresh].sort((a, b) => a.split(" | ")[0].localeCompare(b.split(" | ")[0])),
   "",
 ].join("\n");
-if (!filters.length) await writeFile(path.join(here, "../docs/benchmarks.md"), table);
-else console.log("\n(filtered run: docs/benchmarks.md left as it was)");
+if (rows.length) await writeFile(tablePath, table);
 process.exitCode = rows.every(({ r }) => passes(r)) ? 0 : 1;
