@@ -58,6 +58,17 @@ async function clipDrag(page: Page): Promise<number[]> {
   return frames;
 }
 
+/** The same drag with every voice clip of the hour selected: a thousand clips move each frame. */
+async function selectionDrag(page: Page): Promise<number[]> {
+  await page.evaluate(`(() => {
+    const st = window.__tl.store.getState();
+    st.select(st.clips.filter((c) => c.track === "voice").map((c) => c.id));
+  })()`);
+  const frames = await clipDrag(page);
+  await page.evaluate(`window.__tl.store.getState().clearSelection()`);
+  return frames;
+}
+
 async function scroll(page: Page): Promise<number[]> {
   const view = await box(page, "[data-body]");
   await page.mouse.move(view.x + view.width / 2, view.y + 60);
@@ -109,6 +120,7 @@ const bench: Bench = {
       const add = (what: string, frames: number[]) =>
         results.push({ what: `p95 display frame ${what}, against the idle frame`, figure: quantile(frames, 0.95), baseline: base, unit: "ms", limit: 1.2 });
       add("while dragging a clip", await clipDrag(page));
+      add("while dragging a thousand selected clips", await selectionDrag(page));
       add("while scrolling", await scroll(page));
       add("over Ctrl+wheel zoom steps", await zoomSteps(page));
       add("while drawing a band over every row", await band(page));
