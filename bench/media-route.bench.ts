@@ -1,9 +1,14 @@
 // Reading a 200 MB file through the media route in 1 MB ranges, one after another as the
 // waveform reader does, against reading the same ranges with fs read streams in the same run.
 // The route is the built host in a process of its own (as the page sees it); the reader is a
-// minimal keep-alive HTTP/1.1 client, so the figure is the route's and not a client library's.
+// minimal keep-alive HTTP/1.1 client that reads into one reused buffer, so the figure is the
+// route's and not a client library's (a browser does not allocate per chunk either).
 // The baseline streams each range as the host itself would without HTTP; a bare FileHandle.read
 // into one reused buffer is faster than loopback TCP can carry at all (see docs/benchmarks.md).
+//
+// The machine's speed drifts (other work, frequency changes), so the two are measured in pairs
+// of whole passes, in alternating order, after a warm-up of both; the figure is the median of
+// the pairs' ratios (reported as that ratio times the median baseline).
 import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
@@ -15,7 +20,7 @@ import type { Bench } from "./harness";
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SIZE = 200 * 1024 * 1024;
 const RANGE = 1024 * 1024;
-const RUNS = 7;
+const ROUNDS = 9;
 
 async function makeFile(file: string): Promise<void> {
   const fh = await open(file, "w");
@@ -49,31 +54,33 @@ async function readWithFs(file: string): Promise<number> {
 /** One keep-alive connection; each call sends a Range request and counts the body's bytes. */
 function rangeReader(url: URL): Promise<{ get(first: number, last: number): Promise<number>; close(): void }> {
   return new Promise((resolve, reject) => {
-    const sock = net.connect(Number(url.port), url.hostname);
+    let onChunk: ((chunk: Buffer, n: number) => void) | null = null;
+    const into = Buffer.allocUnsafe(RANGE);
+    const sock = net.connect({ port: Number(url.port), host: url.hostname, onread: { buffer: into, callback: (n) => (onChunk?.(into, n), true) } });
     sock.once("error", reject);
     sock.once("connect", () =>
       resolve({
         get: (first, last) =>
           new Promise((done, fail) => {
-            let head = Buffer.alloc(0);
+            let head = "";
             let body = -1;
             let expected = 0;
-            const onData = (c: Buffer) => {
+            onChunk = (c, n) => {
               if (body < 0) {
-                head = Buffer.concat([head, c]);
+                // The head is short: only the start of a chunk is looked at; the rest is body.
+                const before = head.length;
+                head += c.toString("latin1", 0, Math.min(n, 8192));
                 const end = head.indexOf("\r\n\r\n");
                 if (end < 0) return;
-                const text = head.subarray(0, end).toString("latin1");
-                if (!text.startsWith("HTTP/1.1 206")) return fail(new Error(text.split("\r\n")[0]));
-                expected = Number(/\r\ncontent-length: (\d+)/i.exec(text)?.[1]);
-                body = head.length - end - 4;
-              } else body += c.length;
+                if (!head.startsWith("HTTP/1.1 206")) return fail(new Error(head.split("\r\n")[0]));
+                expected = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1]);
+                body = n - (end + 4 - before);
+              } else body += n;
               if (body >= expected) {
-                sock.off("data", onData);
+                onChunk = null;
                 done(body);
               }
             };
-            sock.on("data", onData);
             sock.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nRange: bytes=${first}-${last}\r\n\r\n`);
           }),
         close: () => sock.destroy(),
@@ -82,13 +89,11 @@ function rangeReader(url: URL): Promise<{ get(first: number, last: number): Prom
   });
 }
 
-async function readWithRoute(url: URL): Promise<number> {
-  const reader = await rangeReader(url);
+async function readWithRoute(reader: Awaited<ReturnType<typeof rangeReader>>): Promise<number> {
   let total = 0;
   const t0 = performance.now();
   for (let pos = 0; pos < SIZE; pos += RANGE) total += await reader.get(pos, pos + RANGE - 1);
   const ms = performance.now() - t0;
-  reader.close();
   if (total !== SIZE) throw new Error(`route read ${total} bytes`);
   return ms;
 }
@@ -124,19 +129,40 @@ const bench: Bench = {
       const bridge = await connectNodeBridge(host.launchUrl);
       const url = new URL(bridge.mediaUrl(file));
       bridge.close();
-      // Both read from a warm page cache.
-      await readWithFs(file);
-      await readWithRoute(url);
-      const fsMs: number[] = [];
-      const routeMs: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        fsMs.push(await readWithFs(file));
-        routeMs.push(await readWithRoute(url));
+      const reader = await rangeReader(url);
+      try {
+        // Both read from a warm page cache, with warm code on both sides.
+        await readWithFs(file);
+        await readWithRoute(reader);
+        const fsMs: number[] = [];
+        const ratios: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          let f: number;
+          let r: number;
+          if (i % 2 === 0) {
+            f = await readWithFs(file);
+            r = await readWithRoute(reader);
+          } else {
+            r = await readWithRoute(reader);
+            f = await readWithFs(file);
+          }
+          fsMs.push(f);
+          ratios.push(f / r);
+        }
+        const baseline = SIZE / (1024 * 1024) / (median(fsMs) / 1000);
+        return [
+          {
+            what: "200 MB in 1 MB ranges: throughput of the media route vs fs read streams of the same ranges (median of paired rounds)",
+            figure: baseline * median(ratios),
+            baseline,
+            unit: "MB/s",
+            limit: 0.7,
+            atLeast: true,
+          },
+        ];
+      } finally {
+        reader.close();
       }
-      const mbps = (ms: number) => SIZE / (1024 * 1024) / (ms / 1000);
-      return [
-        { what: "200 MB in 1 MB ranges: throughput of the media route vs fs read streams of the same ranges", figure: mbps(median(routeMs)), baseline: mbps(median(fsMs)), unit: "MB/s", limit: 0.7, atLeast: true },
-      ];
     } finally {
       host.stop();
       await rm(work, { recursive: true, force: true });
