@@ -58,8 +58,10 @@ const takePiece = () => spare.pop() ?? Buffer.allocUnsafeSlow(PIECE);
 const givePiece = (b: Buffer) => void (spare.length < MAX_SPARE && spare.push(b));
 
 /**
- * Streams bytes first..last with backpressure. Up to four pieces are read ahead in parallel and
- * sent in order, so at most 1 MB per request is in memory.
+ * Streams bytes first..last with backpressure. Two pieces are read ahead in parallel while the
+ * one before them is written, in order, so at most 1.5 MB per request is in memory.
+ * (Measured: fresh buffers or one 1 MB read per range are slower here: the collector, and no
+ * reading while writing; handing pieces over without waiting for "drain" made no difference.)
  */
 async function sendBytes(res: ServerResponse, file: string, first: number, last: number): Promise<void> {
   const fh = await open(file, "r");
