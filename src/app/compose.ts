@@ -2,6 +2,7 @@
 // as long as the window.
 import type { Bridge } from "../bridge";
 import { hostPrefStorage } from "../bridge";
+import { mountFileBrowser } from "../filebrowser";
 import { bridgeJobHost, setupJobs } from "../jobs";
 import { createMediaAnalysisCache, type AnalysisHost } from "../library/analysis";
 import { droppedCandidates } from "../library/dropPaths";
@@ -61,6 +62,8 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   // New, open, save, rename, the autosave copy, the timed save, the crash restore and the close answer.
   const lifecycle = startLifecycle({ store, bridge, prefs, references, analyse: (item) => analysis.analyseMedia(item) });
   mountLifecycleDialogs(store, lifecycle);
+  // The file dialogs where the desktop has none of its own.
+  mountFileBrowser(bridge);
 
   const services: WorkspaceServices = {
     store,

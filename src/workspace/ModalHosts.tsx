@@ -37,6 +37,7 @@ export function ModalHosts(props: { downloadsOpen: boolean; onCloseDownloads(): 
       {m.clone?.()}
       {m.job?.()}
       {m.updateDialog?.()}
+      {m.fileBrowser?.()}
       <ToastView store={s.store} />
     </>
   );

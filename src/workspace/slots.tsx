@@ -42,6 +42,8 @@ export interface ModalSlots {
   clone?: () => ReactNode;
   job?: () => ReactNode;
   updateDialog?: () => ReactNode;
+  /** The editor's own file dialog; above the others, which may open it. */
+  fileBrowser?: () => ReactNode;
 }
 
 export const modalSlots: ModalSlots = {
