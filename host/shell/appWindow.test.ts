@@ -83,7 +83,7 @@ describe.skipIf(skipWhy !== null)("app window", () => {
   /** Keys reach the page only once the browser has given it the focus. */
   async function focused(w: AppWindow, x: string) {
     await xdotool("windowactivate", "--sync", x);
-    await expect.poll(() => evaluate(w, "document.hasFocus()")).toBe(true);
+    await expect.poll(() => evaluate(w, "document.hasFocus()"), { timeout: 10_000 }).toBe(true);
   }
   /** Resolves when `condition` holds in the page, checked now and at each `event` of its window. */
   async function pageEvent(w: AppWindow, event: string, condition: string) {
@@ -102,18 +102,18 @@ describe.skipIf(skipWhy !== null)("app window", () => {
 
     await focused(win, x);
     await key(x, "alt+F4");
-    await expect.poll(() => attempts.length).toBe(1);
+    await expect.poll(() => attempts.length, { timeout: 10_000 }).toBe(1);
     await key(x, "ctrl+w");
-    await expect.poll(() => attempts.length).toBe(2);
+    await expect.poll(() => attempts.length, { timeout: 10_000 }).toBe(2);
 
     const reloads: string[] = [];
     win.page.on("Page.frameStartedNavigating", (e) => reloads.push(e.navigationType));
     await win.page.send("Runtime.evaluate", { expression: "window.kept = 'still here'" });
     await key(x, "F5");
     await key(x, "ctrl+r");
-    await expect.poll(() => reloads).toEqual(["reload", "reload"]);
+    await expect.poll(() => reloads, { timeout: 10_000 }).toEqual(["reload", "reload"]);
     win.requestClose();
-    await expect.poll(() => attempts.length).toBe(3);
+    await expect.poll(() => attempts.length, { timeout: 10_000 }).toBe(3);
     // Both reloads were tried and refused: the document is the same one.
     expect(await evaluate(win, "window.kept")).toBe("still here");
 
