@@ -58,6 +58,14 @@ describe("requests", () => {
     expect(await bridge.call("crashedLastTime")).toBe(false);
   });
 
+  test("a reply that cannot be sent as JSON still answers its request", async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const { bridge } = await rig({ readAutosave: () => cyclic, crashedLastTime: () => 10n });
+    await expect(bridge.call("readAutosave")).rejects.toThrow(/circular/i);
+    await expect(bridge.call("crashedLastTime")).rejects.toThrow(/BigInt/i);
+  });
+
   test("garbage frames are survived; one with an id is answered", async () => {
     const { hostEnd, bridge } = await rig({ crashedLastTime: () => true });
     for (const t of ["not json", "[1,2]", "null", '{"id":"x"}', '{"msg":5}', '{"id":99999,"op":7}']) hostEnd.raw(t);

@@ -49,9 +49,16 @@ export function createDispatcher<Job>(opts: DispatcherOptions<Job>): Dispatcher 
   const ops = opts.ops as unknown as Record<string, (args: unknown, ctx: unknown) => unknown>;
   const messages = opts.messages as unknown as Record<string, (args: unknown, ctx: CallContext) => void>;
 
-  const reply = (peer: Peer, frame: object) => {
+  const reply = (peer: Peer, frame: { id: number }) => {
+    let text: string;
     try {
-      peer.send(JSON.stringify(frame));
+      text = JSON.stringify(frame);
+    } catch (e) {
+      // A reply that cannot travel (a cycle, a BigInt) still answers its request.
+      text = JSON.stringify({ id: frame.id, error: errorText(e) });
+    }
+    try {
+      peer.send(text);
     } catch {
       // The peer is gone: there is nobody left to tell.
     }
