@@ -49,7 +49,7 @@ export function createDispatcher<Job>(opts: DispatcherOptions<Job>): Dispatcher 
   const ops = opts.ops as unknown as Record<string, (args: unknown, ctx: unknown) => unknown>;
   const messages = opts.messages as unknown as Record<string, (args: unknown, ctx: CallContext) => void>;
 
-  const reply = (peer: Peer, frame: { id: number }) => {
+  const reply = (peer: Peer, frame: { id: number; result?: unknown; error?: string }) => {
     let text: string;
     try {
       text = JSON.stringify(frame);
