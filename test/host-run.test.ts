@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { startHost, type HostOptions, type RunningHost } from "../host/app/startHost";
-import { currentPlatform, queueDialogs, type QueueDialogs } from "../host/shell";
+import { currentPlatform, queueDialogs, type AppWindow, type QueueDialogs } from "../host/shell";
 import type { FileDialogRequest } from "../src/lib/bridge";
 import type { Bridge } from "../src/bridge";
 import { connectNodeBridge, request } from "./support/http";
@@ -188,6 +188,47 @@ describe("the editor's own file browser", () => {
     expect(await picked).toEqual([{ path: path.join(media, "tập 1.mp4"), name: "tập 1.mp4", size: 5 }]);
   });
 });
+
+describe("with a window", () => {
+  test("a page that connects while the window is still being set up is told the frame is the system's", async () => {
+    let seen: boolean | undefined;
+    const host = await startHost({
+      argv: ["--user-data-dir", path.join(dir, "data")],
+      cwd: dir,
+      editorDir: dir,
+      version: "9.9.9",
+      print: () => {},
+      dialogs,
+      openWindow: async (url) => {
+        // The browser has loaded the page before the shell hands the window over.
+        const early = await connectNodeBridge(url);
+        seen = early.hello.systemFrame;
+        early.close();
+        return fakeWindow();
+      },
+    });
+    if (!host) throw new Error("not the primary instance");
+    running.push(host);
+    expect(seen).toBe(true);
+  });
+});
+
+function fakeWindow(): AppWindow {
+  let closed!: () => void;
+  const done = new Promise<void>((r) => (closed = r));
+  return {
+    hasSystemFrame: true,
+    minimise: async () => {},
+    toggleMaximise: async () => {},
+    isMaximised: () => false,
+    requestClose: () => {},
+    forceClose: async () => closed(),
+    focus: async () => {},
+    on: () => {},
+    closed: done,
+    page: {} as AppWindow["page"],
+  };
+}
 
 describe("closing headless", () => {
   test("the editor's close runs the handshake and ends the run", async () => {

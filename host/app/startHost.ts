@@ -152,7 +152,9 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
       mediaBase: servers!.mediaBase,
       mediaToken: servers!.mediaToken,
       prefs: prefs.all(),
-      systemFrame: win?.hasSystemFrame ?? false,
+      // The page loads while the window is still being set up, so it may ask before `win` is
+      // known; the app window always keeps the system's frame.
+      systemFrame: win ? win.hasSystemFrame : !cl.headless,
       maximised: win?.isMaximised() ?? false,
     }),
     ...projectOps({ projectsDir, dialogs, pendingOpen, crashed: session.crashed }),
