@@ -4,6 +4,7 @@ import type { Bridge } from "../bridge";
 import { hostPrefStorage } from "../bridge";
 import { mountFileBrowser } from "../filebrowser";
 import { bridgeJobHost, setupJobs } from "../jobs";
+import { quickExport } from "../export/quickExport";
 import { createMediaAnalysisCache, type AnalysisHost } from "../library/analysis";
 import { droppedCandidates } from "../library/dropPaths";
 import { askLongVideo, createImporter } from "../library/importMedia";
@@ -35,7 +36,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   // once the host's clean-up of generated files exists.
   const references = createSavedReferences();
   const store = initEditorStore({ prefs });
-  setupJobs(store, bridgeJobHost(bridge));
+  const jobs = setupJobs(store, bridgeJobHost(bridge));
   const analysis = createMediaAnalysisCache(bridgeAnalysisHost(bridge));
   // The preview plays a copy where the original cannot play (the project keeps the original) and
   // draws video layers from the thumbnail cache.
@@ -79,6 +80,9 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     analysis,
     playback: { togglePlay, seek },
     lifecycle,
+    // The quick export until the export dialogs exist; a refusal (another job running) is a notice.
+    exportMp4: () =>
+      void quickExport({ bridge, jobs, store }).catch((e: unknown) => store.getState().notify(e instanceof Error ? e.message : String(e), "error")),
     window: {
       minimise: () => bridge.send("windowMinimise"),
       toggleMaximise: () => bridge.send("windowToggleMaximise"),
