@@ -261,6 +261,13 @@ function outputVideoArgs(enc: VideoEncoding, fps: number): string[] {
   return [...enc.args, "-r", String(fps)];
 }
 
+/**
+ * Filters run on one thread: their slice threads on small pictures (the mask branches) cost far
+ * more in waiting beside the encoder's threads than they save (measured: a 30 s 1080p chunk
+ * took 32 s instead of 10 s).
+ */
+const FILTER_THREADS = ["-filter_complex_threads", "1"];
+
 /** One FFmpeg run for the whole export, audio included. */
 async function renderWhole(
   scene: VideoScene,
@@ -277,7 +284,7 @@ async function renderWhole(
   for (const [name, text] of Object.entries(g.files)) await writeFile(path.join(tools.workDir, name), text, "utf8");
   const graph = await graphFile(tools, "main.fgs", g.graph);
   const audioOut = wavs.length ? ["-map", "[aout]", ...format.audioArgs] : ["-an"];
-  const args = [...g.inputs.flat(), ...graph, "-map", "[vout]", ...audioOut, ...outputVideoArgs(enc, scene.fps), ...format.containerArgs, "-t", fnum(scene.T), target];
+  const args = [...g.inputs.flat(), ...FILTER_THREADS, ...graph, "-map", "[vout]", ...audioOut, ...outputVideoArgs(enc, scene.fps), ...format.containerArgs, "-t", fnum(scene.T), target];
   await tools.ffmpeg(args, progress, scene.T);
 }
 
@@ -307,7 +314,7 @@ async function renderChunks(
     const graph = await graphFile(tools, `main_${i}.fgs`, g.graph);
     const frames = win.end - win.first;
     const seconds = frames / scene.fps;
-    const args = [...g.inputs.flat(), ...graph, "-map", "[vout]", "-an", ...outputVideoArgs(enc, scene.fps), "-frames:v", String(frames), name];
+    const args = [...g.inputs.flat(), ...FILTER_THREADS, ...graph, "-map", "[vout]", "-an", ...outputVideoArgs(enc, scene.fps), "-frames:v", String(frames), name];
     await tools.ffmpeg(args, (f) => progress((0.97 * (done + f * frames)) / total), seconds);
     done += frames;
     names.push(name);

@@ -77,12 +77,13 @@ describe("masks", () => {
     const look = maskLook({}, 1080);
     expect(frostFilters(look, { left: 0, top: 0, width: 1612, height: 172 })).toEqual([
       "scale=202:22:flags=area",
-      "gblur=sigma=3.24:steps=2",
       "format=yuv444p",
+      "gblur=sigma=3.24:steps=2",
       "drawbox=x=0:y=0:w=iw:h=ih:color=0xFFFFFF@0.450:t=fill",
       "scale=1612:172:flags=bilinear",
+      "format=yuva420p",
     ]);
-    expect(frostFilters(maskLook({}, 180), { left: 0, top: 0, width: 100, height: 20 })[0]).toBe("gblur=sigma=4.32:steps=2");
+    expect(frostFilters(maskLook({}, 180), { left: 0, top: 0, width: 100, height: 20 })).toContain("gblur=sigma=4.32:steps=2");
   });
 
   it("all notes come from one copy and one matte, however many there are", () => {
@@ -99,7 +100,7 @@ describe("masks", () => {
   it("flat masks fill their crop with the colour, without blur", () => {
     const plan = planMasks({ hideOrig: true, maskMode: "color" }, { x: 0.1, y: 0.8, w: 0.8, h: 0.1 }, frame, []);
     const g = buildVideoGraph(scene({ masks: plan }), { first: 0, end: 100 }).graph;
-    expect(g).toContain("[msb]crop=256:18:32:144,format=yuv444p,drawbox=x=0:y=0:w=iw:h=ih:color=0x000000@0.450:t=fill[msm]");
+    expect(g).toContain("[msb]crop=256:18:32:144,scale,format=yuv444p,drawbox=x=0:y=0:w=iw:h=ih:color=0x000000@0.450:t=fill,scale,format=yuva420p[msm]");
     expect(g).not.toContain("gblur");
   });
 

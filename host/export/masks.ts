@@ -53,20 +53,22 @@ export function boundingRect(rects: readonly PixelRect[], W: number, H: number):
 }
 
 /**
- * The frosted copy of an area, as filters on a crop of it. A wide blur is computed on a copy
- * scaled down so that its sigma stays about 3 pixels, then scaled back: the result is the same
- * soft picture at a small part of the cost. The fill is applied before scaling back, which is
- * the same as after, since both are linear. It is drawn on full-resolution chroma: on 4:2:0
- * pictures FFmpeg's box blends the colour planes wrongly (white over blue comes out grey).
+ * The frosted copy of an area, as filters from a crop of it to a picture with alpha for the
+ * overlay. A wide blur is computed on a copy scaled down so that its sigma stays about 3 pixels,
+ * then scaled back: the same soft picture at a small part of the cost. The fill is applied before
+ * scaling back, which is the same as after, since both are linear. It is drawn on full-resolution
+ * chroma: on 4:2:0 pictures FFmpeg's box blends the colour planes wrongly (white over blue comes
+ * out grey). The scale filters at both ends keep those formats inside the branch; without them
+ * the whole picture chain could be negotiated into 4:4:4.
  */
 export function frostFilters(look: MaskLook, area: PixelRect): string[] {
-  const fill = ["format=yuv444p", `drawbox=x=0:y=0:w=iw:h=ih:color=${look.color}:t=fill`];
-  if (look.sigma <= 0) return fill;
-  const k = Math.max(1, Math.min(8, Math.floor(look.sigma / 3)));
-  if (k === 1) return [`gblur=sigma=${fnum(look.sigma)}:steps=2`, ...fill];
+  const fill = `drawbox=x=0:y=0:w=iw:h=ih:color=${look.color}:t=fill`;
+  const k = look.sigma > 0 ? Math.max(1, Math.min(8, Math.floor(look.sigma / 3))) : 1;
+  const blur = look.sigma > 0 ? [`gblur=sigma=${fnum(look.sigma / k)}:steps=2`] : [];
+  if (k === 1) return ["scale", "format=yuv444p", ...blur, fill, "scale", "format=yuva420p"];
   const sw = even(area.width / k);
   const sh = even(area.height / k);
-  return [`scale=${sw}:${sh}:flags=area`, `gblur=sigma=${fnum(look.sigma / k)}:steps=2`, ...fill, `scale=${area.width}:${area.height}:flags=bilinear`];
+  return [`scale=${sw}:${sh}:flags=area`, "format=yuv444p", ...blur, fill, `scale=${area.width}:${area.height}:flags=bilinear`, "format=yuva420p"];
 }
 
 export interface MaskChains {
@@ -112,7 +114,7 @@ export function maskChains(plan: MaskPlan, input: string, f: Frame, win: MaskWin
     const shift = win.start > 0 ? `,setpts=PTS+${fnum(win.start)}/TB` : "";
     const when = anyBetween(notes.map((n) => ({ from: n.start, to: n.end })));
     chains.push(`[${cur}]split[${tag}na][${tag}nb]`);
-    chains.push(`[${tag}nb]crop=${area.width}:${area.height}:${area.left}:${area.top},${frostFilters(plan.look, area).join(",")},format=yuva420p[${tag}nl]`);
+    chains.push(`[${tag}nb]crop=${area.width}:${area.height}:${area.left}:${area.top},${frostFilters(plan.look, area).join(",")}[${tag}nl]`);
     chains.push(`color=c=black:s=${area.width}x${area.height}:r=${win.fps}:d=${fnum(win.duration)}${shift},format=gray,subtitles=filename=${matte}[${tag}nm]`);
     chains.push(`[${tag}nl][${tag}nm]alphamerge[${tag}nf]`);
     chains.push(`[${tag}na][${tag}nf]overlay=${area.left}:${area.top}:enable='${when}'[${tag}no]`);
