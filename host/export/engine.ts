@@ -290,7 +290,8 @@ async function renderWhole(
 
 /**
  * A long export: each time chunk is rendered on its own (opening only its own files), the chunks
- * are joined without re-encoding, and the audio is mixed in once over the whole length.
+ * are joined without re-encoding. The sound is mixed and encoded once over the whole length, by
+ * a run of its own beside the chunk renders, and copied in by the join.
  */
 async function renderChunks(
   scene: VideoScene,
@@ -303,32 +304,43 @@ async function renderChunks(
   job: Job,
   progress: (f: number) => void,
 ): Promise<void> {
-  const total = frameCount(scene.T, scene.fps);
+  const audio = wavs.length ? encodeSound(wavs, format, tools, scene.T) : null;
+  // Never left unobserved: a failure is passed on below, once the chunks stopped too.
+  audio?.catch(() => {});
   const names: string[] = [];
-  let done = 0;
-  for (let i = 0; i < windows.length; i++) {
-    const win = windows[i];
-    const name = `chunk_${String(i).padStart(4, "0")}${enc.chunkExt}`;
-    const g = buildVideoGraph(scene, win, `c${i}`);
-    for (const [file, text] of Object.entries(g.files)) await writeFile(path.join(tools.workDir, file), text, "utf8");
-    const graph = await graphFile(tools, `main_${i}.fgs`, g.graph);
-    const frames = win.end - win.first;
-    const seconds = frames / scene.fps;
-    const args = [...g.inputs.flat(), ...FILTER_THREADS, ...graph, "-map", "[vout]", "-an", ...outputVideoArgs(enc, scene.fps), "-frames:v", String(frames), name];
-    await tools.ffmpeg(args, (f) => progress((0.97 * (done + f * frames)) / total), seconds);
-    done += frames;
-    names.push(name);
-    job.check();
+  try {
+    const total = frameCount(scene.T, scene.fps);
+    let done = 0;
+    for (let i = 0; i < windows.length; i++) {
+      const win = windows[i];
+      const name = `chunk_${String(i).padStart(4, "0")}${enc.chunkExt}`;
+      const g = buildVideoGraph(scene, win, `c${i}`);
+      for (const [file, text] of Object.entries(g.files)) await writeFile(path.join(tools.workDir, file), text, "utf8");
+      const graph = await graphFile(tools, `main_${i}.fgs`, g.graph);
+      const frames = win.end - win.first;
+      const args = [...g.inputs.flat(), ...FILTER_THREADS, ...graph, "-map", "[vout]", "-an", ...outputVideoArgs(enc, scene.fps), "-frames:v", String(frames), name];
+      await tools.ffmpeg(args, (f) => progress((0.98 * (done + f * frames)) / total), frames / scene.fps);
+      done += frames;
+      names.push(name);
+      job.check();
+    }
+  } catch (e) {
+    await audio?.catch(() => {});
+    throw e;
   }
+  const sound = audio ? await audio : null;
   await writeFile(path.join(tools.workDir, "chunks.txt"), names.map((n) => `file '${n}'`).join("\n") + "\n", "utf8");
-  const audioArgs: string[] = [];
-  if (wavs.length) {
-    const graph = await graphFile(tools, "audio.fgs", combineRows(wavs.map((_w, i) => `${i + 1}:a`)) as string);
-    audioArgs.push(...wavs.flatMap((w) => ["-i", w]), ...graph);
-  }
-  const audioOut = wavs.length ? ["-map", "[aout]", ...format.audioArgs] : ["-an"];
-  const args = ["-f", "concat", "-i", "chunks.txt", ...audioArgs, "-map", "0:v", "-c:v", "copy", ...audioOut, ...format.containerArgs, "-t", fnum(scene.T), target];
-  await tools.ffmpeg(args, (f) => progress(0.97 + 0.03 * f), scene.T);
+  const soundArgs = sound ? ["-i", sound, "-map", "0:v", "-map", "1:a", "-c:a", "copy"] : ["-map", "0:v", "-an"];
+  const args = ["-f", "concat", "-i", "chunks.txt", ...soundArgs, "-c:v", "copy", ...format.containerArgs, "-t", fnum(scene.T), target];
+  await tools.ffmpeg(args, (f) => progress(0.98 + 0.02 * f), scene.T);
+}
+
+/** The row files combined behind the limiter and encoded with the format's audio arguments. */
+async function encodeSound(wavs: string[], format: ExportFormat, tools: ExportTools, T: number): Promise<string> {
+  const graph = await graphFile(tools, "audio.fgs", combineRows(wavs.map((_w, i) => `${i}:a`)) as string);
+  const file = "sound.mka";
+  await tools.ffmpeg([...wavs.flatMap((w) => ["-i", w]), ...graph, "-map", "[aout]", ...format.audioArgs, "-t", fnum(T), file]);
+  return file;
 }
 
 /** The snapshot with its lists and maps present, whatever the editor or a file sent. */
