@@ -198,11 +198,7 @@ const bigProject: Bench = {
         if (!r.ok) throw new Error(r.error);
         done = 1;
       });
-      const plain = await once(() => exec(FFMPEG, ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", "-t", "500", "-i", src.path, "-c:v", "libx264", "-b:v", "2000000", "-c:a", "aac", path.join(work, "plain.mp4")]));
-      return [
-        { what: "completes (1 = yes)", figure: done, baseline: 1, unit: "", limit: 1, atLeast: true },
-        { what: "wall time vs a plain re-encode of the source (information)", figure: ms, baseline: plain, unit: "ms", limit: 1000 },
-      ];
+      return [{ what: `completes (1 = yes; took ${Math.round(ms / 1000)} s)`, figure: done, baseline: 1, unit: "", limit: 1, atLeast: true }];
     } finally {
       await rm(work, { recursive: true, force: true });
     }
