@@ -29,6 +29,16 @@ describe("effective styles", () => {
     expect(s).toMatchObject({ font: "Arial", size: 1, bold: true, align: "center", spacing: 0 });
   });
 
+  it.each([
+    ["a colour that is not #rrggbb", { color: "red", bgColor: "#fff" }],
+    ["a size that is not positive", { size: -1 }],
+    ["a zero size", { size: 0 }],
+    ["a negative padding", { padX: -0.2, padY: -1 }],
+  ])("keeps the default for %s, as the export would draw it", (_what, layer) => {
+    const s = resolveStyle(layer as never);
+    expect(s).toMatchObject({ color: "#ffffff", bgColor: "#000000", size: 1, padX: 0.3, padY: 0.1 });
+  });
+
   it("fills a partial subtitle layout from its defaults", () => {
     expect(subLayoutOf({ subLayout: { y: 0.5 } as never })).toEqual({ x: 0.5, y: 0.5, w: 0.86, size: 1 });
   });

@@ -61,18 +61,20 @@ export function resolveStyle(...layers: (Partial<TextStyle> | null | undefined)[
   for (const s of layers) {
     if (!s || typeof s !== "object") continue;
     if (s.font !== undefined) out.font = FONTS.includes(s.font) ? s.font : "Arial";
-    if (num(s.size) !== undefined) out.size = s.size as number;
-    if (typeof s.color === "string") out.color = s.color;
+    // Only values both the preview and the export read the same way: "#rrggbb" colours and
+    // positive sizes (a bad colour was black in one and white in the other).
+    if ((num(s.size) ?? 0) > 0) out.size = s.size as number;
+    if (isHexColor(s.color)) out.color = s.color;
     if (typeof s.bold === "boolean") out.bold = s.bold;
     if (typeof s.italic === "boolean") out.italic = s.italic;
     if (typeof s.underline === "boolean") out.underline = s.underline;
     if (s.align !== undefined && ALIGNS.includes(s.align)) out.align = s.align;
     if (num(s.spacing) !== undefined) out.spacing = s.spacing as number;
     if (typeof s.bg === "boolean") out.bg = s.bg;
-    if (typeof s.bgColor === "string") out.bgColor = s.bgColor;
+    if (isHexColor(s.bgColor)) out.bgColor = s.bgColor;
     if (num(s.bgOpacity) !== undefined) out.bgOpacity = s.bgOpacity as number;
-    if (num(s.padX) !== undefined) out.padX = s.padX as number;
-    if (num(s.padY) !== undefined) out.padY = s.padY as number;
+    if ((num(s.padX) ?? -1) >= 0) out.padX = s.padX as number;
+    if ((num(s.padY) ?? -1) >= 0) out.padY = s.padY as number;
   }
   return out;
 }
