@@ -1,25 +1,14 @@
 // Starts the built host headless and a Debian Chromium driven by Playwright.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { currentPlatform, findBrowser } from "../host/shell";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 /** The built host. */
 export const HOST_MAIN = path.join(ROOT, "dist/host/main.js");
-
-export function findChromium(): string {
-  const dirs = (process.env.PATH ?? "").split(path.delimiter);
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    for (const dir of dirs) {
-      const file = path.join(dir, name);
-      if (existsSync(file)) return file;
-    }
-  }
-  throw new Error("No Chromium found on PATH (install Debian's chromium)");
-}
 
 export interface HostRun {
   /** The editor's first address; its launch ticket works once (open it with `openEditor` once per run). */
@@ -71,7 +60,8 @@ export async function startHost(opts: { userDataDir?: string; args?: string[] } 
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    // The same look-up the app window uses: known locations, then PATH.
+    executablePath: await findBrowser({ facts: currentPlatform() }),
     headless: true,
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
