@@ -44,11 +44,16 @@ describe("probe", () => {
     expect(r.size).toBe((await stat(files[key])).size);
   });
 
-  test("a file that is not media fails with a message", async () => {
+  test("a file that is not media, or a cut-short one, fails with a message and says why", async () => {
+    const fs = await import("node:fs/promises");
     const bad = path.join(dir, "notes.mp4");
-    await import("node:fs/promises").then((fs) => fs.writeFile(bad, "không phải video"));
-    expect(await analysis().a.probe(bad)).toMatchObject({ ok: false, error: expect.stringContaining("Không đọc được") });
-    expect(await analysis().a.probe(path.join(dir, "missing.mp4"))).toMatchObject({ ok: false });
+    await fs.writeFile(bad, "không phải video");
+    const cut = path.join(dir, "cut.mp4");
+    await fs.writeFile(cut, (await fs.readFile(files.mp4)).subarray(0, 4096));
+    const broken = "tệp hỏng, chưa tải xong hoặc không phải video hay âm thanh";
+    expect(await analysis().a.probe(bad)).toMatchObject({ ok: false, error: expect.stringContaining("Không đọc được"), reason: broken });
+    expect(await analysis().a.probe(cut)).toMatchObject({ ok: false, reason: broken });
+    expect(await analysis().a.probe(path.join(dir, "missing.mp4"))).toMatchObject({ ok: false, reason: "không tìm thấy tệp" });
   });
 });
 

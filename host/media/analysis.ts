@@ -14,6 +14,7 @@
 //   failure: {ok false, error, cancelled?}
 import { rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { MediaFailure } from "../../src/lib/bridge/features/mediaAnalysis";
 import { failureReply, isCancelled } from "../jobs";
 import { progressFraction, type Ffmpeg } from "../ffmpeg";
 import { atomicWrite as sharedAtomicWrite } from "../projectFiles/atomicWrite";
@@ -21,7 +22,7 @@ import { createMediaCache, fileVersion, type AtomicWrite, type FileVersion } fro
 import { JpegSplitter } from "./jpegStream";
 import { PEAK_RATE, PeakBucketer } from "./peaks";
 import { runPiped } from "./pipe";
-import { previewKind, probeMedia, type MediaInfo, type Runner } from "./probe";
+import { previewKind, ProbeError, probeMedia, type MediaInfo, type Runner } from "./probe";
 import { createAnalysisQueue, type AnalysisQueue } from "./queue";
 import { KEYFRAMES_FROM_INTERVAL, selectExpr, slotOfTime, thumbPlan, type ThumbPlan } from "./thumbPlan";
 
@@ -29,11 +30,7 @@ export type MediaEvent =
   | { type: "thumbs"; path: string; interval: number; aspect: number; count: number; slots: { k: number; file: string }[] }
   | { type: "preview"; path: string; pct: number };
 
-export interface Failure {
-  ok: false;
-  error: string;
-  cancelled?: boolean;
-}
+export type Failure = MediaFailure;
 
 export type ProbeReply = { ok: true; info: MediaInfo; size: number; preview: "video" | "audio" | null } | Failure;
 export type PeaksReply = { ok: true; file: string; count: number; perSec: number } | Failure;
@@ -73,6 +70,14 @@ const fail = (e: unknown): Failure => {
   const r = failureReply(e);
   return r.cancelled ? { ok: false, cancelled: true, error: r.error } : { ok: false, error: r.error };
 };
+
+function probeReason(e: unknown): string | undefined {
+  if (e instanceof ProbeError) return e.reason;
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT" || code === "ENOTDIR") return "không tìm thấy tệp";
+  if (code === "EACCES" || code === "EPERM") return "không có quyền đọc tệp";
+  return undefined;
+}
 
 const NO_PICTURE = "Không lấy được ảnh thu nhỏ từ video này.";
 const NO_SOUND = "Tệp này không có âm thanh.";
@@ -125,7 +130,8 @@ export function createMediaAnalysis(opts: MediaAnalysisOptions): MediaAnalysis {
       const i = await info(v);
       return { ok: true, info: i, size: v.size, preview: previewKind(i) };
     } catch (e) {
-      return fail(e);
+      const reason = probeReason(e);
+      return reason ? { ...fail(e), reason } : fail(e);
     }
   }
 

@@ -50,6 +50,28 @@ export function previewKind(info: MediaInfo): "video" | "audio" | null {
 
 const TIME = /time=\s*(\d+):(\d{1,2}):(\d{1,2}(?:\.\d+)?)/;
 
+/** A file FFmpeg cannot read; `reason` says why in the user's words. */
+export class ProbeError extends Error {
+  constructor(
+    file: string,
+    readonly reason: string,
+  ) {
+    super(`Không đọc được thông tin: ${file}`);
+  }
+}
+
+const REASONS: [RegExp, string][] = [
+  [/No such file or directory/i, "không tìm thấy tệp"],
+  [/Permission denied/i, "không có quyền đọc tệp"],
+  [/moov atom not found|Invalid data found|could not find codec parameters|End of file/i, "tệp hỏng, chưa tải xong hoặc không phải video hay âm thanh"],
+];
+
+/** Why FFmpeg could not read a file, from what it printed. */
+export function probeFailureReason(ffmpegText: string): string {
+  for (const [pattern, reason] of REASONS) if (pattern.test(ffmpegText)) return reason;
+  return "không có hình hay tiếng nào đọc được";
+}
+
 export type Runner = (program: string, args: readonly string[], onLine: LineHandler | null, options?: RunOptions) => Promise<RunResult>;
 
 export async function probeMedia(ffmpeg: Ffmpeg, file: string, signal?: AbortSignal, runner: Runner = run): Promise<MediaInfo> {
@@ -64,7 +86,7 @@ export async function probeMedia(ffmpeg: Ffmpeg, file: string, signal?: AbortSig
   const codecs = parseCodecs(text);
   const basic = parseProbe(text);
   if (basic && basic.duration > 0) return { ...basic, ...codecs };
-  if (!codecs.videoCodec && !codecs.audioCodec) throw new Error(`Không đọc được thông tin: ${file}`);
+  if (!codecs.videoCodec && !codecs.audioCodec) throw new ProbeError(file, probeFailureReason(text));
   // No stored length (a recording cut short, some WebM): decode once and take the last time.
   let duration = 0;
   const map = codecs.audioCodec ? "0:a:0" : "0:v:0";
@@ -72,7 +94,7 @@ export async function probeMedia(ffmpeg: Ffmpeg, file: string, signal?: AbortSig
     const m = TIME.exec(line);
     if (m) duration = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
   }, { signal });
-  if (!(duration > 0)) throw new Error(`Không đọc được thông tin: ${file}`);
+  if (!(duration > 0)) throw new ProbeError(file, "không đọc được độ dài");
   const size = /,\s*(\d{2,5})x(\d{2,5})/.exec(text.match(/Video: .*/)?.[0] ?? "");
   return {
     duration,

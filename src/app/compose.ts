@@ -54,7 +54,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     pickFiles: () => bridge.call("openMediaDialog"),
     async probe(path) {
       const r = await bridge.call("mediaProbe", { path });
-      return r.ok ? { ok: true, duration: r.duration, size: r.size } : { ok: false, error: r.error };
+      return r.ok ? { ok: true, duration: r.duration, size: r.size } : { ok: false, error: r.error, reason: r.reason };
     },
     analyse: (item) => analysis.analyseMedia(item),
     askLongVideo: (seconds) => askLongVideo(store, seconds),

@@ -12,7 +12,7 @@ function setup(durations: Record<string, number>, answer?: boolean) {
   const asked: number[] = [];
   const probe = vi.fn(async (path: string): Promise<ProbeReply> => {
     const d = durations[path.slice(3)];
-    return d === undefined ? { ok: false, error: "x" } : { ok: true, duration: d, size: 7 };
+    return d === undefined ? { ok: false, error: "x", reason: path.includes("broken") ? "tệp hỏng" : undefined } : { ok: true, duration: d, size: 7 };
   });
   const importer = createImporter({
     store,
@@ -37,11 +37,21 @@ describe("import", () => {
     expect(t.toasts).toEqual(["ok: Đã nhập 3 tệp. Kéo xuống timeline hoặc bấm + để thêm."]);
   });
 
-  test("a file without a readable length is skipped with its own message; the rest import", async () => {
+  test("a file without a readable length is skipped with its own message; the rest import, and the last word names what was left out and why", async () => {
     const t = setup({ "a.mp4": 12, "zero.wav": 0 });
     await t.importMedia([cand("broken.avi"), cand("a.mp4"), cand("zero.wav")]);
     expect(t.store.getState().media.map((m) => m.name)).toEqual(["a.mp4"]);
-    expect(t.toasts).toEqual(["error: Không đọc được: broken.avi", "error: Không đọc được: zero.wav", "ok: Đã nhập 1 tệp. Kéo xuống timeline hoặc bấm + để thêm."]);
+    expect(t.toasts).toEqual([
+      "error: Không đọc được: broken.avi",
+      "error: Không đọc được: zero.wav",
+      "warn: Đã nhập 1 tệp. Không đọc được: broken.avi (tệp hỏng); zero.wav (không đọc được độ dài).",
+    ]);
+  });
+
+  test("when nothing can be read the last word still names each file", async () => {
+    const t = setup({});
+    await t.importMedia([cand("broken.avi"), cand("gone.mp4")]);
+    expect(t.toasts.at(-1)).toBe("error: Không đọc được: broken.avi (tệp hỏng); gone.mp4.");
   });
 
   test.each([

@@ -12,7 +12,7 @@ export interface Candidate {
   size: number;
 }
 
-export type ProbeReply = { ok: true; duration: number; size: number } | { ok: false; error: string };
+export type ProbeReply = { ok: true; duration: number; size: number } | { ok: false; error: string; reason?: string };
 
 export interface ImportDeps {
   store: StoreApi<EditorStore>;
@@ -25,6 +25,7 @@ export interface ImportDeps {
 }
 
 export const IMAGE_SECONDS = 5;
+const NO_LENGTH = "không đọc được độ dài";
 const PROBES_AT_ONCE = 4;
 
 async function mapInOrder<T, R>(list: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
@@ -43,13 +44,15 @@ async function mapInOrder<T, R>(list: readonly T[], limit: number, fn: (item: T)
 export function createImporter(deps: ImportDeps) {
   const notify = (msg: string, kind: "ok" | "error") => deps.store.getState().notify(msg, kind);
 
-  async function lengthOf(c: Candidate, kind: MediaItem["kind"]): Promise<{ duration: number; size: number }> {
+  async function lengthOf(c: Candidate, kind: MediaItem["kind"]): Promise<{ duration: number; size: number; reason?: string }> {
     if (kind === "image") return { duration: IMAGE_SECONDS, size: c.size };
     try {
       const r = await deps.probe(c.path);
       if (r.ok && Number.isFinite(r.duration) && r.duration > 0) return { duration: r.duration, size: c.size || r.size };
-    } catch {}
-    return { duration: 0, size: c.size };
+      return { duration: 0, size: c.size, reason: r.ok ? NO_LENGTH : r.reason };
+    } catch {
+      return { duration: 0, size: c.size };
+    }
   }
 
   /** Imports the given files, or asks the dialog for some; resolves when done. */
@@ -67,17 +70,27 @@ export function createImporter(deps: ImportDeps) {
       return { c, kind, ...(await lengthOf(c, kind)) };
     });
     const ok = [];
+    const unread: string[] = [];
     for (const p of probed) {
       if (p.duration > 0) ok.push({ path: p.c.path, name: p.c.name, kind: p.kind, duration: p.duration, size: Math.max(0, p.size || 0) });
-      else notify(`Không đọc được: ${p.c.name}`, "error");
+      else {
+        notify(`Không đọc được: ${p.c.name}`, "error");
+        unread.push(p.reason ? `${p.c.name} (${p.reason})` : p.c.name);
+      }
     }
-    if (!ok.length) return [];
+    // One toast shows at a time: the last one names every file left out and why.
+    const unreadNote = unread.length ? `Không đọc được: ${unread.join("; ")}.` : "";
+    if (!ok.length) {
+      if (unreadNote) notify(unreadNote, "error");
+      return [];
+    }
     const longest = longestVideoOverLimit(ok);
     if (longest !== null && !(await deps.askLongVideo(longest))) return [];
     const items = deps.store.getState().addMedia(ok);
     if (!items.length) return [];
     for (const item of items) if (item.kind !== "image") deps.analyse(item);
-    notify(`Đã nhập ${items.length} tệp. Kéo xuống timeline hoặc bấm + để thêm.`, "ok");
+    if (unreadNote) notify(`Đã nhập ${items.length} tệp. ${unreadNote}`, "warn");
+    else notify(`Đã nhập ${items.length} tệp. Kéo xuống timeline hoặc bấm + để thêm.`, "ok");
     return items;
   }
 

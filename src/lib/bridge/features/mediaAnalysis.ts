@@ -8,6 +8,8 @@ export interface MediaFailure {
   ok: false;
   error: string;
   cancelled?: boolean;
+  /** Why a file could not be read, in the user's words (probe only). */
+  reason?: string;
 }
 
 export type MediaProbeReply =
