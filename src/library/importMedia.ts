@@ -42,7 +42,7 @@ async function mapInOrder<T, R>(list: readonly T[], limit: number, fn: (item: T)
 }
 
 export function createImporter(deps: ImportDeps) {
-  const notify = (msg: string, kind: "ok" | "error") => deps.store.getState().notify(msg, kind);
+  const notify = (msg: string, kind: "ok" | "warn" | "error") => deps.store.getState().notify(msg, kind);
 
   async function lengthOf(c: Candidate, kind: MediaItem["kind"]): Promise<{ duration: number; size: number; reason?: string }> {
     if (kind === "image") return { duration: IMAGE_SECONDS, size: c.size };
