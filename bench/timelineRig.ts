@@ -22,7 +22,7 @@ export async function startTimelineRig(): Promise<TimelineRig> {
   const out = path.join(dir, "page");
   const { build } = await import("vite");
   const react = (await import("@vitejs/plugin-react")).default;
-  await build({ configFile: false, root: path.join(ROOT, "src/timeline-panel/testbed"), base: "./", logLevel: "error", plugins: [react()], build: { outDir: out, emptyOutDir: true } });
+  await build({ configFile: false, root: path.join(ROOT, "src/timelinePanel/testbed"), base: "./", logLevel: "error", plugins: [react()], build: { outDir: out, emptyOutDir: true } });
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     const rel = url.pathname === "/" ? "index.html" : decodeURIComponent(url.pathname.slice(1));

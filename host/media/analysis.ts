@@ -14,7 +14,7 @@
 //   failure: {ok false, error, cancelled?}
 import { rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { MediaFailure } from "../../src/lib/bridge/features/mediaAnalysis";
+import type { MediaFailure } from "../../src/lib/bridge/features/media";
 import { failureReply, isCancelled } from "../jobs";
 import { progressFraction, type Ffmpeg } from "../ffmpeg";
 import { atomicWrite as sharedAtomicWrite } from "../projectFiles/atomicWrite";

@@ -2,7 +2,7 @@
 // as long as the window.
 import type { Bridge } from "../bridge";
 import { hostPrefStorage } from "../bridge";
-import { mountFileBrowser } from "../filebrowser";
+import { mountFileBrowser } from "../fileBrowser";
 import { bridgeJobHost, setupJobs } from "../jobs";
 import { quickExport } from "../export/quickExport";
 import { createMediaAnalysisCache, type AnalysisHost } from "../library/analysis";

@@ -1,10 +1,10 @@
 // Where the other subsystems' panels and dialogs plug into the shell. Each entry is filled
 // here when its module lands; until then a minimal placeholder says what is missing.
 import type { ReactNode } from "react";
-import { FlowPanel } from "../flow-panel";
+import { FlowPanel } from "../flowPanel";
 import { JobWindow } from "../jobs";
 import { PreviewPanel } from "../preview";
-import { TimelinePanel } from "../timeline-panel";
+import { TimelinePanel } from "../timelinePanel";
 
 export interface PanelSlots {
   preview: ReactNode;

@@ -9,12 +9,12 @@ import { desktopFeature } from "./features/desktop";
 import { exportFeature } from "./features/export";
 import { fileBrowserFeature } from "./features/fileBrowser";
 import { jobsFeature } from "./features/jobs";
-import { mediaAnalysisFeature } from "./features/mediaAnalysis";
+import { mediaFeature } from "./features/media";
 import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaAnalysisFeature, exportFeature, fileBrowserFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -46,7 +46,7 @@ export type { HelloReply } from "./features/app";
 export type { ProjectText, FolderMove, RenameReply } from "./features/project";
 export { movedPath } from "./features/project";
 export type { PickedMedia } from "./features/desktop";
-export type * from "./features/mediaAnalysis";
+export type * from "./features/media";
 export type { JobProgress, JobStage } from "./features/jobs";
 export type * from "./features/export";
 export type * from "./features/fileBrowser";

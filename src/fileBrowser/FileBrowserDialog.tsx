@@ -5,7 +5,7 @@ import type { FileDialogRequest, FolderEntry, FolderListing } from "../lib/bridg
 import { Modal } from "../workspace/Modal";
 import type { FileBrowserHost } from "./host";
 import { chosenPaths, dateLabel, filterChoices, joinPath, OK_LABEL, sizeLabel, visibleEntries } from "./rules";
-import "./filebrowser.css";
+import "./fileBrowser.css";
 
 const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 

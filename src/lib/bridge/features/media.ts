@@ -44,7 +44,7 @@ const owner = z.string().min(1).max(200);
 /** A key the page chose for one drop; only letters, digits, "_" and "-". */
 const dropToken = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
 
-export const mediaAnalysisFeature = {
+export const mediaFeature = {
   ops: {
     mediaProbe: op(z.object({ path }).strict()).reply<MediaProbeReply>(),
     mediaThumbnails: op(z.object({ path, owner }).strict()).reply<MediaThumbsReply>(),
