@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-pkgs=(ffmpeg chromium xvfb xauth libarchive-tools fontconfig fonts-liberation fonts-dejavu-core fonts-noto-cjk fonts-noto-color-emoji espeak-ng zenity openbox xdotool)
+pkgs=(ffmpeg chromium xvfb xauth libarchive-tools fontconfig fonts-liberation fonts-dejavu-core fonts-noto-cjk fonts-noto-color-emoji espeak-ng zenity openbox xdotool cmake g++ make)
 missing=()
 for p in "${pkgs[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ ${#missing[@]} -gt 0 ]; then
@@ -13,3 +13,5 @@ if [ ${#missing[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}"
 fi
 npm ci --no-audit --no-fund
+# The local speech engine on Linux: whisper-cli built from source once per version, then cached.
+bash scripts/build-whisper.sh >/dev/null
