@@ -6,7 +6,6 @@ import { MEDIA_PATH_KEY } from "../../src/lib/bridge";
 import { mediaType } from "./mediaTypes";
 import { resolveRange } from "./range";
 
-
 function notFound(res: ServerResponse): void {
   res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": 9 }).end("Not found");
 }
@@ -20,11 +19,21 @@ async function fileSize(file: string): Promise<number | null> {
   }
 }
 
+/**
+ * Only absolute paths name a file: a relative one would be read against the host's working
+ * folder, which the page never chose. On Windows a drive path or a UNC path (a path like \x is
+ * relative to the current drive).
+ */
+export function isAbsoluteMediaPath(p: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (!p || p.includes("\0")) return false;
+  return platform === "win32" ? /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(p) : p.startsWith("/");
+}
+
 /** Serves the file named by the query key `p`; `headers` go on every answer (CORS for the page). */
 export async function serveMedia(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>): Promise<void> {
   for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
   const file = url.searchParams.get(MEDIA_PATH_KEY) ?? "";
-  const size = file && !file.includes("\0") ? await fileSize(file) : null;
+  const size = isAbsoluteMediaPath(file) ? await fileSize(file) : null;
   if (size === null) return notFound(res);
 
   const range = resolveRange(req.headers.range, size);

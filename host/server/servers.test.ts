@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildMediaUrl } from "../../src/lib/bridge";
 import { request, signIn, upgrade } from "../../test/support/http";
+import { isAbsoluteMediaPath } from "./mediaRoute";
 import { startServers, type LoopbackServers } from "./servers";
 
 let dir: string;
@@ -81,6 +82,26 @@ describe("media route", () => {
     const res = await request(media(name && path.join(dir, name)));
     expect(res.status).toBe(404);
     expect(res.body.toString()).toBe("Not found");
+  });
+
+  test.each(["package.json", "./package.json", "host/../package.json", "~/.bashrc"])("the relative path %j is refused, whatever the host's working folder holds", async (name) => {
+    const res = await request(media(name));
+    expect([res.status, res.body.toString()]).toEqual([404, "Not found"]);
+  });
+
+  test.each([
+    ["win32", "C:\\phim\\a.mp4", true],
+    ["win32", "c:/phim/a.mp4", true],
+    ["win32", "\\\\máy\\chia sẻ\\a.mp4", true],
+    ["win32", "\\phim\\a.mp4", false],
+    ["win32", "C:phim.mp4", false],
+    ["win32", "phim.mp4", false],
+    ["linux", "/home/a.mp4", true],
+    ["linux", "home/a.mp4", false],
+    ["linux", "C:\\a.mp4", false],
+    ["linux", "/a\0.mp4", false],
+  ] as const)("on %s %j is absolute: %s", (platform, p, ok) => {
+    expect(isAbsoluteMediaPath(p, platform)).toBe(ok);
   });
 
   test.each(["phim có dấu cách.mp4", "số #1.wav", "R&D ?.png", "100% xong.mp3", "Tiếng Việt đẹp ỡ.mkv", "a+b=c;d.webm"])(
