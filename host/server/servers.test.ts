@@ -2,9 +2,11 @@
 // keeps every other page and program on the machine out.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
 import { buildMediaUrl } from "../../src/lib/bridge";
 import { request, signIn, upgrade } from "../../test/support/http";
 import { isAbsoluteMediaPath } from "./mediaRoute";
@@ -215,5 +217,74 @@ describe("everything else is refused", () => {
     const res = await request(servers.pageOrigin + "/", {});
     expect(res.body.toString()).toBe("Forbidden");
     expect(res.headers["set-cookie"]).toBeUndefined();
+  });
+});
+
+describe("time limits", () => {
+  const limits = { headersMs: 200, requestMs: 400, keepAliveMs: 200, idleMs: 400, checkEveryMs: 50 };
+  let short: LoopbackServers;
+  let shortCookie: string;
+  beforeAll(async () => {
+    short = await startServers({ editorDir: dir, limits, onConnection: (ch) => ch.onMessage((t) => ch.send("re: " + t)) });
+    ({ cookie: shortCookie } = await signIn(short.launchUrl));
+  });
+  afterAll(() => short?.close());
+
+  /** A raw connection that sends `text` (maybe nothing); resolves what came back once the server closed it. */
+  function rawUntilClosed(origin: string, text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const u = new URL(origin);
+      const socket = net.connect(Number(u.port), u.hostname, () => text && socket.write(text));
+      let got = "";
+      socket.on("data", (d) => (got += d.toString()));
+      socket.on("close", () => resolve(got));
+      socket.on("error", reject);
+    });
+  }
+  const origins = { page: () => short.pageOrigin, media: () => short.mediaBase };
+
+  test.each(["page", "media"] as const)("the %s server closes a connection that never says anything", async (which) => {
+    expect(await rawUntilClosed(origins[which](), "")).toBe("");
+  });
+
+  test.each(["page", "media"] as const)("the %s server closes a connection whose headers never end", async (which) => {
+    // Still talking, so only the header limit can end it.
+    const host = new URL(origins[which]()).host;
+    const u = new URL(origins[which]());
+    const socket = net.connect(Number(u.port), u.hostname, () => socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\n`));
+    const drip = setInterval(() => socket.write("X-A: b\r\n"), limits.headersMs / 4);
+    await new Promise((r) => socket.once("close", r));
+    clearInterval(drip);
+  });
+
+  test("a kept-alive connection is closed after its answer", async () => {
+    const host = new URL(short.mediaBase).host;
+    const target = new URL(buildMediaUrl(short.mediaBase, short.mediaToken, path.join(dir, "clip.mp4")));
+    const answer = await rawUntilClosed(short.mediaBase, `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  test("a media stream the reader pauses for longer than every limit still arrives whole", async () => {
+    const big = Buffer.alloc(16 * 1024 * 1024, 7);
+    await writeFile(path.join(dir, "paused.mkv"), big);
+    const url = buildMediaUrl(short.mediaBase, short.mediaToken, path.join(dir, "paused.mkv"));
+    expect((await slowRead(url, 4 * limits.requestMs)).equals(big)).toBe(true);
+  });
+
+  test("the bridge stays open while idle past the limits", async () => {
+    const origin = short.pageOrigin;
+    const ws = new WebSocket(origin.replace(/^http/, "ws") + "/bridge", { headers: { Cookie: shortCookie, Origin: origin } });
+    await new Promise((r, j) => ws.once("open", r).once("error", j));
+    let closed = false;
+    ws.once("close", () => (closed = true));
+    // Idle connections opened after the bridge are cut meanwhile: the limits had their chance.
+    await rawUntilClosed(origin, "");
+    await rawUntilClosed(origin, `GET / HTTP/1.1\r\nHost: ${new URL(origin).host}\r\n`);
+    await rawUntilClosed(origin, "");
+    expect(closed).toBe(false);
+    const answer = new Promise<string>((r) => ws.once("message", (d) => r(d.toString())));
+    ws.send("còn đó?");
+    expect(await answer).toBe("re: còn đó?");
+    ws.close();
   });
 });

@@ -16,6 +16,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH, MEDIA_PATH, MEDIA_TOKEN_KEY, type Channel } from "../../src/lib/bridge";
 import { hasSessionCookie, headersPass, sessionCookie, type Gate } from "./access";
+import { limitedServer, SERVER_LIMITS, type ServerLimits } from "./limits";
 import { serveMedia } from "./mediaRoute";
 import { contentSecurityPolicy, servePage } from "./pageRoute";
 import { newSecret, sameSecret } from "./secrets";
@@ -41,6 +42,8 @@ export interface ServerOptions {
   onConnection(channel: Channel): void;
   /** Tests pin them; a run makes fresh ones. */
   secrets?: RunSecrets;
+  /** Tests shorten them. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface LoopbackServers {
@@ -105,8 +108,9 @@ function socketChannel(ws: WebSocket): Channel {
 
 export async function startServers(opts: ServerOptions): Promise<LoopbackServers> {
   const secrets = opts.secrets ?? { session: newSecret(), ticket: newSecret(), media: newSecret() };
-  const pageServer = http.createServer();
-  const mediaServer = http.createServer();
+  const limits = { ...SERVER_LIMITS, ...opts.limits };
+  const pageServer = limitedServer(limits);
+  const mediaServer = limitedServer(limits);
   const pagePort = await listen(pageServer);
   const mediaPort = await listen(mediaServer).catch(async (e) => {
     await new Promise((r) => pageServer.close(r));
