@@ -3,3 +3,4 @@ export { StepCard, type StepCardProps } from "./StepCard";
 export { Select, type SelectOption, type SelectProps } from "./Select";
 export { CheckBox, type CheckBoxProps } from "./CheckBox";
 export { NumberField, type NumberFieldProps } from "./NumberField";
+export { useDismiss } from "./useDismiss";

@@ -1,5 +1,6 @@
 // An icon button that opens a small popover of options under it.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useRef, useState, type ReactNode } from "react";
+import { useDismiss } from "../ui/useDismiss";
 
 export function PopoverButton(props: {
   label: string;
@@ -10,16 +11,10 @@ export function PopoverButton(props: {
 }) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
-    };
-    window.addEventListener("mousedown", onDown, true);
-    return () => window.removeEventListener("mousedown", onDown, true);
-  }, [open]);
+  const close = useCallback(() => setOpen(false), []);
+  const onKeyDown = useDismiss(open, box, close);
   return (
-    <span className="q-popover-wrap" ref={box}>
+    <span className="q-popover-wrap" ref={box} onKeyDown={onKeyDown}>
       <button
         className={`q-icon-btn${props.active ? " q-active" : ""}`}
         title={props.label}
@@ -32,7 +27,7 @@ export function PopoverButton(props: {
       </button>
       {open && (
         <div className="q-popover" role="menu">
-          {props.children(() => setOpen(false))}
+          {props.children(close)}
         </div>
       )}
     </span>

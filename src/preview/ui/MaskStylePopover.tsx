@@ -1,5 +1,6 @@
 // The mask look: frosted white or a chosen colour, blur and opacity.
-import { useState } from "react";
+import { useCallback, useRef, useState } from "react";
+import { useDismiss } from "../../ui/useDismiss";
 import { editorStore, useEditor } from "../../store";
 import type { ViewOptions } from "../../lib/model/types";
 
@@ -7,13 +8,15 @@ const set = (fields: Partial<ViewOptions>) => editorStore().getState().setView(f
 
 export function MaskStylePopover() {
   const [open, setOpen] = useState(false);
+  const box = useRef<HTMLSpanElement>(null);
+  const onKeyDown = useDismiss(open, box, useCallback(() => setOpen(false), []));
   const mode = useEditor((s) => s.view.maskMode);
   const blur = useEditor((s) => s.view.maskBlur);
   const opacity = useEditor((s) => s.view.maskOpacity);
   const color = useEditor((s) => s.view.maskColor);
   return (
-    <span style={{ position: "relative" }}>
-      <button type="button" onClick={() => setOpen((o) => !o)} style={linkCss}>
+    <span style={{ position: "relative" }} ref={box} onKeyDown={onKeyDown}>
+      <button type="button" aria-expanded={open} onClick={() => setOpen((o) => !o)} style={linkCss}>
         Kiểu che ▾
       </button>
       {open ? (
