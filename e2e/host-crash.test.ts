@@ -77,5 +77,5 @@ test("killed mid-save: the file is the old or a new complete text; the crash is 
   hosts.push(after);
   bridge = await connectNodeBridge(after.url);
   expect(await bridge.call("crashedLastTime")).toBe(true);
-  expect(await bridge.call("readAutosave")).toBe(projectText(-1, 1));
+  expect(await bridge.call("readAutosave")).toEqual({ ok: true, text: projectText(-1, 1) });
 });

@@ -47,21 +47,24 @@ describe("project files over the bridge", () => {
     const { bridge } = await start();
     const file = path.join(dir, "Phim");
     dialogs.push(file, null, file + ".quro");
-    expect(await bridge.call("saveProject", { text: '{"v":1}', path: null })).toBe(file + ".quro");
+    expect(await bridge.call("saveProject", { text: '{"v":1}', path: null })).toEqual({ ok: true, path: file + ".quro" });
     expect(dialogs.asked[0]).toMatchObject({ kind: "save", defaultPath: "Du-an.quro", filters: [{ name: "Quro Project", extensions: ["quro"] }] });
-    expect(await bridge.call("saveProject", { text: '{"v":2}', path: file + ".quro" })).toBe(file + ".quro");
+    expect(await bridge.call("saveProject", { text: '{"v":2}', path: file + ".quro" })).toEqual({ ok: true, path: file + ".quro" });
     expect(await readFile(file + ".quro", "utf8")).toBe('{"v":2}');
-    expect(await bridge.call("saveProject", { text: "{}" })).toBeNull();
-    expect(await bridge.call("openProjectDialog")).toEqual({ path: file + ".quro", data: '{"v":2}' });
+    expect(await bridge.call("saveProject", { text: "{}" })).toEqual({ ok: true, path: null });
+    expect(await bridge.call("openProjectDialog")).toEqual({ ok: true, project: { path: file + ".quro", data: '{"v":2}' } });
 
-    expect(await bridge.call("readAutosave")).toBeNull();
-    expect(await bridge.call("writeAutosave", { text: "tự lưu" })).toBe(true);
-    expect(await bridge.call("readAutosave")).toBe("tự lưu");
+    expect(await bridge.call("readAutosave")).toEqual({ ok: true, text: null });
+    expect(await bridge.call("writeAutosave", { text: "tự lưu" })).toEqual({ ok: true });
+    expect(await bridge.call("readAutosave")).toEqual({ ok: true, text: "tự lưu" });
   });
 
-  test("a failed save fails the request with the system's reason", async () => {
+  test("an expected failure is a reply with the message the user sees, never a failed request", async () => {
     const { bridge } = await start();
-    await expect(bridge.call("saveProject", { text: "{}", path: path.join(dir, "no", "such", "a.quro") })).rejects.toThrow(/ENOENT/);
+    const save = await bridge.call("saveProject", { text: "{}", path: path.join(dir, "no", "such", "a.quro") });
+    expect(save).toMatchObject({ ok: false, error: expect.stringMatching(/^Không lưu được dự án: ENOENT/) });
+    // No dialog answer is queued: the dialog fails, and so does the open.
+    expect(await bridge.call("openProjectDialog")).toMatchObject({ ok: false, error: expect.stringMatching(/^Không mở được dự án: /) });
   });
 
   test("rename over the bridge", async () => {

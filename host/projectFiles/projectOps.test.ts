@@ -23,9 +23,9 @@ test("after a crash, new autosaves never replace the crashed copy, and restore r
   // The editor writes a fresh copy before the user has answered.
   await ops.writeAutosave({ text: "mới" }, ctx);
   expect(await ops.crashedLastTime({}, ctx)).toBe(true);
-  expect(await ops.readAutosave({}, ctx)).toBe("trước sự cố");
+  expect(await ops.readAutosave({}, ctx)).toEqual({ ok: true, text: "trước sự cố" });
   await ops.discardCrashCopy({}, ctx);
-  expect(await ops.readAutosave({}, ctx)).toBe("mới");
+  expect(await ops.readAutosave({}, ctx)).toEqual({ ok: true, text: "mới" });
   expect((await readdir(dir)).sort()).toEqual([AUTOSAVE_NAME]);
 });
 
@@ -35,7 +35,7 @@ test("a copy set aside and never answered is offered again after the next crash"
   // That run was killed before anything else happened; the next one finds the copy set aside.
   const next = run(true);
   expect(await next.crashedLastTime({}, ctx)).toBe(true);
-  expect(await next.readAutosave({}, ctx)).toBe("bản cũ");
+  expect(await next.readAutosave({}, ctx)).toEqual({ ok: true, text: "bản cũ" });
 });
 
 test("without a crash nothing is set aside and the autosave copy is what is read", async () => {
@@ -43,7 +43,7 @@ test("without a crash nothing is set aside and the autosave copy is what is read
   await writeFile(path.join(dir, CRASH_COPY_NAME), "cũ, đã bỏ qua");
   const ops = run(false);
   expect(await ops.crashedLastTime({}, ctx)).toBe(false);
-  expect(await ops.readAutosave({}, ctx)).toBe("thường");
+  expect(await ops.readAutosave({}, ctx)).toEqual({ ok: true, text: "thường" });
   await ops.discardCrashCopy({}, ctx);
   expect(await readFile(path.join(dir, CRASH_COPY_NAME), "utf8")).toBe("cũ, đã bỏ qua");
 });

@@ -1,7 +1,7 @@
 // The project operations the host answers itself: open, save (and save as), rename, the
 // autosave copy, the project named on the command line and the crash question.
-// Open, save and the autosave copy let file-system errors fail the request: the editor decides
-// what to tell the user.
+// A file-system error is an expected failure: it comes back as {ok false, error} with the message
+// the user sees, never as a failed request.
 //
 // After a crash the autosave copy is set aside at start ("autosave-crashed.quro.json") before the
 // editor can write a new one, so it survives until the restore question has been answered; an
@@ -10,9 +10,10 @@ import { readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { OpHandlersFor } from "../bridge";
 import type { DialogProvider, FileFilter } from "../shell";
-import type { ProjectText } from "../../src/lib/bridge";
+import { PROJECT_FAILED, replyOrFailure, type ProjectText } from "../../src/lib/bridge";
 import { PROJECT_EXT } from "../../src/lib/model";
-import { atomicWrite } from "./atomicWrite";
+import { atomicWrite, removeStaleTemps } from "./atomicWrite";
+import { recoverMovedDataFolder } from "./recoverRename";
 import { renameProject } from "./rename";
 
 export const AUTOSAVE_NAME = "autosave.quro.json";
@@ -45,14 +46,19 @@ const exists = (p: string) => stat(p).then(
   () => false,
 );
 
-/** Reads a project file for the editor; null when it cannot be read. */
-export async function readProjectText(file: string): Promise<ProjectText | null> {
-  try {
-    return { path: file, data: await readFile(file, "utf8") };
-  } catch {
-    return null;
-  }
+/** Reads a project file for the editor, first clearing a killed write's leftovers and mending an interrupted rename. */
+export async function openProjectFile(file: string): Promise<ProjectText> {
+  await removeStaleTemps(file);
+  const data = await readFile(file, "utf8");
+  const recovered = await recoverMovedDataFolder(file, data).catch(() => null);
+  if (!recovered) return { path: file, data };
+  // The rename's last step, done now; the editor gets the mended text even when this fails.
+  await atomicWrite(file, recovered.text).catch(() => {});
+  return { path: file, data: recovered.text, notice: recovered.notice };
 }
+
+/** The same; null when it cannot be read. */
+export const readProjectText = (file: string): Promise<ProjectText | null> => openProjectFile(file).catch(() => null);
 
 /** A chosen save path without any extension gets ".quro" (not every desktop dialog adds it). */
 export function withProjectExt(file: string): string {
@@ -90,37 +96,41 @@ export function projectOps(o: ProjectOpsOptions): OpHandlersFor<ProjectOpName> {
       // The autosave copy counts too, in case it could not be moved aside.
       return o.crashed && ((await exists(crashCopy)) || (await exists(autosave)));
     },
-    async openProjectDialog() {
-      const chosen = await o.dialogs.openFile({ title: "Mở dự án", filters: [PROJECT_FILTER] });
-      const file = chosen?.[0];
-      if (!file) return null;
-      return { path: file, data: await readFile(file, "utf8") };
-    },
-    async saveProject({ text, path: existing }) {
-      let file = existing;
-      if (!file) {
-        const chosen = await o.dialogs.saveFile({ title: "Lưu dự án", defaultPath: DEFAULT_PROJECT_NAME, filters: [PROJECT_FILTER] });
-        if (!chosen) return null;
-        file = withProjectExt(chosen);
-      }
-      await atomicWrite(file, text);
-      return file;
-    },
+    openProjectDialog: () =>
+      replyOrFailure(async () => {
+        const chosen = await o.dialogs.openFile({ title: "Mở dự án", filters: [PROJECT_FILTER] });
+        const file = chosen?.[0];
+        return { ok: true as const, project: file ? await openProjectFile(file) : null };
+      }, PROJECT_FAILED.open),
+    saveProject: ({ text, path: existing }) =>
+      replyOrFailure(async () => {
+        let file = existing;
+        if (!file) {
+          const chosen = await o.dialogs.saveFile({ title: "Lưu dự án", defaultPath: DEFAULT_PROJECT_NAME, filters: [PROJECT_FILTER] });
+          if (!chosen) return { ok: true as const, path: null };
+          file = withProjectExt(chosen);
+        }
+        await atomicWrite(file, text);
+        return { ok: true as const, path: file };
+      }, PROJECT_FAILED.save),
     renameProject: ({ path: current, name }) => renameProject(current, name),
-    async writeAutosave({ text }) {
-      await ready;
-      await atomicWrite(autosave, text);
-      return true as const;
-    },
+    writeAutosave: ({ text }) =>
+      replyOrFailure(async () => {
+        await ready;
+        await atomicWrite(autosave, text);
+        return { ok: true as const };
+      }, PROJECT_FAILED.writeAutosave),
     /** After a crash, the crashed run's copy while it is set aside; else the current autosave copy. */
-    async readAutosave() {
-      await ready;
-      return (o.crashed ? await readIfExists(crashCopy) : null) ?? (await readIfExists(autosave));
-    },
-    async discardCrashCopy() {
-      await ready;
-      if (o.crashed) await rm(crashCopy, { force: true });
-      return true as const;
-    },
+    readAutosave: () =>
+      replyOrFailure(async () => {
+        await ready;
+        return { ok: true as const, text: (o.crashed ? await readIfExists(crashCopy) : null) ?? (await readIfExists(autosave)) };
+      }, PROJECT_FAILED.readAutosave),
+    discardCrashCopy: () =>
+      replyOrFailure(async () => {
+        await ready;
+        if (o.crashed) await rm(crashCopy, { force: true });
+        return { ok: true as const };
+      }, PROJECT_FAILED.discardCrashCopy),
   };
 }

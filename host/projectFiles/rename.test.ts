@@ -1,9 +1,12 @@
 // Renaming on real folders of the machine's own disk.
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { cleanBaseName, renameProject, RENAME_BAD_NAME, RENAME_FILE_EXISTS, RENAME_FOLDER_EXISTS, RENAME_NOT_FOUND } from "./rename";
+import { atomicWrite } from "./atomicWrite";
+import { openProjectFile } from "./projectOps";
+import { recoverMovedDataFolder, recoveredNotice } from "./recoverRename";
+import { cleanBaseName, renameProject, RENAME_BAD_NAME, RENAME_FILE_EXISTS, RENAME_FOLDER_EXISTS, RENAME_NOT_FOUND, type RenameDisk } from "./rename";
 
 let dir: string;
 beforeEach(async () => {
@@ -116,5 +119,90 @@ describe("renameProject", () => {
     expect(reply.ok).toBe(false);
     expect(!reply.ok && reply.error).toMatch(/^Không đổi được tên: /);
     expect((await readdir(dir)).sort()).toEqual(["hong-du-lieu", "hong.quro"]);
+  });
+});
+
+describe("a rename killed at any step", () => {
+  /** The disk, until step `at`: there it stops for good, as a killed host would (a write leaves half its temporary file). */
+  function stopsAt(at: number) {
+    let step = 0;
+    let stop!: () => void;
+    const stopped = new Promise<"stopped">((r) => (stop = () => r("stopped")));
+    const hang = () => {
+      stop();
+      return new Promise<never>(() => {});
+    };
+    const fs: RenameDisk = {
+      async rename(from, to) {
+        if (step++ === at) return hang();
+        await rename(from, to);
+      },
+      async writeText(file, text) {
+        if (step++ !== at) return atomicWrite(file, text);
+        await writeFile(`${file}.0123456789ab.tmp`, text.slice(0, text.length >> 1));
+        return hang();
+      },
+    };
+    return { fs, stopped };
+  }
+
+  const voices = Array.from({ length: 40 }, (_, i) => `giong-${i}.wav`);
+
+  // Steps: 0 the file moves, 1 the folder moves, 2 the paths are rewritten; 3 is a rename that ends.
+  test.each([0, 1, 2, 3])("killed at step %i, the next open finds every file", async (at) => {
+    const oldData = path.join(dir, "Du an-du-lieu");
+    await mkdir(oldData);
+    for (const v of voices) await writeFile(path.join(oldData, v), v);
+    const outside = path.join(dir, "video.mp4");
+    await writeFile(outside, "v");
+    await project("Du an.quro", [...voices.map((v) => path.join(oldData, v)), outside]);
+
+    const { fs, stopped } = stopsAt(at);
+    const ended = await Promise.race([renameProject(path.join(dir, "Du an.quro"), "Phim mới", fs), stopped]);
+    expect(ended === "stopped").toBe(at < 3);
+
+    // The next start: whichever project file is there opens with every media file found.
+    const files = (await readdir(dir)).filter((f) => f.endsWith(".quro"));
+    expect(files).toHaveLength(1);
+    const opened = await openProjectFile(path.join(dir, files[0]));
+    const paths = (JSON.parse(opened.data) as { media: { path: string }[] }).media.map((m) => m.path);
+    expect(paths).toHaveLength(41);
+    for (const p of paths) expect(await exists(p), p).toBe(true);
+    expect(opened.notice).toBe(at === 2 ? recoveredNotice(40, "Phim mới-du-lieu") : undefined);
+    // The mended text is on disk too, and the killed write's leftover is gone.
+    expect(await readFile(opened.path, "utf8")).toBe(opened.data);
+    expect((await readdir(dir)).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+});
+
+describe("recoverMovedDataFolder", () => {
+  const file = () => path.join(dir, "Moi.quro");
+  const own = () => path.join(dir, "Moi-du-lieu");
+
+  test("only paths in a missing sibling data folder whose file is in the project's own folder move", async () => {
+    await mkdir(own());
+    await writeFile(path.join(own(), "a.wav"), "a");
+    const gone = path.join(dir, "Cu-du-lieu");
+    const elsewhere = path.join(dir, "khac", "Xa-du-lieu", "a.wav");
+    const other = path.join(dir, "Khac-du-lieu");
+    await mkdir(other);
+    const media = [path.join(gone, "a.wav"), path.join(gone, "mat.wav"), elsewhere, path.join(other, "a.wav")];
+    const text = JSON.stringify({ version: 2, media: media.map((p, i) => ({ id: `m_${i}`, path: p })) });
+    const r = await recoverMovedDataFolder(file(), text);
+    expect(r?.count).toBe(1);
+    expect(JSON.parse(r!.text).media.map((m: { path: string }) => m.path)).toEqual([path.join(own(), "a.wav"), ...media.slice(1)]);
+  });
+
+  const inGone = () => JSON.stringify({ media: [{ path: path.join(dir, "Cu-du-lieu", "a.wav") }] });
+  test.each([
+    ["the project has no data folder of its own", false, inGone],
+    ["the text is not JSON", true, () => "{hỏng"],
+    ["no path lies in a missing data folder", true, () => JSON.stringify({ media: [{ path: path.join(dir, "a.wav") }, 5, null] })],
+  ])("nothing to mend when %s", async (_what, ownExists, text) => {
+    if (ownExists) {
+      await mkdir(own());
+      await writeFile(path.join(own(), "a.wav"), "a");
+    }
+    expect(await recoverMovedDataFolder(file(), text())).toBeNull();
   });
 });

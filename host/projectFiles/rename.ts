@@ -4,14 +4,13 @@ import { readFile, rename, stat } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import { PROJECT_EXT, dataFolderOf } from "../../src/lib/model";
-import { movedPath, type FolderMove, type RenameReply } from "../../src/lib/bridge";
+import { PROJECT_FAILED, movedPath, reasonOf, type FolderMove, type RenameReply } from "../../src/lib/bridge";
 import { atomicWrite } from "./atomicWrite";
 
 export const RENAME_NOT_FOUND = "Không tìm thấy file dự án.";
 export const RENAME_BAD_NAME = "Tên không hợp lệ.";
 export const RENAME_FILE_EXISTS = "Đã có file trùng tên trong thư mục này.";
 export const RENAME_FOLDER_EXISTS = "Đã có thư mục dữ liệu trùng tên.";
-export const renameFailed = (reason: string) => `Không đổi được tên: ${reason}`;
 
 /** Characters no file name may hold on Windows, and control characters, become "_"; trailing points and blanks go. */
 export function cleanBaseName(name: string): string {
@@ -48,7 +47,21 @@ async function someoneElse(a: Stats, b: string): Promise<boolean> {
   return s !== null && !(s.ino === a.ino && s.dev === a.dev);
 }
 
-export async function renameProject(current: string | null, newName: string): Promise<RenameReply> {
+/** The steps that change the disk; tests hand in a layer that stops (as a kill would) at any one. */
+export interface RenameDisk {
+  rename(from: string, to: string): Promise<void>;
+  writeText(file: string, text: string): Promise<void>;
+}
+
+const disk: RenameDisk = { rename, writeText: atomicWrite };
+
+/**
+ * The order keeps every moment recoverable: the file moves first (its paths still find the old
+ * folder), then the folder, then the paths are rewritten. Killed between the last two, the file
+ * names a missing "{old}-du-lieu" beside its own existing data folder, which the next open mends
+ * (`recoverMovedDataFolder`).
+ */
+export async function renameProject(current: string | null, newName: string, fs: RenameDisk = disk): Promise<RenameReply> {
   const fileStat = current ? await statOf(current) : null;
   if (!current || !fileStat?.isFile()) return { ok: false, error: RENAME_NOT_FOUND };
   const clean = cleanBaseName(newName);
@@ -62,29 +75,31 @@ export async function renameProject(current: string | null, newName: string): Pr
   if (caseChange ? await someoneElse(fileStat, target) : await statOf(target)) return { ok: false, error: RENAME_FILE_EXISTS };
 
   let map: FolderMove | null = null;
+  if (isProjectPath(current)) {
+    const from = dataFolderOf(current);
+    const folderStat = await statOf(from);
+    if (folderStat?.isDirectory()) {
+      const to = dataFolderOf(target);
+      if (caseChange ? await someoneElse(folderStat, to) : await statOf(to)) return { ok: false, error: RENAME_FOLDER_EXISTS };
+      map = { from, to, sep: path.sep };
+    }
+  }
   const undo: (() => Promise<void>)[] = [];
   try {
-    if (isProjectPath(current)) {
-      const from = dataFolderOf(current);
-      const folderStat = await statOf(from);
-      if (folderStat?.isDirectory()) {
-        const to = dataFolderOf(target);
-        if (caseChange ? await someoneElse(folderStat, to) : await statOf(to)) return { ok: false, error: RENAME_FOLDER_EXISTS };
-        await rename(from, to);
-        undo.unshift(() => rename(to, from));
-        map = { from, to, sep: path.sep };
-      }
-    }
-    await rename(current, target);
-    undo.unshift(() => rename(target, current));
-    if (map) {
-      const project = JSON.parse(await readFile(target, "utf8")) as unknown;
-      await atomicWrite(target, JSON.stringify(rewriteMediaPaths(project, map)));
+    // Read before anything moves: a file that is not JSON fails with nothing to put back.
+    const rewritten = map ? JSON.stringify(rewriteMediaPaths(JSON.parse(await readFile(current, "utf8")) as unknown, map)) : null;
+    await fs.rename(current, target);
+    undo.unshift(() => fs.rename(target, current));
+    if (map && rewritten !== null) {
+      const { from, to } = map;
+      await fs.rename(from, to);
+      undo.unshift(() => fs.rename(to, from));
+      await fs.writeText(target, rewritten);
     }
     return { ok: true, path: target, map };
   } catch (e) {
     // Put back what moved, so the editor's paths (old file, old folder) stay true.
     for (const step of undo) await step().catch(() => {});
-    return { ok: false, error: renameFailed(e instanceof Error ? e.message : String(e)) };
+    return { ok: false, error: PROJECT_FAILED.rename(reasonOf(e)) };
   }
 }

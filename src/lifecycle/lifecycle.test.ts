@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { LOST_CONNECTION, type OpenProjectReply, type SaveProjectReply } from "../lib/bridge";
 import { createEditorStore, memoryPrefs } from "../store";
 import { startLifecycle, type ProjectLifecycle, type UnsavedChoice } from "./lifecycle";
 import { AUTOSAVE_DELAY_MS, MSG, timedSaveInterval, TIMED_SAVE_DEFAULT_MS } from "./rules";
@@ -6,6 +7,9 @@ import { createSavedReferences, guardedRelease } from "./savedReferences";
 import { deferred, fakeBridge, type FakeHandlers } from "./testing";
 
 const FILE = "C:\\Phim\\Du-an.quro";
+
+const picked = (path: string, data: string) => ({ ok: true as const, project: { path, data } });
+const savedAt = (path: string | null) => ({ ok: true as const, path });
 
 function projectText(paths: string[], extra: object = {}): string {
   const media = paths.map((p, i) => ({ id: `m_${i}`, path: p, name: p.split(/[\\/]/).pop(), kind: "audio", duration: 2, size: 10 }));
@@ -110,7 +114,7 @@ describe("the timed save", () => {
   });
 
   async function savedProject(o: { handlers?: FakeHandlers; prefs?: Record<string, string> } = {}) {
-    const t = setup({ prefs: { "quro.autoSaveMs": "10000" }, ...o, handlers: { saveProject: ({ path }) => path ?? FILE, ...o.handlers } });
+    const t = setup({ prefs: { "quro.autoSaveMs": "10000" }, ...o, handlers: { saveProject: ({ path }) => savedAt(path ?? FILE), ...o.handlers } });
     await t.life.started;
     t.st().load(projectText([]), FILE);
     return t;
@@ -141,7 +145,7 @@ describe("the timed save", () => {
   });
 
   test("after Không lưu it writes nothing while the open dialog is up; a cancelled dialog lets it go on", async () => {
-    const picking = deferred<null>();
+    const picking = deferred<OpenProjectReply>();
     const t = await savedProject({ handlers: { openProjectDialog: () => picking.promise } });
     t.edit();
     const opening = t.life.openProject();
@@ -149,25 +153,25 @@ describe("the timed save", () => {
     t.answer("discard");
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.bridge.argsOf("saveProject")).toEqual([]);
-    picking.resolve(null);
+    picking.resolve({ ok: true, project: null });
     await opening;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.bridge.argsOf("saveProject")).toHaveLength(1);
   });
 
   test("edits made while the host writes keep the project dirty", async () => {
-    const write = deferred<string | null>();
+    const write = deferred<SaveProjectReply>();
     const t = await savedProject({ handlers: { saveProject: () => write.promise } });
     t.edit();
     await vi.advanceTimersByTimeAsync(10_000);
     t.edit();
-    write.resolve(FILE);
+    write.resolve(savedAt(FILE));
     await flush();
     expect(t.st().isDirty()).toBe(true);
   });
 
   test("a failing timed save says so once, stays dirty and is tried again", async () => {
-    const t = await savedProject({ handlers: { saveProject: () => Promise.reject(new Error("EROFS: read-only file system")) } });
+    const t = await savedProject({ handlers: { saveProject: () => ({ ok: false, error: "Không lưu được dự án: EROFS: read-only file system" }) } });
     t.edit();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.toast()).toEqual({ msg: "Không lưu được dự án: EROFS: read-only file system", kind: "error" });
@@ -190,12 +194,12 @@ describe("the timed save", () => {
 
 describe("saving", () => {
   test("one queue: a save asked while another writes starts after it, and the saved signature is the last text's", async () => {
-    const writes: { text: string; done: ReturnType<typeof deferred<string | null>> }[] = [];
+    const writes: { text: string; done: ReturnType<typeof deferred<SaveProjectReply>> }[] = [];
     const t = setup({
       prefs: { "quro.autoSaveMs": "10000" },
       handlers: {
         saveProject: ({ text }) => {
-          const done = deferred<string | null>();
+          const done = deferred<SaveProjectReply>();
           writes.push({ text, done });
           return done.promise;
         },
@@ -212,11 +216,11 @@ describe("saving", () => {
     await flush();
     expect(writes).toHaveLength(1);
     expect(t.bridge.argsOf("renameProject")).toEqual([]);
-    writes[0].done.resolve(FILE);
+    writes[0].done.resolve(savedAt(FILE));
     await flush();
     expect(writes).toHaveLength(2);
     expect(t.st().isDirty()).toBe(true);
-    writes[1].done.resolve(FILE);
+    writes[1].done.resolve(savedAt(FILE));
     expect(await ctrlS).toBe(true);
     await renamed;
     expect(t.bridge.argsOf("renameProject")).toEqual([{ path: FILE, name: "Moi" }]);
@@ -227,7 +231,7 @@ describe("saving", () => {
 
   test("save as asks where, takes the path and marks saved; a cancelled dialog changes nothing", async () => {
     const answers: (string | null)[] = [null, "D:\\Moi.quro"];
-    const t = setup({ handlers: { saveProject: () => answers.shift()! } });
+    const t = setup({ handlers: { saveProject: () => savedAt(answers.shift()!) } });
     await t.life.started;
     t.edit();
     expect(await t.life.save(true)).toBe(false);
@@ -240,13 +244,16 @@ describe("saving", () => {
     expect(t.toast()).toEqual({ msg: MSG.saved, kind: "ok" });
   });
 
-  test("a failed save tells why, keeps the project open and dirty, and returns false", async () => {
-    const t = setup({ handlers: { saveProject: () => Promise.reject(new Error("ENOSPC: no space left on device")) } });
+  test.each<[string, FakeHandlers["saveProject"], string]>([
+    ["the host's failure", () => ({ ok: false, error: "Không lưu được dự án: ENOSPC: no space left on device" }), "Không lưu được dự án: ENOSPC: no space left on device"],
+    ["a lost connection", () => Promise.reject(new Error(LOST_CONNECTION)), `Không lưu được dự án: ${LOST_CONNECTION}`],
+  ])("a failed save (%s) tells why, keeps the project open and dirty, and returns false", async (_what, saveProject, msg) => {
+    const t = setup({ handlers: { saveProject } });
     await t.life.started;
     t.st().load(projectText([]), FILE);
     t.edit();
     expect(await t.life.save(false)).toBe(false);
-    expect(t.toast()).toEqual({ msg: "Không lưu được dự án: ENOSPC: no space left on device", kind: "error" });
+    expect(t.toast()).toEqual({ msg, kind: "error" });
     expect(t.st().isDirty()).toBe(true);
     expect(t.st().projectPath).toBe(FILE);
   });
@@ -261,7 +268,7 @@ describe("leaving: the question and the close handshake", () => {
     ["Lưu that writes closes", "save", "D:\\a.quro", "closeNow"],
     ["Lưu that fails keeps the window", "save", new Error("EACCES: permission denied"), "closeCancel"],
   ])("%s", async (_what, choice, saveReply, expected) => {
-    const t = setup({ handlers: { saveProject: () => (saveReply instanceof Error ? Promise.reject(saveReply) : saveReply) } });
+    const t = setup({ handlers: { saveProject: () => (saveReply instanceof Error ? { ok: false, error: saveReply.message } : savedAt(saveReply)) } });
     await t.life.started;
     if (choice) t.edit();
     t.bridge.emit("closeRequest", null);
@@ -295,7 +302,7 @@ describe("leaving: the question and the close handshake", () => {
     ["the unsaved-changes question", false],
     ["the restore question", true],
   ])("opening a project while %s is open does nothing", async (_what, crashed) => {
-    const t = setup({ handlers: { crashedLastTime: () => crashed, openProjectDialog: () => ({ path: FILE, data: projectText([]) }) } });
+    const t = setup({ handlers: { crashedLastTime: () => crashed, openProjectDialog: () => picked(FILE, projectText([])) } });
     await flush();
     t.edit();
     if (!crashed) void t.life.newProject();
@@ -309,7 +316,7 @@ describe("leaving: the question and the close handshake", () => {
 
 describe("opening", () => {
   test("a project opens with its path, its media are prepared, and it is clean", async () => {
-    const t = setup({ handlers: { openProjectDialog: () => ({ path: FILE, data: projectText(["C:\\a.wav", "C:\\b.mp4"]) }) } });
+    const t = setup({ handlers: { openProjectDialog: () => picked(FILE, projectText(["C:\\a.wav", "C:\\b.mp4"])) } });
     await t.life.started;
     await t.life.openProject();
     expect(t.st().projectPath).toBe(FILE);
@@ -318,8 +325,25 @@ describe("opening", () => {
     expect(t.toast()).toEqual({ msg: MSG.opened, kind: "ok" });
   });
 
+  test("what the host mended while opening is told with the opening", async () => {
+    const notice = 'Lần đổi tên trước bị ngắt giữa chừng: đã nối lại 2 tệp với thư mục dữ liệu "Moi-du-lieu".';
+    const t = setup({ handlers: { openProjectDialog: () => ({ ok: true, project: { path: FILE, data: projectText([]), notice } }) } });
+    await t.life.started;
+    await t.life.openProject();
+    expect(t.toast()).toEqual({ msg: `${MSG.opened} ${notice}`, kind: "ok" });
+  });
+
+  test("a dialog that cannot open is told and the project stays", async () => {
+    const t = setup({ handlers: { openProjectDialog: () => ({ ok: false, error: "Không mở được dự án: Không mở được hộp thoại." }) } });
+    await t.life.started;
+    t.st().load(projectText([]), FILE);
+    await t.life.openProject();
+    expect(t.toast()).toEqual({ msg: "Không mở được dự án: Không mở được hộp thoại.", kind: "error" });
+    expect(t.st().projectPath).toBe(FILE);
+  });
+
   test("a file that is not a project leaves the current project and its files as they were", async () => {
-    const t = setup({ handlers: { openProjectDialog: () => ({ path: "C:\\hong.quro", data: "{không phải json" }) } });
+    const t = setup({ handlers: { openProjectDialog: () => picked("C:\\hong.quro", "{không phải json") } });
     await t.life.started;
     t.st().load(projectText(["C:\\tts-cache\\v1.wav"]), null);
     t.edit();
@@ -336,7 +360,7 @@ describe("opening", () => {
 
   test("replacing a project cleans only generated files no saved project refers to", async () => {
     const saved = projectText(["C:\\tts-cache\\saved.wav", "C:\\sep\\stem.wav"]);
-    const t = setup({ handlers: { openProjectDialog: () => ({ path: "C:\\B.quro", data: projectText(["C:\\sep\\stem.wav"]) }), saveProject: () => FILE } });
+    const t = setup({ handlers: { openProjectDialog: () => picked("C:\\B.quro", projectText(["C:\\sep\\stem.wav"])), saveProject: () => savedAt(FILE) } });
     await t.life.started;
     t.bridge.emit("openProject", { path: FILE, data: saved });
     await flush();
@@ -374,7 +398,7 @@ describe("opening", () => {
 });
 
 describe("crash restore", () => {
-  const crashed = (autosave: string | null, more: FakeHandlers = {}) => setup({ handlers: { crashedLastTime: () => true, readAutosave: () => autosave, ...more } });
+  const crashed = (autosave: string | null, more: FakeHandlers = {}) => setup({ handlers: { crashedLastTime: () => true, readAutosave: () => ({ ok: true, text: autosave }), ...more } });
 
   test("no autosave lands before the answer; Khôi phục loads the copy without a path, unsaved, and then lets the crashed copy go", async () => {
     const t = crashed(projectText(["C:\\tts-cache\\v.wav"]), { takePendingProject: () => ({ path: FILE, data: projectText([]) }) });
@@ -433,7 +457,7 @@ describe("crash restore", () => {
 
   test("new and open asked before the host has answered the crash check wait for it, and replace nothing", async () => {
     const answer = deferred<boolean>();
-    const t = crashed(projectText([]), { crashedLastTime: () => answer.promise, openProjectDialog: () => ({ path: FILE, data: projectText([]) }) });
+    const t = crashed(projectText([]), { crashedLastTime: () => answer.promise, openProjectDialog: () => picked(FILE, projectText([])) });
     const asked = [t.life.openProject(), t.life.newProject()];
     t.edit();
     answer.resolve(true);
@@ -444,8 +468,9 @@ describe("crash restore", () => {
   });
 
   test.each([
-    ["cannot be read", () => Promise.reject(new Error("EIO")), "Không đọc được bản tự động lưu: EIO"],
-    ["is not a project", () => "[1,2]", MSG.invalid],
+    ["cannot be read", () => ({ ok: false, error: "Không đọc được bản tự động lưu: EIO" }), "Không đọc được bản tự động lưu: EIO"],
+    ["cannot be asked for", () => Promise.reject(new Error(LOST_CONNECTION)), `Không đọc được bản tự động lưu: ${LOST_CONNECTION}`],
+    ["is not a project", () => ({ ok: true, text: "[1,2]" }), MSG.invalid],
   ])("a copy that %s keeps the dialog open and the copy", async (_what, read, msg) => {
     const t = crashed(null, { readAutosave: read as FakeHandlers["readAutosave"] });
     await flush();

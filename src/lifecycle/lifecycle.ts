@@ -4,13 +4,13 @@
 // start.
 import type { StoreApi } from "zustand/vanilla";
 import type { Bridge } from "../bridge";
-import type { ProjectText } from "../lib/bridge";
+import { replyOrFailure, type ProjectText } from "../lib/bridge";
 import { projectSignature, type MediaItem } from "../lib/model";
 import type { PrefStorage } from "../store/prefs";
 import type { EditorState, EditorStore } from "../store/types";
 import { commitPendingEdits } from "../workspace/pendingEdits";
 import type { Lifecycle } from "../workspace/services";
-import { AUTOSAVE_DELAY_MS, AUTOSAVE_MS_KEY, MSG, moveMediaPaths, reasonOf, timedSaveInterval } from "./rules";
+import { AUTOSAVE_DELAY_MS, AUTOSAVE_MS_KEY, MSG, moveMediaPaths, openedMessage, timedSaveInterval } from "./rules";
 import { createSaveQueue } from "./saveQueue";
 import { createSavedReferences, type SavedReferences } from "./savedReferences";
 
@@ -116,15 +116,14 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
     if (timed && (!path || !s.isDirty())) return false;
     const text = s.serialize();
     const sig = s.currentSig();
-    let written: string | null;
-    try {
-      written = await bridge.call("saveProject", { text, path });
-    } catch (e) {
+    const reply = await replyOrFailure(bridge.call("saveProject", { text, path }), MSG.saveFailed);
+    if (!reply.ok) {
       // A timed save that keeps failing says so once, not every interval.
-      if (!timed || !timedFailing) notify(MSG.saveFailed(reasonOf(e)), "error");
+      if (!timed || !timedFailing) notify(reply.error, "error");
       if (timed) timedFailing = true;
       return false;
     }
+    const written = reply.path;
     if (!written) return false;
     timedFailing = false;
     refs.remember(s.media);
@@ -157,9 +156,12 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
     }
   }
 
+  const openText = (p: ProjectText) => {
+    if (loadText(p.data, p.path)) notify(openedMessage(p.notice), "ok");
+  };
+
   async function openGiven(p: ProjectText): Promise<void> {
-    if (!(await confirmLeave())) return;
-    if (loadText(p.data, p.path)) notify(MSG.opened, "ok");
+    if (await confirmLeave()) openText(p);
   }
 
   // The crash question comes before anything may replace the project (the window may still close):
@@ -176,16 +178,10 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
   async function openProject(): Promise<void> {
     if (!(await mayReplace()) || !(await confirmLeave())) return;
     choosing = true;
-    let picked: ProjectText | null;
-    try {
-      picked = await bridge.call("openProjectDialog");
-    } catch (e) {
-      notify(MSG.openFailed(reasonOf(e)), "error");
-      return;
-    } finally {
-      choosing = false;
-    }
-    if (picked && loadText(picked.data, picked.path)) notify(MSG.opened, "ok");
+    const reply = await replyOrFailure(bridge.call("openProjectDialog"), MSG.openFailed);
+    choosing = false;
+    if (!reply.ok) return notify(reply.error, "error");
+    if (reply.project) openText(reply.project);
   }
 
   async function newProject(): Promise<void> {
@@ -201,13 +197,7 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
       if (!old) return;
       const gen = generation;
       const wasDirty = before.isDirty();
-      let reply;
-      try {
-        reply = await bridge.call("renameProject", { path: old, name });
-      } catch (e) {
-        notify(MSG.renameFailed(reasonOf(e)), "error");
-        return;
-      }
+      const reply = await replyOrFailure(bridge.call("renameProject", { path: old, name }), MSG.renameFailed);
       if (!reply.ok) return notify(reply.error, "error");
       if (gen !== generation) return;
       const map = reply.map;
@@ -270,22 +260,15 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
     }
     restoring = true;
     try {
-      let text: string | null;
-      try {
-        text = await bridge.call("readAutosave");
-      } catch (e) {
-        notify(MSG.restoreFailed(reasonOf(e)), "error");
-        return;
-      }
+      const read = await replyOrFailure(bridge.call("readAutosave"), MSG.restoreFailed);
+      if (!read.ok) return notify(read.error, "error");
+      const { text } = read;
       if (text !== null) {
         if (!loadText(text, null)) return;
         get().markSaved("");
         // The copy goes back where autosaves land before the crashed one is let go.
-        const kept = await bridge.call("writeAutosave", { text: get().serialize() }).then(
-          () => true,
-          () => false,
-        );
-        if (kept) {
+        const kept = await replyOrFailure(bridge.call("writeAutosave", { text: get().serialize() }));
+        if (kept.ok) {
           autosaveMissed = false;
           void bridge.call("discardCrashCopy").catch(() => {});
         }

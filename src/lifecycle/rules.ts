@@ -1,5 +1,5 @@
 // The lifecycle's fixed texts and its small pure rules.
-import { movedPath, type FolderMove } from "../lib/bridge";
+import { PROJECT_FAILED, movedPath, type FolderMove } from "../lib/bridge";
 import type { MediaItem } from "../lib/model";
 
 export const AUTOSAVE_DELAY_MS = 1500;
@@ -17,11 +17,14 @@ export const MSG = {
   timedSaved: "Đã tự lưu dự án.",
   renamed: "Đã đổi tên dự án.",
   restored: "Đã khôi phục dự án sau sự cố.",
-  saveFailed: (reason: string) => `Không lưu được dự án: ${reason}`,
-  openFailed: (reason: string) => `Không mở được dự án: ${reason}`,
-  renameFailed: (reason: string) => `Không đổi được tên: ${reason}`,
-  restoreFailed: (reason: string) => `Không đọc được bản tự động lưu: ${reason}`,
+  saveFailed: PROJECT_FAILED.save,
+  openFailed: PROJECT_FAILED.open,
+  renameFailed: PROJECT_FAILED.rename,
+  restoreFailed: PROJECT_FAILED.readAutosave,
 } as const;
+
+/** "Đã mở dự án.", followed by what the host mended while opening, if anything. */
+export const openedMessage = (notice?: string) => (notice ? `${MSG.opened} ${notice}` : MSG.opened);
 
 /** The timed-save interval from its preference text: missing, zero or not a number is the default; below the floor counts as the floor. */
 export function timedSaveInterval(pref: string | null | undefined): number {
@@ -30,11 +33,6 @@ export function timedSaveInterval(pref: string | null | undefined): number {
   return Math.min(TIMER_MAX_MS, Math.max(TIMED_SAVE_MIN_MS, Math.round(ms)));
 }
 
-/** The message of a request that failed as a whole, for "{reason}". */
-export function reasonOf(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  return typeof e === "string" && e ? e : "lỗi không xác định";
-}
 
 /**
  * Media paths inside the moved data folder, rewritten to the new one with the host's own rule (the

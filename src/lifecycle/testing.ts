@@ -17,8 +17,8 @@ export interface FakeBridge extends LifecycleBridge {
 const defaults: FakeHandlers = {
   crashedLastTime: () => false,
   takePendingProject: () => null,
-  writeAutosave: () => true as const,
-  discardCrashCopy: () => true as const,
+  writeAutosave: () => ({ ok: true }),
+  discardCrashCopy: () => ({ ok: true }),
 };
 
 export function fakeBridge(handlers: FakeHandlers = {}): FakeBridge {
