@@ -148,24 +148,38 @@ describe("desktop operations", () => {
     const a = path.join(dir, "a b.mp4");
     await writeFile(a, "12345");
     dialogs.push([a, path.join(dir, "gone.mp4")], null, "/out/x.mp4", "/d", "/v/mau.wav");
-    expect(await bridge.call("openMediaDialog")).toEqual([{ path: a, name: "a b.mp4", size: 5 }]);
+    expect(await bridge.call("openMediaDialog")).toEqual({ ok: true, files: [{ path: a, name: "a b.mp4", size: 5 }] });
     expect(dialogs.asked[0]).toMatchObject({ kind: "open", multiple: true, filters: [{ name: "Video / Âm thanh / Hình ảnh" }] });
-    expect(await bridge.call("openMediaDialog")).toEqual([]);
-    expect(await bridge.call("pickExportPath", { suggested: null })).toBe("/out/x.mp4");
+    expect(await bridge.call("openMediaDialog")).toEqual({ ok: true, files: [] });
+    expect(await bridge.call("pickExportPath", { suggested: null })).toEqual({ ok: true, path: "/out/x.mp4" });
     expect(dialogs.asked[2]).toMatchObject({ defaultPath: "Quro-Studio.mp4", filters: [{ name: "Video MP4", extensions: ["mp4"] }] });
-    expect(await bridge.call("pickFolder", { current: "/start" })).toBe("/d");
+    expect(await bridge.call("pickFolder", { current: "/start" })).toEqual({ ok: true, path: "/d" });
     expect(dialogs.asked[3]).toMatchObject({ kind: "folder", defaultPath: "/start" });
-    expect(await bridge.call("pickVoiceSample")).toBe("/v/mau.wav");
+    expect(await bridge.call("pickVoiceSample")).toEqual({ ok: true, path: "/v/mau.wav" });
     expect(await bridge.call("exportDefaults")).toEqual({ baseDir: path.join(host.folders.videos, "Quro Studio") });
   });
 
-  test("open folder with nothing does nothing; reveal and the consent log go to the system", async () => {
+  test("a dialog that cannot open is a failed reply, not a failed request", async () => {
+    const { bridge } = await start();
+    // Nothing queued: the test's dialogs fail as a missing dialog program would.
+    for (const reply of [await bridge.call("openMediaDialog"), await bridge.call("pickFolder", { current: null }), await bridge.call("pickVoiceSample")]) {
+      expect(reply).toMatchObject({ ok: false, error: expect.stringMatching(/no dialog answer/) });
+    }
+  });
+
+  test("open folder with nothing does nothing; reveal and the consent log go to the system, and their failures are replies", async () => {
+    const cannot = async () => Promise.reject(new Error("Không mở được."));
     const { bridge, host } = await start();
-    expect(await bridge.call("openFolder", { path: "" })).toBe("");
-    expect(await bridge.call("openFolder", { path: "/x" })).toBe("");
-    await bridge.call("reveal", { path: "/x/y.mp4" });
-    await bridge.call("showConsentLog");
+    expect(await bridge.call("openFolder", { path: "" })).toEqual({ ok: true });
+    expect(await bridge.call("openFolder", { path: "/x" })).toEqual({ ok: true });
+    expect(await bridge.call("reveal", { path: "/x/y.mp4" })).toEqual({ ok: true });
+    expect(await bridge.call("showConsentLog")).toEqual({ ok: true });
     expect(opened).toEqual(["open /x", "reveal /x/y.mp4", `open ${path.join(host.folders.userData, "logs")}`]);
+    await running.pop()!.quit();
+    const broken = await start({ system: { openPath: cannot, revealPath: cannot, openUrl: async () => {} } });
+    for (const reply of [await broken.bridge.call("openFolder", { path: "/x" }), await broken.bridge.call("reveal", { path: "/x/y.mp4" }), await broken.bridge.call("showConsentLog")]) {
+      expect(reply).toEqual({ ok: false, error: "Không mở được." });
+    }
   });
 });
 
@@ -188,7 +202,7 @@ describe("the editor's own file browser", () => {
     expect(listing).toMatchObject({ ok: true, path: media, entries: [{ name: "tập 1.mp4", kind: "file", size: 5 }] });
     expect(await bridge.call("answerFileDialog", { id: requests[0].id, paths: [path.join(media, "không có.mp4")] })).toEqual({ ok: false, error: "Không tìm thấy file: không có.mp4" });
     expect(await bridge.call("answerFileDialog", { id: requests[0].id, paths: [path.join(media, "tập 1.mp4")] })).toEqual({ ok: true });
-    expect(await picked).toEqual([{ path: path.join(media, "tập 1.mp4"), name: "tập 1.mp4", size: 5 }]);
+    expect(await picked).toEqual({ ok: true, files: [{ path: path.join(media, "tập 1.mp4"), name: "tập 1.mp4", size: 5 }] });
   });
 });
 

@@ -26,6 +26,8 @@ export async function droppedFilePaths(page: PageDevTools | null, token: string,
         if (path && (await stat(path).then((s) => s.isFile(), () => false))) out[i] = path;
       } catch {}
     }
+  } catch {
+    // The page went away while it was asked: what is not known yet stays unknown.
   } finally {
     await page.send("Runtime.releaseObjectGroup", { objectGroup: GROUP }).catch(() => {});
   }

@@ -51,7 +51,11 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
 
   const importer = createImporter({
     store,
-    pickFiles: () => bridge.call("openMediaDialog"),
+    async pickFiles() {
+      const r = await bridge.call("openMediaDialog");
+      if (!r.ok) throw new Error(r.error);
+      return r.files;
+    },
     async probe(path) {
       const r = await bridge.call("mediaProbe", { path });
       return r.ok ? { ok: true, duration: r.duration, size: r.size } : { ok: false, error: r.error, reason: r.reason };

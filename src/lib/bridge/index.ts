@@ -45,7 +45,7 @@ export { op, heavyOp, message, event, noArgs, mergeFeatures } from "./define";
 export type { HelloReply } from "./features/app";
 export type { ProjectText, FolderMove, RenameReply, OpenProjectReply, SaveProjectReply, ReadAutosaveReply } from "./features/project";
 export { movedPath, PROJECT_FAILED } from "./features/project";
-export type { PickedMedia } from "./features/desktop";
+export type { PickedMedia, PickedPath, PickedMediaReply, DoneReply } from "./features/desktop";
 export type * from "./features/media";
 export type { JobProgress, JobStage } from "./features/jobs";
 export type * from "./features/export";

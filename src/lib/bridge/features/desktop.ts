@@ -1,6 +1,7 @@
 // Dialogs and the system's file manager, answered by the host itself.
 import { z } from "zod";
 import { noArgs, op } from "../define";
+import type { Failure, Success } from "../replies";
 
 export interface PickedMedia {
   path: string;
@@ -9,22 +10,27 @@ export interface PickedMedia {
   size: number;
 }
 
+/** A dialog's answer; `path` null when it was cancelled. A dialog that cannot open fails. */
+export type PickedPath = Success<{ path: string | null }> | Failure;
+/** `files` empty when the dialog was cancelled. */
+export type PickedMediaReply = Success<{ files: PickedMedia[] }> | Failure;
+export type DoneReply = Success | Failure;
+
 const optionalText = z.string().nullable().default(null);
 
 export const desktopFeature = {
   ops: {
-    /** Empty when cancelled. */
-    openMediaDialog: op(noArgs).reply<PickedMedia[]>(),
-    pickExportPath: op(z.object({ suggested: optionalText })).reply<string | null>(),
+    openMediaDialog: op(noArgs).reply<PickedMediaReply>(),
+    pickExportPath: op(z.object({ suggested: optionalText })).reply<PickedPath>(),
     /** `baseDir`: "Quro Studio" in the user's Videos folder. */
     exportDefaults: op(noArgs).reply<{ baseDir: string }>(),
-    pickFolder: op(z.object({ current: optionalText })).reply<string | null>(),
-    pickVoiceSample: op(noArgs).reply<string | null>(),
-    showConsentLog: op(noArgs).reply<null>(),
-    /** Opens a folder or file with the system; "" when done or given nothing, else the reason it failed. */
-    openFolder: op(z.object({ path: optionalText })).reply<string>(),
+    pickFolder: op(z.object({ current: optionalText })).reply<PickedPath>(),
+    pickVoiceSample: op(noArgs).reply<PickedPath>(),
+    showConsentLog: op(noArgs).reply<DoneReply>(),
+    /** Opens a folder or file with the system; given nothing, does nothing. */
+    openFolder: op(z.object({ path: optionalText })).reply<DoneReply>(),
     /** Shows the file selected in the file manager. */
-    reveal: op(z.object({ path: z.string() })).reply<null>(),
+    reveal: op(z.object({ path: z.string() })).reply<DoneReply>(),
   },
   messages: {},
   events: {},
