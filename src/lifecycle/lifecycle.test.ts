@@ -342,6 +342,15 @@ describe("opening", () => {
     expect(t.st().projectPath).toBe(FILE);
   });
 
+  test("a project whose clips lie beyond the time limit opens without them and says what it left out", async () => {
+    const far = { clips: [{ id: "v", track: "video", mediaId: "m_0", start: 1.8e14, duration: 1 }, { id: "k", track: "sub", text: "giữ", start: 0, duration: 1 }] };
+    const t = setup({ handlers: { openProjectDialog: () => picked(FILE, projectText(["C:\\a.mp4"], far)) } });
+    await t.life.started;
+    await t.life.openProject();
+    expect(t.st().clips.map((c) => c.id)).toEqual(["k"]);
+    expect(t.toast()).toEqual({ msg: `${MSG.opened} Đã bỏ 1 clip có thời gian vượt quá 72 giờ.`, kind: "warn" });
+  });
+
   test("a file that is not a project leaves the current project and its files as they were", async () => {
     const t = setup({ handlers: { openProjectDialog: () => picked("C:\\hong.quro", "{không phải json") } });
     await t.life.started;

@@ -16,6 +16,11 @@ import { createSavedReferences, type SavedReferences } from "./savedReferences";
 
 export type LifecycleBridge = Pick<Bridge, "call" | "send" | "on">;
 
+/** A project text that opened, with what the reader left out of it. */
+interface Loaded {
+  warning: string | null;
+}
+
 /** The choice in the unsaved-changes dialog. */
 export type UnsavedChoice = "cancel" | "discard" | "save";
 
@@ -76,7 +81,7 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
   const commitEdits = o.commitEdits ?? commitPendingEdits;
   const queue = createSaveQueue();
   const get = () => store.getState();
-  const notify = (msg: string, kind: "info" | "ok" | "error") => get().notify(msg, kind);
+  const notify = (msg: string, kind: "info" | "ok" | "warn" | "error") => get().notify(msg, kind);
   const offs: (() => void)[] = [];
   let stopped = false;
 
@@ -94,19 +99,26 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
     }
   };
 
-  /** Loads a project text; false (and the current project untouched) when it is not a project. */
-  function loadText(data: string, path: string | null): boolean {
+  /** Loads a project text; null (and the current project untouched) when it is not a project. */
+  function loadText(data: string, path: string | null): Loaded | null {
+    let warning: string | null;
     try {
-      get().load(data, path);
+      warning = get().load(data, path);
     } catch {
       notify(MSG.invalid, "error");
-      return false;
+      return null;
     }
     generation++;
     const media = get().media;
     refs.remember(media);
     prepare(media);
-    return true;
+    return { warning };
+  }
+
+  /** Says `done`, followed by what the reader had to leave out of the file when it did. */
+  function tellLoaded(done: string, loaded: Loaded): void {
+    if (loaded.warning) notify(`${done} ${loaded.warning}`, "warn");
+    else notify(done, "ok");
   }
 
   async function write(saveAs: boolean, timed: boolean): Promise<boolean> {
@@ -157,7 +169,8 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
   }
 
   const openText = (p: ProjectText) => {
-    if (loadText(p.data, p.path)) notify(openedMessage(p.notice), "ok");
+    const loaded = loadText(p.data, p.path);
+    if (loaded) tellLoaded(openedMessage(p.notice), loaded);
   };
 
   async function openGiven(p: ProjectText): Promise<void> {
@@ -264,7 +277,8 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
       if (!read.ok) return notify(read.error, "error");
       const { text } = read;
       if (text !== null) {
-        if (!loadText(text, null)) return;
+        const loaded = loadText(text, null);
+        if (!loaded) return;
         get().markSaved("");
         // The copy goes back where autosaves land before the crashed one is let go.
         const kept = await replyOrFailure(bridge.call("writeAutosave", { text: get().serialize() }));
@@ -272,7 +286,7 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
           autosaveMissed = false;
           void bridge.call("discardCrashCopy").catch(() => {});
         }
-        notify(MSG.restored, "ok");
+        tellLoaded(MSG.restored, loaded);
       } else {
         void bridge.call("discardCrashCopy").catch(() => {});
       }

@@ -12,6 +12,7 @@ import {
   defaultSettings,
   emptyTrackState,
   isSubLine,
+  loadProject,
   newId,
   packVideoRow,
   projectSignature,
@@ -20,7 +21,6 @@ import {
   serializeProject,
   type Clip,
   type ExtraTrack,
-  type ProjectContent,
 } from "../lib/model";
 import { keepExisting, normalizeChange, pushFuture, pushPast, restoreSnapshot, snapshotOf } from "./history";
 import { readPrefs, removePrefs, type PrefStorage } from "./prefs";
@@ -282,7 +282,7 @@ export const coreSlice =
         return serializeProject(get());
       },
       load(input, path = null) {
-        const next: ProjectContent = readProject(input, readPrefs(deps.prefs));
+        const { project: next, warning } = loadProject(input, readPrefs(deps.prefs));
         const s = get();
         if (deps.releaseMedia && s.settings.autoClean !== false) {
           // Windows paths ignore case and slash direction: never hand over a file still in use.
@@ -304,6 +304,7 @@ export const coreSlice =
           playing: false,
           savedSig: projectSignature(next),
         });
+        return warning;
       },
       newProject() {
         get().load({}, null);

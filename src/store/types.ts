@@ -124,8 +124,11 @@ export interface CoreOps {
   notify(msg: string, kind?: ToastKind): void;
 
   serialize(): string;
-  /** Throws ProjectFileError for a text that is not a project; nothing changes then. */
-  load(input: unknown, path?: string | null): void;
+  /**
+   * Throws ProjectFileError for a text that is not a project; nothing changes then. Returns
+   * what the reader left out or reset, to be told to the user, or null.
+   */
+  load(input: unknown, path?: string | null): string | null;
   newProject(): void;
   markSaved(sig?: string): void;
   currentSig(): string;

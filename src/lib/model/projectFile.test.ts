@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { ProjectFileError, dataFolderOf, projectSignature, readProject, serializeProject } from "./projectFile";
+import { ProjectFileError, TIME_LIMIT, dataFolderOf, loadProject, projectSignature, readProject, serializeProject } from "./projectFile";
 import { defaultSettings, defaultTrackState, defaultView } from "./defaults";
-import { partnerOf, video } from "./testClips";
+import { clip, partnerOf, video } from "./testClips";
 import type { ProjectContent } from "./types";
 
 const text = (o: unknown) => JSON.stringify(o);
@@ -128,6 +128,139 @@ describe("reading fields of the wrong type", () => {
       }),
     );
     expect(p.extraTracks.map((t) => [t.id, t.side])).toEqual([["ximg", "top"], ["xold", "bottom"]]);
+  });
+});
+
+describe("times beyond the limit", () => {
+  const media = [{ id: "m", path: "C:\\a.mp4", name: "a.mp4", kind: "video", duration: 10, size: 1 }];
+  const sub = (fields: Record<string, unknown>) => ({ id: "s", track: "sub", text: "x", start: 1, duration: 1, ...fields });
+
+  it("opens the file that froze the video row, without the far clips, and says so", () => {
+    const far = 1.8e14;
+    const t = text({ media, clips: [{ id: "v", track: "video", mediaId: "m", start: far, duration: 1 }, { id: "a", track: "audio", mediaId: "m", start: far, duration: 1 }] });
+    const { project, warning } = loadProject(t);
+    expect(project.clips).toEqual([]);
+    expect(warning).toBe("Đã bỏ 2 clip có thời gian vượt quá 72 giờ.");
+  });
+
+  it("never overflows to an infinite start", () => {
+    const huge = { track: "video", mediaId: "m", start: 1e308, duration: 1e308 };
+    const { project, warning } = loadProject(text({ media, clips: [{ id: "a", ...huge }, { id: "b", ...huge }, video(0, 2, "m", { id: "c" })] }));
+    expect(project.clips.map((c) => [c.id, c.start])).toEqual([["c", 0]]);
+    expect(warning).toMatch(/^Đã bỏ 2 clip/);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["a start at the limit less its duration", { start: TIME_LIMIT - 1 }, true],
+    ["a start past the limit", { start: TIME_LIMIT + 1 }, false],
+    ["an end past the limit", { start: TIME_LIMIT - 0.5 }, false],
+    ["a duration past the limit", { start: 0, duration: TIME_LIMIT * 2 }, false],
+    ["a source offset past the limit", { srcOffset: 1e15 }, false],
+    ["an infinite start", { start: Infinity }, false],
+    ["a negative start, read as 0 as before", { start: -1e308 }, true],
+    ["a NaN duration, read as its default", { duration: NaN }, true],
+  ])("%s", (_, fields, kept) => {
+    // A parsed record, so that Infinity and NaN can reach the reader.
+    const { project, warning } = loadProject({ clips: [sub(fields)] });
+    expect(project.clips.length).toBe(kept ? 1 : 0);
+    expect(warning === null).toBe(kept);
+  });
+
+  it("leaves out video clips that packing would push past the limit, with their sound", () => {
+    const day = 24 * 3600;
+    const a = video(0, 2 * day, "m", { id: "a" });
+    const b = video(1, 2 * day, "m", { id: "b", srcOffset: 5 });
+    const { project, warning } = loadProject(text({ media, clips: [a, partnerOf(a, { id: "pa" }), b, partnerOf(b, { id: "pb" })] }));
+    expect(project.clips.map((c) => c.id)).toEqual(["a", "pa"]);
+    expect(warning).toMatch(/^Đã bỏ 2 clip/);
+  });
+
+  it("resets a media duration past the limit, drops parked clips past it and recomputes the part's length", () => {
+    const { project, warning } = loadProject(
+      text({
+        media: [{ ...media[0], duration: 1e300 }],
+        parked: [{ id: "p", dur: 1e308, clips: [sub({ id: "k", start: 0, duration: 3 }), sub({ id: "far", start: 1e12 })] }],
+      }),
+    );
+    expect(project.media[0].duration).toBe(0);
+    expect(project.parked[0].clips.map((c) => c.id)).toEqual(["k"]);
+    expect(project.parked[0].dur).toBe(3);
+    expect(warning).toBe("Đã bỏ 1 clip có thời gian vượt quá 72 giờ. Đã đặt lại thời lượng của 1 file media vượt quá 72 giờ.");
+  });
+
+  it("says nothing for a file within the limit", () => {
+    expect(loadProject(text({ media, clips: [video(0, 10, "m")] })).warning).toBeNull();
+  });
+});
+
+describe("settings keys named like members of every object", () => {
+  it.each(["constructor", "toString", "hasOwnProperty", "__proto__", "valueOf", "isPrototypeOf", "__defineGetter__", "propertyIsEnumerable"])("opens a file with the setting %s", (key) => {
+    for (const value of ["x", 1, {}, null, true, { polluted: 1 }]) {
+      const t = `{"settings":{${JSON.stringify(key)}:${JSON.stringify(value)},"duck":false},"trackState":{${JSON.stringify(key)}:{"locked":true}},"trackH":{${JSON.stringify(key)}:5}}`;
+      const p = readProject(t, { settings: JSON.parse(t).settings });
+      expect(p.settings.duck).toBe(false);
+      expect(Object.getPrototypeOf(p.settings)).toBe(Object.prototype);
+      expect(Object.getPrototypeOf(p.trackState)).toBe(Object.prototype);
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      if (key === "__proto__") expect(Object.keys(p.settings)).not.toContain(key);
+      else expect(readProject(serializeProject(p)).settings).toHaveProperty([key], value);
+    }
+  });
+
+  it("drops an unknown setting that nests too deep to be written again", () => {
+    const deep = "[".repeat(20000) + "]".repeat(20000);
+    const p = readProject(`{"settings":{"future":${deep},"shallow":[[1]]}}`);
+    expect(p.settings).not.toHaveProperty("future");
+    expect(p.settings).toHaveProperty("shallow", [[1]]);
+    expect(() => serializeProject(p)).not.toThrow();
+  });
+});
+
+describe("repeated media and parked-part ids", () => {
+  const item = (id: string, path: string, kind = "video", fields: Record<string, unknown> = {}) => ({ id, path, name: path.split("\\").pop(), kind, duration: 10, size: 1, ...fields });
+
+  it("merges entries that name the same file", () => {
+    const p = readProject(text({ media: [item("m", "C:\\a.mp4", "video", { hidden: true }), item("m", "c:/A.mp4")], clips: [video(0, 2, "m", { id: "v" })] }));
+    expect(p.media).toEqual([item("m", "C:\\a.mp4")]);
+    expect(p.clips[0].mediaId).toBe("m");
+  });
+
+  it("gives another file its own id, each clip following the file it can play or is named after", () => {
+    const v = video(0, 2, "m", { id: "v", label: "b.mp4" });
+    const p = readProject(
+      text({
+        media: [item("m", "C:\\a.wav", "audio"), item("m", "C:\\b.mp4"), item("m", "C:\\c.png", "image")],
+        extraTracks: [{ id: "t1", name: "Lớp 1", side: "top" }],
+        clips: [
+          v,
+          partnerOf(v, { id: "pv" }),
+          clip({ id: "voice", track: "voice", mediaId: "m", start: 5 }),
+          clip({ id: "pic", track: "t1", mediaId: "m", start: 0 }),
+          clip({ id: "snd", track: "audio", mediaId: "m", start: 7, label: "a.wav" }),
+          clip({ id: "clean", track: "audio", mediaId: "x", origMediaId: "m", start: 9 }),
+        ],
+        parked: [{ id: "p", clips: [clip({ id: "pvoice", track: "voice", mediaId: "m" })] }],
+      }),
+    );
+    const [a, b, c] = p.media;
+    expect([a.id, b.id !== "m" && c.id !== "m" && b.id !== c.id]).toEqual(["m", true]);
+    const ref = Object.fromEntries(p.clips.map((x) => [x.id, x.origMediaId ?? x.mediaId]));
+    expect(ref).toEqual({ v: b.id, pv: b.id, voice: a.id, pic: b.id, snd: a.id, clean: b.id });
+    expect(p.parked[0].clips[0].mediaId).toBe(a.id);
+  });
+
+  it("leaves a clip that fits no entry better with the first one", () => {
+    const p = readProject(text({ media: [item("m", "C:\\a.mp4"), item("m", "C:\\b.mp4")], clips: [video(0, 2, "m", { id: "v" })] }));
+    expect(p.clips[0].mediaId).toBe("m");
+    expect(p.media.map((m) => m.id === "m")).toEqual([true, false]);
+  });
+
+  it("gives a repeated parked part a new id, keeping both parts", () => {
+    const part = { id: "p", label: "Phần 1", clips: [clip({ id: "k", track: "sub", text: "x" })] };
+    const p = readProject(text({ parked: [part, part] }));
+    expect(p.parked).toHaveLength(2);
+    expect(p.parked[0].id).toBe("p");
+    expect(p.parked[1].id).not.toBe("p");
   });
 });
 

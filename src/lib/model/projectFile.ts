@@ -9,7 +9,8 @@ import { clamp } from "./math";
 import { clipEnd } from "./clips";
 import { newId } from "./ids";
 import { packVideoRow } from "./pack";
-import { asList, asRecord, bool, isRecord, mapOf, num, oneOf, setIf, str, type Rec } from "./read";
+import { asList, asRecord, bool, hasOwn, isRecord, mapOf, nestsWithin, num, oneOf, setIf, str, type Rec } from "./read";
+import { uniqueMediaIds, uniqueParkedIds } from "./uniqueIds";
 import type {
   Box,
   Clip,
@@ -35,6 +36,27 @@ export class ProjectFileError extends Error {
     super("File dự án không hợp lệ.", { cause });
     this.name = "ProjectFileError";
   }
+}
+
+/**
+ * The longest time or duration a project holds, in seconds. A larger value is a damaged file,
+ * not a video, and the timeline's arithmetic is not meant for it.
+ */
+export const TIME_LIMIT = 3 * 24 * 3600;
+
+/** What the reader had to leave out or reset, for the message shown after opening. */
+interface LoadTally {
+  clips: number;
+  media: number;
+}
+
+/** The message for what the reader left out or reset; null when it kept everything. */
+function loadWarning(t: LoadTally): string | null {
+  const hours = TIME_LIMIT / 3600;
+  const parts: string[] = [];
+  if (t.clips) parts.push(`Đã bỏ ${t.clips} clip có thời gian vượt quá ${hours} giờ.`);
+  if (t.media) parts.push(`Đã đặt lại thời lượng của ${t.media} file media vượt quá ${hours} giờ.`);
+  return parts.length ? parts.join(" ") : null;
 }
 
 /** The user's preferred settings and view, laid under the file's own. */
@@ -100,15 +122,27 @@ const CLIP_SOURCES = ["ocr", "asr", "manual", "note"] as const;
 const SIDES = ["top", "bottom"] as const;
 const ALIGNS = ["left", "center", "right"] as const;
 
-function readMedia(v: unknown): MediaItem | undefined {
+/** A time of the file: missing, ill-typed or negative is undefined (its default), beyond the limit "out". */
+function time(v: unknown): number | undefined | "out" {
+  if (typeof v !== "number" || Number.isNaN(v)) return undefined;
+  if (v > TIME_LIMIT) return "out";
+  return v >= 0 ? v : undefined;
+}
+
+function readMedia(v: unknown, tally: LoadTally): MediaItem | undefined {
   if (!isRecord(v)) return undefined;
   const kind = oneOf(v.kind, MEDIA_KINDS) ?? "video";
+  let duration = time(v.duration);
+  if (duration === "out") {
+    tally.media++;
+    duration = undefined;
+  }
   const item: MediaItem = {
     id: str(v.id) ?? newId("m"),
     path: str(v.path) ?? "",
     name: str(v.name) ?? str(v.path)?.split(/[\\/]/).pop() ?? "",
     kind,
-    duration: nonNegative(v.duration) ?? (kind === "image" ? 5 : 0),
+    duration: duration ?? (kind === "image" ? 5 : 0),
     size: nonNegative(v.size) ?? 0,
   };
   setIf(item, "hidden", bool(v.hidden));
@@ -168,23 +202,25 @@ function guessTrack(v: Rec, mediaKinds: Map<string, string>): string | undefined
   return undefined;
 }
 
-function readClip(v: unknown, mediaKinds: Map<string, string>): Clip | undefined {
+function readClip(v: unknown, mediaKinds: Map<string, string>, tally: LoadTally): Clip | undefined {
   if (!isRecord(v)) return undefined;
   const track = (str(v.track) || undefined) ?? guessTrack(v, mediaKinds);
   if (track === undefined) return undefined;
-  const c: Clip = {
-    id: str(v.id) ?? newId("c"),
-    track,
-    start: nonNegative(v.start) ?? 0,
-    duration: nonNegative(v.duration) ?? 1,
-  };
+  const start = time(v.start) ?? 0;
+  const duration = time(v.duration) ?? 1;
+  const srcOffset = time(v.srcOffset);
+  if (start === "out" || duration === "out" || srcOffset === "out" || start + duration > TIME_LIMIT) {
+    tally.clips++;
+    return undefined;
+  }
+  const c: Clip = { id: str(v.id) ?? newId("c"), track, start, duration };
   setIf(c, "kind", oneOf(v.kind, CLIP_KINDS));
   setIf(c, "source", oneOf(v.source, CLIP_SOURCES));
   setIf(c, "mediaId", str(v.mediaId));
   setIf(c, "origMediaId", str(v.origMediaId));
   setIf(c, "subId", str(v.subId));
   setIf(c, "label", str(v.label));
-  setIf(c, "srcOffset", nonNegative(v.srcOffset));
+  setIf(c, "srcOffset", srcOffset);
   const speed = num(v.speed);
   setIf(c, "speed", speed !== undefined && speed > 0 ? clamp(speed, 0.25, 4) : undefined);
   setIf(c, "volume", nonNegative(v.volume));
@@ -198,11 +234,11 @@ function readClip(v: unknown, mediaKinds: Map<string, string>): Clip | undefined
 }
 
 /** Clips of a list; a repeated id is replaced so that selection and links stay unambiguous. */
-function readClips(v: unknown, mediaKinds: Map<string, string>): Clip[] {
+function readClips(v: unknown, mediaKinds: Map<string, string>, tally: LoadTally): Clip[] {
   const seen = new Set<string>();
   const out: Clip[] = [];
   for (const x of asList(v)) {
-    const c = readClip(x, mediaKinds);
+    const c = readClip(x, mediaKinds, tally);
     if (!c) continue;
     if (seen.has(c.id)) c.id = newId("c");
     seen.add(c.id);
@@ -229,9 +265,9 @@ function readTrackStateEntry(v: unknown): TrackState | undefined {
   return { locked: bool(v.locked) ?? d.locked, hidden: bool(v.hidden) ?? d.hidden, volume: nonNegative(v.volume) ?? d.volume };
 }
 
-function readParked(v: unknown, index: number, mediaKinds: Map<string, string>): ParkedPart | undefined {
+function readParked(v: unknown, index: number, mediaKinds: Map<string, string>, tally: LoadTally): ParkedPart | undefined {
   if (!isRecord(v)) return undefined;
-  const clips = readClips(v.clips, mediaKinds);
+  const clips = readClips(v.clips, mediaKinds, tally);
   let first = Infinity;
   let last = 0;
   for (const c of clips) {
@@ -239,10 +275,11 @@ function readParked(v: unknown, index: number, mediaKinds: Map<string, string>):
     last = Math.max(last, clipEnd(c));
   }
   const span = clips.length ? last - first : 0;
+  const dur = time(v.dur);
   return {
     id: str(v.id) ?? newId("p"),
     label: str(v.label) ?? parkedLabel(index),
-    dur: nonNegative(v.dur) ?? span,
+    dur: dur === undefined || dur === "out" ? span : dur,
     count: nonNegative(v.count) ?? clips.filter((c) => c.track === "video").length,
     clips,
     tracks: readExtraTracks(v.tracks),
@@ -284,25 +321,28 @@ const OPTIONAL_SETTINGS: Record<string, (v: unknown) => unknown> = {
   ocrModels: (v) => (isRecord(v) ? mapOf(v, str) : undefined),
 };
 const NESTED_SETTINGS = new Set(["voices", "models"]);
+/** How deep a setting this version does not know may nest and still be kept. */
+const UNKNOWN_SETTING_DEPTH = 32;
 
 /**
  * The settings of a record that have the type of their default (or of their known form);
- * keys this version does not know are kept as they are, for the Parts that own them.
+ * keys this version does not know are kept as they are, for the features that own them
+ * (unless they nest too deep to be written again).
  */
 export function readSettings(v: unknown): Partial<Settings> {
   const defaults = defaultSettings() as unknown as Rec;
   const out: Rec = {};
   for (const [key, value] of Object.entries(asRecord(v))) {
     if (key === "__proto__") continue;
-    if (key in defaults) {
+    if (hasOwn(defaults, key)) {
       const d = defaults[key];
-      const choices = SETTING_CHOICES[key as keyof Settings];
+      const choices = hasOwn(SETTING_CHOICES, key) ? SETTING_CHOICES[key as keyof Settings] : undefined;
       if (choices) setIf(out, key, oneOf(value, choices));
       else if (NESTED_SETTINGS.has(key)) setIf(out, key, isRecord(value) ? mapOf(value, str) : undefined);
       else if (typeof d === "number") setIf(out, key, num(value));
       else if (typeof value === typeof d) out[key] = value;
-    } else if (key in OPTIONAL_SETTINGS) setIf(out, key, OPTIONAL_SETTINGS[key](value));
-    else out[key] = value;
+    } else if (hasOwn(OPTIONAL_SETTINGS, key)) setIf(out, key, OPTIONAL_SETTINGS[key](value));
+    else if (nestsWithin(value, UNKNOWN_SETTING_DEPTH)) out[key] = value;
   }
   return out as Partial<Settings>;
 }
@@ -351,34 +391,71 @@ export function parseProjectText(text: string): Rec {
   return parsed;
 }
 
+export interface LoadedProject {
+  project: ProjectContent;
+  /** What the reader left out or reset, to show once the project is open; null when nothing. */
+  warning: string | null;
+}
+
 /**
  * Reads a project file's text (or its parsed record). Throws ProjectFileError when the text
  * is not JSON or not an object (or the record is not one); anything else opens, missing and
- * ill-typed fields at their defaults.
+ * ill-typed fields at their defaults, repeated ids made unique, and clips whose times lie
+ * beyond TIME_LIMIT left out with a warning.
  */
-export function readProject(input: unknown, prefs: ProjectPrefs = {}): ProjectContent {
+export function loadProject(input: unknown, prefs: ProjectPrefs = {}): LoadedProject {
   let f: Rec;
   if (typeof input === "string") f = parseProjectText(input);
   else if (isRecord(input)) f = input;
   else throw new ProjectFileError();
-  const media = asList(f.media).map(readMedia).filter((m): m is MediaItem => m !== undefined);
-  const mediaKinds = new Map(media.map((m) => [m.id, m.kind]));
-  const clips = packVideoRow(readClips(f.clips, mediaKinds));
-  const extraTracks = ensureClipTracks(readExtraTracks(f.extraTracks), clips, media);
-  const parked = asList(f.parked)
-    .map((p, i) => readParked(p, i, mediaKinds))
-    .filter((p): p is ParkedPart => p !== undefined);
+  const tally: LoadTally = { clips: 0, media: 0 };
+  const listed = asList(f.media)
+    .map((m) => readMedia(m, tally))
+    .filter((m): m is MediaItem => m !== undefined);
+  // Until ids are unique, an id means its first item, as every look-up by id finds it.
+  const mediaKinds = new Map<string, string>();
+  for (const m of listed) if (!mediaKinds.has(m.id)) mediaKinds.set(m.id, m.kind);
+  const listedTracks = readExtraTracks(f.extraTracks);
+  const unique = uniqueMediaIds(
+    {
+      media: listed,
+      clips: readClips(f.clips, mediaKinds, tally),
+      parked: asList(f.parked)
+        .map((p, i) => readParked(p, i, mediaKinds, tally))
+        .filter((p): p is ParkedPart => p !== undefined),
+    },
+    listedTracks,
+  );
+  const { media } = unique;
+  const clips = withinLimit(packVideoRow(unique.clips), tally);
+  const extraTracks = ensureClipTracks(listedTracks, clips, media);
   const zoom = num(f.zoom);
-  return {
+  const project: ProjectContent = {
     media,
     clips,
     trackState: { ...defaultTrackState(), ...mapOf(f.trackState, readTrackStateEntry) },
     extraTracks,
-    parked,
+    parked: uniqueParkedIds(unique.parked),
     trackH: mapOf(f.trackH, nonNegative),
     view: { ...defaultView(), ...readView(prefs.view), ...readView(f.view) },
     maskRect: readMaskRect(f.maskRect),
     settings: upgradeSettings(laySettings(laySettings(defaultSettings(), readSettings(prefs.settings)), readSettings(f.settings))),
     zoom: zoom !== undefined && zoom > 0 ? clamp(zoom, ZOOM_MIN, ZOOM_MAX) : DEFAULT_ZOOM,
   };
+  return { project, warning: loadWarning(tally) };
+}
+
+/**
+ * Packed end to end, many long video clips can reach past the limit: those clips (the last
+ * ones of the row, with their sound) are left out. The rest of the row stays packed.
+ */
+function withinLimit(clips: Clip[], tally: LoadTally): Clip[] {
+  const kept = clips.filter((c) => clipEnd(c) <= TIME_LIMIT);
+  tally.clips += clips.length - kept.length;
+  return kept.length === clips.length ? clips : kept;
+}
+
+/** `loadProject` without its warning. */
+export function readProject(input: unknown, prefs: ProjectPrefs = {}): ProjectContent {
+  return loadProject(input, prefs).project;
 }

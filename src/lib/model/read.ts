@@ -6,6 +6,22 @@ export function isRecord(v: unknown): v is Rec {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** Own properties only: a key named like a member of every object ("constructor", "toString") is just a key. */
+export function hasOwn(r: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(r, key);
+}
+
+/**
+ * Whether a JSON value nests no deeper than `max` lists and records. A deeper value would
+ * open but could never be written again (the writer runs out of stack).
+ */
+export function nestsWithin(v: unknown, max: number): boolean {
+  if (typeof v !== "object" || v === null) return true;
+  if (max <= 0) return false;
+  for (const x of Array.isArray(v) ? v : Object.values(v)) if (!nestsWithin(x, max - 1)) return false;
+  return true;
+}
+
 export function asRecord(v: unknown): Rec {
   return isRecord(v) ? v : {};
 }
