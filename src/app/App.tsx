@@ -2,8 +2,9 @@
 import { useEffect, useState } from "react";
 import { connectPageBridge, type Bridge } from "../bridge";
 import { Workspace } from "../workspace/Workspace";
-import type { WorkspaceServices } from "../workspace/services";
+import type { WorkspaceServices } from "../ui/services";
 import { composeServices } from "./compose";
+import { panelSlots } from "./slots";
 import "../styles/theme.css";
 
 type Link =
@@ -60,5 +61,5 @@ export function App() {
       </div>
     );
   }
-  return <Workspace services={services} status={<ConnectionStatus link={link} />} />;
+  return <Workspace services={services} panels={panelSlots} status={<ConnectionStatus link={link} />} />;
 }

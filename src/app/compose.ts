@@ -1,17 +1,17 @@
 // The editor's start: one store, the services bound to the bridge, and the watchers that live
 // as long as the window.
 import type { Bridge } from "../bridge";
-import { hostPrefStorage } from "../bridge";
+import { hostPrefStorage } from "./hostPrefs";
 import { mountFileBrowser } from "../fileBrowser";
-import { bridgeJobHost, setupJobs } from "../jobs";
+import { bridgeJobHost, mountJobWindow, setupJobs } from "../jobs";
 import { quickExport } from "../export/quickExport";
-import { createMediaAnalysisCache, type AnalysisHost } from "../library/analysis";
-import { droppedCandidates } from "../library/dropPaths";
-import { askLongVideo, createImporter } from "../library/importMedia";
+import { createMediaAnalysisCache, type AnalysisHost } from "../media/analysis";
+import { droppedCandidates } from "../media/dropPaths";
+import { askLongVideo, createImporter } from "../media/importMedia";
 import { createSavedReferences, mountLifecycleDialogs, startLifecycle } from "../lifecycle";
 import { seek, setupPlayback, togglePlay } from "../preview";
 import { initEditorStore } from "../store";
-import type { WorkspaceServices } from "../workspace/services";
+import type { WorkspaceServices } from "../ui/services";
 
 export function bridgeAnalysisHost(bridge: Bridge): AnalysisHost {
   return {
@@ -37,6 +37,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   const references = createSavedReferences();
   const store = initEditorStore({ prefs });
   const jobs = setupJobs(store, bridgeJobHost(bridge));
+  mountJobWindow();
   const analysis = createMediaAnalysisCache(bridgeAnalysisHost(bridge));
   // The preview plays a copy where the original cannot play (the project keeps the original) and
   // draws video layers from the thumbnail cache.

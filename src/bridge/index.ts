@@ -2,7 +2,6 @@
 export { connectBridge, BridgeError, type Bridge } from "./client";
 export { openSocketChannel, bridgeAddress, type SocketLike } from "./socket";
 export { memoryChannelPair } from "./memory";
-export { hostPrefStorage, type HostPrefStorage } from "./prefs";
 
 import { connectBridge, type Bridge } from "./client";
 import { bridgeAddress, openSocketChannel } from "./socket";

@@ -2,7 +2,7 @@
 // program). The host lists the folders and checks the answer; this only shows and chooses.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import type { FileDialogRequest, FolderEntry, FolderListing } from "../lib/bridge";
-import { Modal } from "../workspace/Modal";
+import { Modal } from "../ui/Modal";
 import type { FileBrowserHost } from "./host";
 import { chosenPaths, dateLabel, filterChoices, joinPath, OK_LABEL, sizeLabel, visibleEntries } from "./rules";
 import "./fileBrowser.css";

@@ -1,6 +1,6 @@
 // Puts the file dialog into the workspace's modal hosts, bound to the bridge.
 import type { Bridge } from "../bridge";
-import { modalSlots } from "../workspace/slots";
+import { modalSlots } from "../ui/modalSlots";
 import { FileBrowserDialog } from "./FileBrowserDialog";
 import { bridgeFileBrowserHost } from "./host";
 

@@ -3,10 +3,10 @@ import { act, createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { defaultSettings } from "../lib/model";
-import { initEditorStore, memoryPrefs } from "../store";
+import { createEditorStore, memoryPrefs } from "../store";
 import type { EditorStoreApi } from "../store/store";
-import { commitPendingEdits } from "../workspace/pendingEdits";
-import { ServicesContext, type WorkspaceServices } from "../workspace/services";
+import { commitPendingEdits } from "../ui/pendingEdits";
+import { ServicesContext, type WorkspaceServices } from "../ui/services";
 import { fakeServices } from "../workspace/testing";
 import { useShortcuts } from "../workspace/useShortcuts";
 import { FlowPanel, RESET_QUESTION } from "./FlowPanel";
@@ -38,12 +38,11 @@ function mount(over: Partial<WorkspaceServices> = {}) {
   host = document.createElement("div");
   document.body.append(host);
   root = createRoot(host);
-  act(() => root!.render(createElement(ServicesContext.Provider, { value: services }, createElement(Keys, { s: services }), createElement(FlowPanel, { confirm }))));
+  act(() => root!.render(createElement(ServicesContext.Provider, { value: services }, createElement(Keys, { s: services }), createElement(FlowPanel, { confirm, textTab: createElement("div", { "data-text-panel": "" }) }))));
 }
 
 beforeEach(() => {
-  // The text tab reads the app's one store, so the test's store is that one.
-  store = initEditorStore({ prefs: memoryPrefs() });
+  store = createEditorStore({ prefs: memoryPrefs() });
   store.getState().load(PROJECT);
   confirm = vi.fn<(q: string) => boolean>(() => true);
 });

@@ -1,9 +1,9 @@
 // The right-hand panel: the tab row with the reset of every setting, then the step list, the
 // script or the text panel.
+import type { ReactNode } from "react";
 import { useStore } from "zustand";
-import { TextPanel } from "../preview";
 import type { Tab } from "../store/types";
-import { useServices } from "../workspace/services";
+import { useServices } from "../ui/services";
 import { ExportStep } from "./ExportStep";
 import { SourceStep } from "./SourceStep";
 import { StyleStep } from "./StyleStep";
@@ -23,9 +23,11 @@ const RESET_TIP = "Đưa mọi thông số (bộ đọc chữ, dịch, giọng, 
 export interface FlowPanelProps {
   /** The confirmation box (tests answer it themselves). */
   confirm?: (question: string) => boolean;
+  /** The body of the "Chữ" tab (the preview's text panel). */
+  textTab?: ReactNode;
 }
 
-export function FlowPanel({ confirm = (q) => window.confirm(q) }: FlowPanelProps) {
+export function FlowPanel({ confirm = (q) => window.confirm(q), textTab = null }: FlowPanelProps) {
   const { store } = useServices();
   const tab = useStore(store, (s) => s.tab);
   const reset = () => {
@@ -65,7 +67,7 @@ export function FlowPanel({ confirm = (q) => window.confirm(q) }: FlowPanelProps
             <ExportStep />
           </div>
         ) : tab === "text" ? (
-          <TextPanel />
+          textTab
         ) : (
           <div className="q-placeholder">
             <strong>Kịch bản</strong>

@@ -3,7 +3,7 @@
 import { useCallback } from "react";
 import { useStore } from "zustand";
 import type { Settings } from "../lib/model/types";
-import { useServices } from "../workspace/services";
+import { useServices } from "../ui/services";
 
 export function notReadyText(feature: string): string {
   return `"${feature}" chưa sẵn sàng trong phiên bản này.`;

@@ -4,14 +4,14 @@ import { useMemo, useState, useSyncExternalStore } from "react";
 import { useStore } from "zustand";
 import { formatSize, formatTime } from "../lib/model";
 import type { MediaItem } from "../lib/model/types";
-import { OptionRow, OptionSeparator, OptionTitle, PopoverButton } from "../workspace/PopoverButton";
-import { IconAudio, IconFilter, IconGrid, IconImage, IconList, IconSort, IconTrash, IconVideo } from "../workspace/icons";
-import { RecordButton } from "../workspace/RecordButton";
-import { useServices } from "../workspace/services";
-import { FAILED } from "./analysis";
-import { endMediaDrag, startMediaDrag } from "./drag";
-import { isDroppableMedia } from "./kinds";
-import { durationBadge, shortName } from "./labels";
+import { OptionRow, OptionSeparator, OptionTitle, PopoverButton } from "../ui/PopoverButton";
+import { IconAudio, IconFilter, IconGrid, IconImage, IconList, IconSort, IconTrash, IconVideo } from "../ui/icons";
+import { RecordButton } from "./RecordButton";
+import { useServices } from "../ui/services";
+import { FAILED } from "../media/analysis";
+import { endMediaDrag, startMediaDrag } from "../media/drag";
+import { isDroppableMedia } from "../media/kinds";
+import { durationBadge, shortName } from "../media/labels";
 import {
   countLabel,
   isFiltered,

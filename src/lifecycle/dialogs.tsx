@@ -3,8 +3,8 @@ import { useState } from "react";
 import { useStore } from "zustand";
 import type { StoreApi } from "zustand/vanilla";
 import type { EditorStore } from "../store/types";
-import { Modal } from "../workspace/Modal";
-import { modalSlots } from "../workspace/slots";
+import { Modal } from "../ui/Modal";
+import { modalSlots } from "../ui/modalSlots";
 import type { ProjectLifecycle, UnsavedChoice } from "./lifecycle";
 
 export function UnsavedDialog({ store }: { store: StoreApi<EditorStore> }) {

@@ -1,7 +1,7 @@
 // The editor's one playback clock, shared by the preview, the timeline, the shortcuts and
 // every flow that jumps to a block: `play`, `stop`, `togglePlay`, `seek`.
 import type { StoreApi } from "zustand";
-import { FAILED, type MediaAnalysisCache } from "../library/analysis";
+import { FAILED, type MediaAnalysisCache } from "../media/analysis";
 import type { EditorStore } from "../store/types";
 import { createPlaybackEngine, type PlaybackEngine, type PlaybackStore } from "./engine/engine";
 import type { VideoPlayer } from "./engine/player";

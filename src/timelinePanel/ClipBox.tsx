@@ -3,8 +3,8 @@
 // `--z` variable of the rows, so a zoom step moves boxes without redrawing them.
 import { memo, useSyncExternalStore, type CSSProperties } from "react";
 import type { Clip, MediaItem, RowKind } from "../lib/model/types";
-import { FAILED } from "../library/analysis";
-import { useServices } from "../workspace/services";
+import { FAILED } from "../media/analysis";
+import { useServices } from "../ui/services";
 import { CONTENT_MIN_W } from "./draw";
 import { usePanel } from "./panelState";
 import { LABEL_MIN_W, ROLE_COLOURS, clipContent, clipLabel, clipTooltip, showsOverflow, textLine, type ClipRole } from "./rules/clipLook";

@@ -4,7 +4,7 @@ import { useStore, type StoreApi } from "zustand";
 import { rowOf } from "../lib/model";
 import type { Clip } from "../lib/model/types";
 import type { EditorStore } from "../store/types";
-import { holdPendingEdit } from "../workspace/pendingEdits";
+import { holdPendingEdit } from "../ui/pendingEdits";
 import { isSliderStep } from "./pointer";
 import { hasVolume, parseSpeed, percentText, propertiesSubject, QUICK_SPEEDS, speedFieldText } from "./rules/properties";
 

@@ -5,7 +5,7 @@ import { useStore, type StoreApi } from "zustand";
 import { isNote, isSubLine } from "../lib/model";
 import type { Clip } from "../lib/model/types";
 import type { EditorStore } from "../store/types";
-import { useServices } from "../workspace/services";
+import { useServices } from "../ui/services";
 import { BandMark, DropRowMark, LiftMarks, PlayheadLine, SnapGuide } from "./Overlays";
 import { followPointer } from "./pointer";
 import { usePanelStore } from "./panelState";

@@ -3,7 +3,7 @@
 // it until its turn in the drawing queue comes. Pressing a narrow clip finds it by position.
 import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import type { Clip, ExtraTrack, MediaItem, RowKind } from "../lib/model/types";
-import { useServices } from "../workspace/services";
+import { useServices } from "../ui/services";
 import { paintRow } from "./draw";
 import { usePanel, usePanelStore } from "./panelState";
 import { clipTooltip } from "./rules/clipLook";

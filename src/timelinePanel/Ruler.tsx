@@ -2,7 +2,7 @@
 import { useRef, type RefObject } from "react";
 import type { StoreApi } from "zustand";
 import type { EditorStore } from "../store/types";
-import { useServices } from "../workspace/services";
+import { useServices } from "../ui/services";
 import { edgeLoop } from "./edgeLoop";
 import { PlayheadLine } from "./Overlays";
 import { followPointer } from "./pointer";

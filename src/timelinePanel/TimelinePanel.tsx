@@ -4,8 +4,8 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { rowList } from "../lib/model";
-import { draggedMediaId, endMediaDrag, MEDIA_DRAG_TYPE } from "../library/drag";
-import { useServices } from "../workspace/services";
+import { draggedMediaId, endMediaDrag, MEDIA_DRAG_TYPE } from "../media/drag";
+import { useServices } from "../ui/services";
 import { createDrawQueue } from "./drawQueue";
 import { Lanes } from "./Lanes";
 import { PanelContext, createPanelStore, usePanel } from "./panelState";

@@ -3,7 +3,7 @@
 import { Fragment } from "react";
 import { useStore, type StoreApi } from "zustand";
 import type { EditorStore } from "../store/types";
-import { NOT_READY, useServices } from "../workspace/services";
+import { NOT_READY, useServices } from "../ui/services";
 import { ClipProperties } from "./ClipProperties";
 import { FitIcon, RedoIcon, UndoIcon, ZoomInIcon, ZoomOutIcon } from "./icons";
 import { BUTTON_STEP, SLIDER_MAX, positionOfZoom, zoomAtPosition } from "./rules/zoom";

@@ -1,7 +1,7 @@
 // Painting one row's clips on its canvas: fills, filmstrips, pictures and waveforms, and the
 // outline of clips too narrow for a box. Only the stretch [from, to) of content pixels is painted.
 import type { Clip, MediaItem, RowKind } from "../lib/model/types";
-import { FAILED, type MediaAnalysisCache } from "../library/analysis";
+import { FAILED, type MediaAnalysisCache } from "../media/analysis";
 import { ROLE_COLOURS, clipContent, clipRole, showsOverflow } from "./rules/clipLook";
 import type { ExtraTrack } from "../lib/model/types";
 import { tileFrame, tilePlan, tilesIn, type Thumbs } from "./rules/filmstrip";

@@ -2,7 +2,7 @@
 // left or Enter is pressed; the owner decides what the text stores (bounds, fallbacks) and the
 // field then shows the stored value. A held draft is committed before save and on unmount.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { holdPendingEdit } from "../workspace/pendingEdits";
+import { holdPendingEdit } from "./pendingEdits";
 import "./ui.css";
 
 export interface NumberFieldProps {

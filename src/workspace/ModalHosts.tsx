@@ -1,9 +1,9 @@
 // Every dialog of the application, mounted in a fixed order over the workspace.
 import { useStore } from "zustand";
 import { NoticeWindow } from "./NoticeWindow";
-import { NotReadyModal } from "./Modal";
-import { modalSlots } from "./slots";
-import { useServices } from "./services";
+import { NotReadyModal } from "../ui/Modal";
+import { modalSlots } from "../ui/modalSlots";
+import { useServices } from "../ui/services";
 import { ToastView } from "./ToastView";
 
 function SettingsHost() {

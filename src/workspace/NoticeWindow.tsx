@@ -2,9 +2,9 @@
 // here; the local-processing notice comes from its own module.
 import type { ReactNode } from "react";
 import { useStore } from "zustand";
-import { longVideoTitle } from "../library/labels";
-import { Modal } from "./Modal";
-import { useServices } from "./services";
+import { longVideoTitle } from "../media/labels";
+import { Modal } from "../ui/Modal";
+import { useServices } from "../ui/services";
 
 export function NoticeWindow({ localNotice }: { localNotice?: () => ReactNode }) {
   const s = useServices();

@@ -2,9 +2,9 @@
 // settings and the window's own buttons. Its empty parts drag the window.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useStore } from "zustand";
-import { commitPendingEdits } from "./pendingEdits";
+import { commitPendingEdits } from "../ui/pendingEdits";
 import { projectDisplayName, projectNameTooltip } from "./projectName";
-import { NOT_READY, useServices, type WorkspaceServices } from "./services";
+import { NOT_READY, useServices, type WorkspaceServices } from "../ui/services";
 
 function notReady(s: WorkspaceServices) {
   s.store.getState().notify(NOT_READY, "warn");

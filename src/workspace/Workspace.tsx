@@ -1,16 +1,14 @@
 // The shell: title bar, the grid of four panels with its three handles, every modal host and
 // the toast, and the app-wide watchers (shortcuts, selection commits, no frame scrolling).
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
-import { LibraryPanel } from "../library/LibraryPanel";
 import { GAP, PAD, type LayoutKey } from "./layout";
 import { ModalHosts } from "./ModalHosts";
-import { commitOnSelectionChange } from "./pendingEdits";
-import { ServicesContext, type WorkspaceServices } from "./services";
+import { commitOnSelectionChange } from "../ui/pendingEdits";
+import { ServicesContext, type WorkspaceServices } from "../ui/services";
 import { watchStrayFileDrops } from "./strayDrops";
 import { TitleBar } from "./TitleBar";
 import { useShortcuts } from "./useShortcuts";
 import { useLayout } from "./useLayout";
-import { panelSlots } from "./slots";
 import "../styles/theme.css";
 import "./workspace.css";
 
@@ -53,10 +51,23 @@ function useNoFrameScroll(app: RefObject<HTMLElement | null>, workspace: RefObje
   }, [app, workspace]);
 }
 
+/** What fills the shell's areas; the app passes the real panels, tests what they need. */
+export interface PanelSlots {
+  library: ReactNode;
+  preview: ReactNode;
+  /** Right column over both rows: the workflow, script and text tabs. */
+  flow: ReactNode;
+  timeline: ReactNode;
+  /** The title bar's update button or badge. */
+  update: ReactNode;
+  /** A hook: how many downloads are queued or running (the badge on "Tải video về"). */
+  useDownloadCount?: () => number;
+}
+
 export interface WorkspaceProps {
   services: WorkspaceServices;
-  /** Replaces a panel (tests, or a panel whose module is not in slots.tsx). */
-  panels?: Partial<Record<"preview" | "flow" | "timeline", ReactNode>>;
+  /** A missing panel leaves its area empty. */
+  panels?: Partial<PanelSlots>;
   /** The connection indicator shown beside the brand. */
   status?: ReactNode;
 }
@@ -71,7 +82,7 @@ export function Workspace({ services, panels, status }: WorkspaceProps) {
   useNoFrameScroll(app, ws);
   useEffect(() => watchStrayFileDrops(window), []);
 
-  const slots = { ...panelSlots, ...panels };
+  const slots = panels ?? {};
   const vars = { "--wl": `${sizes.wl}px`, "--wr": `${sizes.wr}px`, "--hb": `${sizes.hb}px` } as CSSProperties;
   return (
     <ServicesContext.Provider value={services}>
@@ -79,7 +90,7 @@ export function Workspace({ services, panels, status }: WorkspaceProps) {
         <TitleBar onDownloads={() => setDownloadsOpen(true)} update={slots.update} useDownloadCount={slots.useDownloadCount} status={status} />
         <main className="q-workspace" ref={ws} style={vars}>
           <section className="q-area q-area-library" aria-label="Thư viện">
-            <LibraryPanel />
+            {slots.library}
           </section>
           <section className="q-area q-area-preview" aria-label="Xem trước">
             {slots.preview}

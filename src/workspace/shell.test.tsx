@@ -3,12 +3,12 @@ import { act, createElement, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { initEditorStore, memoryPrefs } from "../store";
-import { holdPendingEdit } from "./pendingEdits";
-import { ServicesContext, type WorkspaceServices } from "./services";
+import { holdPendingEdit } from "../ui/pendingEdits";
+import { ServicesContext, type WorkspaceServices } from "../ui/services";
 import { fakeServices } from "./testing";
-import { askLongVideo } from "../library/importMedia";
+import { askLongVideo } from "../media/importMedia";
 import { NoticeWindow } from "./NoticeWindow";
-import { RecordButton } from "./RecordButton";
+import { RecordButton } from "../library/RecordButton";
 import { TitleBar } from "./TitleBar";
 import { ToastView } from "./ToastView";
 import { useShortcuts } from "./useShortcuts";
@@ -207,10 +207,10 @@ describe("title bar", () => {
 
 describe("record button", () => {
   function recorder(start: { ok: boolean; error?: string }) {
-    let emit: (ev: import("./services").RecordingEvent) => void = () => {};
+    let emit: (ev: import("../ui/services").RecordingEvent) => void = () => {};
     return {
       rec: { startScreen: vi.fn(async () => start), startVoice: vi.fn(async () => start), onEvent: vi.fn((cb) => ((emit = cb), () => {})) },
-      emit: (ev: import("./services").RecordingEvent) => act(() => emit(ev)),
+      emit: (ev: import("../ui/services").RecordingEvent) => act(() => emit(ev)),
     };
   }
   const button = () => host.querySelector(".q-record-btn") as HTMLButtonElement;
@@ -251,7 +251,7 @@ describe("record button", () => {
 describe("workspace frame", () => {
   test("a scroll of the app frame or the workspace is undone at once, right after the first render", () => {
     const s = fakeServices({ store: initEditorStore({ prefs: memoryPrefs() }) });
-    const panels = { preview: null, flow: null, timeline: null };
+    const panels = {};
     host = document.createElement("div");
     document.body.append(host);
     root = createRoot(host);

@@ -1,8 +1,8 @@
 // Services for tests of the workspace and the library: a local store and fakes that record calls.
 import { vi } from "vitest";
-import type { MediaAnalysisCache } from "../library/analysis";
+import type { MediaAnalysisCache } from "../media/analysis";
 import { createEditorStore, memoryPrefs } from "../store";
-import type { WorkspaceServices } from "./services";
+import type { WorkspaceServices } from "../ui/services";
 
 export function fakeServices(over: Partial<WorkspaceServices> = {}): WorkspaceServices {
   const store = over.store ?? createEditorStore({ prefs: memoryPrefs() });

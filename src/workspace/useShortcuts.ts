@@ -1,7 +1,7 @@
 // The one key handler of the window.
 import { useEffect } from "react";
-import { commitPendingEdits } from "./pendingEdits";
-import { NOT_READY, type WorkspaceServices } from "./services";
+import { commitPendingEdits } from "../ui/pendingEdits";
+import { NOT_READY, type WorkspaceServices } from "../ui/services";
 import { isReloadKey, preventsDefault, shortcutFor, type ShortcutAction } from "./shortcuts";
 
 export function runShortcut(a: ShortcutAction, s: WorkspaceServices): void {

@@ -3,9 +3,9 @@
 // Query: ?minutes=60&clips=3000&w=1400&h=520
 import { createRoot } from "react-dom/client";
 import type { Clip, MediaItem } from "../../lib/model/types";
-import type { MediaAnalysisCache, PeakSet, ThumbnailSet } from "../../library/analysis";
+import type { MediaAnalysisCache, PeakSet, ThumbnailSet } from "../../media/analysis";
 import { createEditorStore, memoryPrefs } from "../../store";
-import { ServicesContext, type WorkspaceServices } from "../../workspace/services";
+import { ServicesContext, type WorkspaceServices } from "../../ui/services";
 import "../../styles/theme.css";
 import { TimelinePanel } from "..";
 

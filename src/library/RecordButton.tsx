@@ -1,6 +1,6 @@
 // "Ghi": screen or voice recording, with its state from the host's recorder events.
 import { useEffect, useRef, useState } from "react";
-import { NOT_READY, useServices, type RecorderState, type RecordingEvent, type WorkspaceServices } from "./services";
+import { NOT_READY, useServices, type RecorderState, type RecordingEvent, type WorkspaceServices } from "../ui/services";
 
 export function recordLabel(state: RecorderState): string {
   if (state === "idle") return "Ghi";

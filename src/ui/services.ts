@@ -3,8 +3,8 @@
 // arrived yet: its button stays and says so.
 import { createContext, useContext } from "react";
 import type { StoreApi } from "zustand";
-import type { MediaAnalysisCache } from "../library/analysis";
-import type { Candidate } from "../library/importMedia";
+import type { MediaAnalysisCache } from "../media/analysis";
+import type { Candidate } from "../media/importMedia";
 import type { EditorStore } from "../store/types";
 import type { PrefStorage } from "../store/prefs";
 

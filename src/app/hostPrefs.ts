@@ -1,9 +1,7 @@
 // The editor's preference storage backed by the host's file: the map comes with hello, reads are
 // answered from memory, writes go to the host fire-and-forget (it writes them atomically).
 import { memoryPrefs, type PrefStorage } from "../store/prefs";
-import type { Bridge } from "./client";
-
-export type HostPrefStorage = PrefStorage;
+import type { Bridge } from "../bridge/client";
 
 export function hostPrefStorage(bridge: Pick<Bridge, "hello" | "send">): PrefStorage {
   return memoryPrefs({ ...bridge.hello.prefs }, (key, text) => {

@@ -1,0 +1,15 @@
+// The panels the workspace shows.
+import { FlowPanel } from "../flowPanel";
+import { LibraryPanel } from "../library/LibraryPanel";
+import { PreviewPanel, TextPanel } from "../preview";
+import { TimelinePanel } from "../timelinePanel";
+import type { PanelSlots } from "../workspace/Workspace";
+
+export const panelSlots: PanelSlots = {
+  library: <LibraryPanel />,
+  preview: <PreviewPanel />,
+  flow: <FlowPanel textTab={<TextPanel />} />,
+  timeline: <TimelinePanel />,
+  update: null,
+};
+
