@@ -7,7 +7,7 @@ import { createEditorStore, memoryPrefs } from "../store";
 import type { EditorStoreApi } from "../store/store";
 import { commitPendingEdits } from "../ui/pendingEdits";
 import { ServicesContext, type WorkspaceServices } from "../ui/services";
-import { fakeServices } from "../workspace/testing";
+import { fakeServices } from "../ui/services.testkit";
 import { useShortcuts } from "../workspace/useShortcuts";
 import { FlowPanel, RESET_QUESTION } from "./FlowPanel";
 

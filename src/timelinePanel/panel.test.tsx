@@ -6,7 +6,7 @@ import { clip, partnerOf, video } from "../lib/model/testClips";
 import type { Clip, ParkedPart, Row } from "../lib/model/types";
 import { commitOnSelectionChange } from "../ui/pendingEdits";
 import { NOT_READY, ServicesContext, type WorkspaceServices } from "../ui/services";
-import { fakeServices } from "../workspace/testing";
+import { fakeServices } from "../ui/services.testkit";
 import { ClipProperties } from "./ClipProperties";
 import { ParkedBar } from "./ParkedBar";
 import { RowHeader } from "./RowHeader";

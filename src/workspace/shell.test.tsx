@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { initEditorStore, memoryPrefs } from "../store";
 import { holdPendingEdit } from "../ui/pendingEdits";
 import { ServicesContext, type WorkspaceServices } from "../ui/services";
-import { fakeServices } from "./testing";
+import { fakeServices } from "../ui/services.testkit";
 import { askLongVideo } from "../media/importMedia";
 import { NoticeWindow } from "./NoticeWindow";
 import { RecordButton } from "../library/RecordButton";

@@ -2,7 +2,7 @@
 import { vi } from "vitest";
 import type { MediaAnalysisCache } from "../media/analysis";
 import { createEditorStore, memoryPrefs } from "../store";
-import type { WorkspaceServices } from "../ui/services";
+import type { WorkspaceServices } from "./services";
 
 export function fakeServices(over: Partial<WorkspaceServices> = {}): WorkspaceServices {
   const store = over.store ?? createEditorStore({ prefs: memoryPrefs() });
