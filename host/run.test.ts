@@ -1,9 +1,10 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Cancelled } from "./cancel";
+import { waitDead } from "../test/support/processes";
 import { LineSplitter, ProgramError, run } from "./run";
 
 let dir: string;
@@ -53,25 +54,6 @@ async function lines(args: string[], opts = {}): Promise<string[]> {
   const out: string[] = [];
   await run(node, args, (l) => out.push(l), opts);
   return out;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A killed process whose new parent has not reaped it yet is a zombie: it counts as dead.
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return true;
-  }
-}
-
-async function waitDead(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-  return !alive(pid);
 }
 
 beforeAll(async () => {
@@ -190,7 +172,7 @@ describe("run: cancel", () => {
     const ac = new AbortController();
     const done = run(node, [script("grandchild"), pidFile], (l) => l === "ready" && ac.abort(), { signal: ac.signal });
     await expect(done).rejects.toBeInstanceOf(Cancelled);
-    expect(await waitDead(Number(await readFile(pidFile, "utf8")))).toBe(true);
+    expect(await waitDead([Number(await readFile(pidFile, "utf8"))])).toEqual([]);
   });
 
   it("cancel at the last line fails with Cancelled even though the program exits 0", async () => {

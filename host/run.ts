@@ -16,11 +16,13 @@
 //                              "Không chạy được {program}: {reason}" when it cannot start
 //
 //   Cancel and time limit kill the whole tree: the child leads its own process group on
-//   POSIX (the group is killed), `taskkill /T /F` on Windows.
+//   POSIX (the group is killed), `taskkill /T /F` on Windows. The tree also dies with the host
+//   (host/childGuard).
 //   Secrets go in `secretEnv` only: run refuses an argument list that carries one, and
 //   blanks them out of every line and tail.
 import { spawn, type ChildProcess } from "node:child_process";
 import { Cancelled } from "./cancel";
+import { guardChild } from "./childGuard";
 
 export type OutputStream = "stdout" | "stderr";
 export type LineHandler = (line: string, stream: OutputStream) => void;
@@ -172,6 +174,7 @@ export function run(program: string, args: readonly string[], onLine: LineHandle
       return;
     }
 
+    const release = guardChild(child.pid);
     const tail = new Tail();
     let settled = false;
     let exited = false;
@@ -215,6 +218,7 @@ export function run(program: string, args: readonly string[], onLine: LineHandle
 
     const cleanup = () => {
       settled = true;
+      release();
       signal?.removeEventListener("abort", onAbort);
       clearTimeout(limitTimer);
       clearTimeout(graceTimer);

@@ -1,7 +1,9 @@
 // Runs FFmpeg with its stdout read as raw bytes (decoded samples, a stream of pictures) and its
-// stderr as lines. Like host/run: no shell, its own process group, cancel kills the whole tree.
+// stderr as lines. Like host/run: no shell, its own process group, cancel kills the whole tree,
+// and the tree dies with the host.
 import { spawn } from "node:child_process";
 import { Cancelled } from "../cancel";
+import { guardChild } from "../childGuard";
 import { killTree, LineSplitter, ProgramError, programName, TAIL_CHARS, MESSAGE_TAIL_CHARS } from "../run";
 
 export interface PipedOptions {
@@ -20,6 +22,7 @@ export function runPiped(program: string, args: readonly string[], opts: PipedOp
       detached: process.platform !== "win32",
       stdio: ["ignore", "pipe", "pipe"],
     });
+    const release = guardChild(child.pid);
     let tail = "";
     let failed: unknown = null;
     const splitter = new LineSplitter();
@@ -44,10 +47,12 @@ export function runPiped(program: string, args: readonly string[], opts: PipedOp
     const onAbort = () => killTree(child);
     opts.signal?.addEventListener("abort", onAbort, { once: true });
     child.on("error", (e) => {
+      release();
       opts.signal?.removeEventListener("abort", onAbort);
       reject(new ProgramError(`Không chạy được ${name}: ${e.message}`, name, null, null, ""));
     });
     child.on("close", (code, sig) => {
+      release();
       opts.signal?.removeEventListener("abort", onAbort);
       if (opts.signal?.aborted) return reject(new Cancelled());
       if (failed) return reject(failed);
