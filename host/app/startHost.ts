@@ -13,6 +13,7 @@ import type { PageDevTools } from "../media/droppedFiles";
 import { openPrefsFile, PREFS_FILE_NAME } from "../prefsFile";
 import { openSessionLock, projectOps, readProjectText, settleWrites } from "../projectFiles";
 import { startServers, type LoopbackServers } from "../server";
+import { createTempLedger, sweepDeadRuns } from "../tempLedger";
 import {
   acquireInstanceLock,
   BrowserNotFoundError,
@@ -111,6 +112,9 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
   const instance = await acquireInstanceLock(folders.userData, o.argv, (s) => void onSecondStart(s), facts, o.cwd);
   if (!instance.primary) return null;
   const releaseInstance = instance.release;
+  // The lock is ours, so no other run of this folder is alive: what dead runs made can go.
+  await sweepDeadRuns(folders.userData).catch(() => []);
+  const temps = createTempLedger(folders.userData);
 
   const projectsDir = path.join(folders.userData, "projects");
   const session = await openSessionLock(projectsDir, o.now);
@@ -162,7 +166,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...editorBrowser.ops,
     ...jobOps(jobs),
     ...media.ops,
-    ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot }),
+    ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),
   };
   const messages: MessageHandlers = {
     windowMinimise: () => void win?.minimise().catch(() => {}),
@@ -182,6 +186,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
       if (win) await win.forceClose().catch(() => {});
       for (const c of cleanups) await Promise.resolve().then(c).catch(() => {});
       await jobs.quit().catch(() => {});
+      await temps.close().catch(() => {});
       await settleWrites().catch(() => {});
       await session.remove();
       await servers?.close().catch(() => {});

@@ -1,9 +1,11 @@
 // The export: renders the timeline into one video or audio file with FFmpeg, then writes the
 // project file beside it. Runs inside the heavy job it is given; every step writes only into
 // its own "quro-exp-" work folder, except the output (written under a temporary name and
-// renamed when complete) and the project file.
+// renamed when complete) and the project file. Both temporaries are named in the run's ledger
+// before they are made, so the next start removes them if the host dies mid-way.
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { formatOf, type ExportFormat } from "../../src/lib/formats";
 import type { Clip, MediaItem } from "../../src/lib/model/types";
@@ -11,6 +13,7 @@ import { mediaLayoutOf } from "../../src/lib/textStyle";
 import type { Encoder, Ffmpeg, ProbeResult } from "../ffmpeg";
 import { failureReply, type Job } from "../jobs";
 import { run as runProgram } from "../run";
+import { NO_LEDGER, type TempLedger } from "../tempLedger";
 import { buildAss } from "./ass";
 import { h264TooLarge, videoEncoding, type VideoEncoding } from "./encode";
 import { copyFontFiles, fontsUsed, matchedFontPaths, windowsFontPaths, type FontMatcher } from "./fonts";
@@ -53,6 +56,8 @@ export interface ExporterOptions {
   /** Elsewhere: fontconfig's file for a pattern; the system's fc-match when not given. */
   matchFont?: FontMatcher;
   maxInputsPerRun?: number;
+  /** Where the run names its temporaries (work folder, unfinished output). */
+  ledger?: TempLedger;
 }
 
 export interface Exporter {
@@ -127,10 +132,15 @@ export function createExporter(o: ExporterOptions): Exporter {
     const format = formatOf(req.format);
     const output = await pickOutputPath(plan.renderDir, safeName(plan.renderName, "file-done"), "." + format.ext);
     const partial = partialPath(output);
+    const ledger = o.ledger ?? NO_LEDGER;
     let workDir: string | null = null;
     let rendered = false;
     try {
-      workDir = await mkdtemp(path.join(o.tempDir, "quro-exp-"));
+      workDir = path.join(o.tempDir, `quro-exp-${randomBytes(6).toString("hex")}`);
+      // The ledger is a safety net: an export does not fail because it cannot be written.
+      await ledger.add("folder", workDir).catch(() => {});
+      await mkdir(workDir);
+      await ledger.add("file", partial).catch(() => {});
       const tools = createExportTools(job, o.ffmpeg.ffmpegPath(), (f) => o.ffmpeg.filterScriptArgs(f), workDir);
       const duration = await render(req, format, job, tools, partial);
       await rename(partial, output);
@@ -148,6 +158,7 @@ export function createExporter(o: ExporterOptions): Exporter {
       return failureReply(e, job.isCancelled());
     } finally {
       if (workDir) await rm(workDir, { recursive: true, force: true }).catch(() => {});
+      await ledger.forgetGone(partial, workDir).catch(() => {});
     }
   }
 
