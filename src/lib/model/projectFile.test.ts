@@ -207,6 +207,28 @@ describe("settings keys named like members of every object", () => {
     }
   });
 
+  it("gives a row named like such a member a fresh id everywhere it is used", () => {
+    const t = JSON.stringify({
+      media: [{ id: "m", path: "/a.mp3", name: "a.mp3", kind: "audio", duration: 9, size: 1 }],
+      extraTracks: [{ id: "constructor", name: "Nhạc", side: "bottom" }],
+      clips: [
+        { id: "a", track: "constructor", mediaId: "m", start: 0, duration: 2, srcOffset: 0, speed: 1, volume: 1 },
+        { id: "b", track: "toString", mediaId: "m", start: 0, duration: 2, srcOffset: 0, speed: 1, volume: 1 },
+      ],
+      trackState: { constructor: { locked: true, hidden: false, volume: 0.5 } },
+      trackH: { constructor: 40 },
+    });
+    const p = readProject(t);
+    const ids = p.extraTracks.map((x) => x.id);
+    expect(ids.some((id) => id in Object.prototype)).toBe(false);
+    const music = p.extraTracks.find((x) => x.name === "Nhạc")!;
+    expect(p.clips.map((c) => ids.includes(c.track))).toEqual([true, true]);
+    expect(p.clips[0].track).toBe(music.id);
+    expect(p.trackState[music.id]).toMatchObject({ locked: true, volume: 0.5 });
+    expect(p.trackH[music.id]).toBe(40);
+    expect(readProject(serializeProject(p)).extraTracks.map((x) => x.id)).toEqual(ids);
+  });
+
   it("drops an unknown setting that nests too deep to be written again", () => {
     const deep = "[".repeat(20000) + "]".repeat(20000);
     const p = readProject(`{"settings":{"future":${deep},"shallow":[[1]]}}`);

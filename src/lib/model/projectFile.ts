@@ -10,6 +10,7 @@ import { clipEnd } from "./clips";
 import { newId } from "./ids";
 import { packVideoRow } from "./pack";
 import { asList, asRecord, bool, hasOwn, isRecord, mapOf, nestsWithin, num, oneOf, setIf, str, type Rec } from "./read";
+import { safeRowIds } from "./safeRowIds";
 import { uniqueMediaIds, uniqueParkedIds } from "./uniqueIds";
 import type {
   Box,
@@ -442,7 +443,7 @@ export function loadProject(input: unknown, prefs: ProjectPrefs = {}): LoadedPro
     settings: upgradeSettings(laySettings(laySettings(defaultSettings(), readSettings(prefs.settings)), readSettings(f.settings))),
     zoom: zoom !== undefined && zoom > 0 ? clamp(zoom, ZOOM_MIN, ZOOM_MAX) : DEFAULT_ZOOM,
   };
-  return { project, warning: loadWarning(tally) };
+  return { project: safeRowIds(project), warning: loadWarning(tally) };
 }
 
 /**
