@@ -15,6 +15,7 @@ import {
   loadProject,
   newId,
   packVideoRow,
+  partnerFinder,
   projectSignature,
   readProject,
   rowOf,
@@ -24,7 +25,7 @@ import {
 } from "../lib/model";
 import { keepExisting, normalizeChange, pushFuture, pushPast, restoreSnapshot, snapshotOf } from "./history";
 import { readPrefs, removePrefs, type PrefStorage } from "./prefs";
-import { changedLockedRow, lockedRowMessage } from "../timeline/locks";
+import { changedLockedRow, countSkipped, lockedRowMessage, skippedNotice, type Skipped } from "../timeline/locks";
 import { mediaAfterCommit, showRemovedMedia } from "../timeline/retention";
 import type { CoreOps, EditorState, EditorStore } from "./types";
 
@@ -237,14 +238,30 @@ export const coreSlice =
       copySelected() {
         const { clips, selection } = get();
         const sel = new Set(selection);
-        const copies = clips.filter((c) => sel.has(c.id)).map((c) => ({ ...c }));
+        // A copied video brings its own sound, so the copy is never silent.
+        const partners = partnerFinder(clips);
+        const sounds = new Set<Clip>();
+        for (const c of clips) if (c.track === "video" && sel.has(c.id)) for (const p of partners(c)) sounds.add(p);
+        const copies = clips.filter((c) => sel.has(c.id) || sounds.has(c)).map((c) => ({ ...c }));
         if (copies.length) set({ clipboard: copies });
         return copies.length;
       },
       pasteClipboard() {
         const s = get();
-        const usable = s.clipboard.filter((c) => !s.trackState[rowOf(c)]?.locked);
-        if (!usable.length) return 0;
+        const skipped: Skipped = new Map();
+        const usable = s.clipboard.filter((c) => {
+          if (!s.trackState[rowOf(c)]?.locked) return true;
+          countSkipped(skipped, rowOf(c));
+          return false;
+        });
+        const tellSkipped = () => {
+          const notice = skippedNotice(s.extraTracks, skipped);
+          if (notice) get().notify(notice.msg, notice.kind);
+        };
+        if (!usable.length) {
+          tellSkipped();
+          return 0;
+        }
         const anchor = usable.reduce((m, c) => Math.min(m, c.start), Infinity);
         let extraTracks: ExtraTrack[] = s.extraTracks;
         const moved = new Map<string, string>();
@@ -271,6 +288,7 @@ export const coreSlice =
           return 0;
         }
         get().commit(() => ({ clips, extraTracks, selection: pasted.map((c) => c.id) }));
+        tellSkipped();
         return pasted.length;
       },
 

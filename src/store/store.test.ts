@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createEditorStore, type EditorDeps } from "./store";
 import { memoryPrefs, PREFS_KEY, type PrefStorage } from "./prefs";
 import { clip, partnerOf, track, video } from "../lib/model/testClips";
-import { ProjectFileError, defaultSettings, type Clip } from "../lib/model";
+import { ProjectFileError, audioPartners, defaultSettings, type Clip } from "../lib/model";
 
 function makeStore(deps: Partial<EditorDeps> = {}) {
   const prefs = deps.prefs ?? memoryPrefs();
@@ -272,6 +272,32 @@ describe("clipboard", () => {
     expect(store.getState().pasteClipboard()).toBe(0);
     expect(store.getState().past.length).toBe(before);
     expect(before).toBe(past + 2);
+  });
+
+  it.each([
+    ["onto the original", 0],
+    ["at the end", 10],
+  ])("pastes a copied video with its own sound %s, the original keeping its sound", (_where, at) => {
+    const store = makeStore();
+    const a = video(0, 5, "m1", { id: "a" });
+    const b = video(5, 5, "m1", { id: "b", srcOffset: 5 });
+    store.getState().commit(() => ({ clips: [a, partnerOf(a, { id: "pa" }), b, partnerOf(b, { id: "pb" })], selection: ["a"] }));
+    expect(store.getState().copySelected()).toBe(2);
+    store.getState().setPlayhead(at);
+    expect(store.getState().pasteClipboard()).toBe(2);
+    const clips = store.getState().clips;
+    const videos = clips.filter((c) => c.track === "video");
+    expect(videos.map((v) => audioPartners(clips, v).length)).toEqual([1, 1, 1]);
+    expect(new Set(videos.flatMap((v) => audioPartners(clips, v))).size).toBe(3);
+  });
+
+  it("says what a paste left out on a locked row", () => {
+    const store = makeStore();
+    store.getState().commit(() => ({ clips: [clip({ id: "a", track: "sub", source: "asr" }), clip({ id: "b", track: "sub", source: "asr", start: 2 }), clip({ id: "v", track: "voice", start: 4 })], selection: ["a", "b", "v"] }));
+    store.getState().copySelected();
+    store.getState().setTrack("asr", { locked: true });
+    expect(store.getState().pasteClipboard()).toBe(1);
+    expect(store.getState().toast).toMatchObject({ msg: "Bỏ qua 2 mục vì track Phụ đề giọng đang bị khóa.", kind: "warn" });
   });
 
   it("refuses a paste whose re-packing would move clips of a locked row", () => {

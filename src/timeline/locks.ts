@@ -18,6 +18,22 @@ export function lockedRowMessage(extraTracks: readonly ExtraTrack[], rowId: stri
   return `Track ${rowName(extraTracks, rowId)} đang bị khóa.`;
 }
 
+/** Counts of items left out, by the locked row they would have changed. */
+export type Skipped = Map<string, number>;
+
+export function countSkipped(skipped: Skipped, rowId: string, n = 1): void {
+  if (n > 0) skipped.set(rowId, (skipped.get(rowId) ?? 0) + n);
+}
+
+/** What a result or a paste left out because its rows are locked ("Bỏ qua 3 mục vì track Lồng tiếng đang bị khóa."). */
+export function skippedNotice(extraTracks: readonly ExtraTrack[], skipped: Skipped): Notice | undefined {
+  let total = 0;
+  for (const n of skipped.values()) total += n;
+  if (!total) return undefined;
+  const names = [...skipped.keys()].map((row) => rowName(extraTracks, row)).join(", ");
+  return { msg: `Bỏ qua ${total} mục vì track ${names} đang bị khóa.`, kind: "warn" };
+}
+
 function lockedRows(trackState: Record<string, TrackState>): Set<string> {
   const out = new Set<string>();
   for (const [id, st] of Object.entries(trackState)) if (st?.locked) out.add(id);

@@ -41,6 +41,24 @@ describe("packVideoRow", () => {
     expect(starts(packVideoRow([a, dup, p]))).toEqual({ a: 0, dup: 2, p: 0 });
   });
 
+  it("pairs a copy pasted onto its original with its own sound, of every kind", () => {
+    const a = video(0, 2, "m1", { id: "a" });
+    const pa = partnerOf(a, { id: "pa" });
+    const ca = partnerOf(a, { id: "ca", mediaId: "clean", origMediaId: "m1" });
+    const copy = { ...a, id: "copy" };
+    const out = packVideoRow([a, pa, ca, copy, { ...pa, id: "pcopy" }, { ...ca, id: "ccopy" }]);
+    expect(starts(out)).toEqual({ a: 0, pa: 0, ca: 0, copy: 2, pcopy: 2, ccopy: 2 });
+  });
+
+  it("pairs each of two near copies with the nearer sound, and keeps a doubled sound with its video", () => {
+    const a = video(4, 2, "m1", { id: "a" });
+    const b = video(4.01, 2, "m1", { id: "b" });
+    const out = packVideoRow([a, b, partnerOf(b, { id: "pb" }), partnerOf(a, { id: "pa" }), partnerOf(a, { id: "pa2" })]);
+    expect(starts(out)).toEqual({ a: 0, b: 2, pa: 0, pb: 2, pa2: 0 });
+    const lone = video(3, 2, "m1", { id: "lone" });
+    expect(starts(packVideoRow([lone, partnerOf(lone, { id: "s1" }), partnerOf(lone, { id: "s2" })]))).toEqual({ lone: 0, s1: 0, s2: 0 });
+  });
+
   it("tests partners against the position before packing", () => {
     const a = video(3, 2, "m1", { id: "a", srcOffset: 1 });
     const p = partnerOf(a, { id: "p", mediaId: "clean", origMediaId: "m1" });
@@ -55,6 +73,21 @@ describe("packVideoRow", () => {
     expect(out[1].start).toBe(0.3333);
     const nearlyPacked = [video(0.0000004, 1, "m1", { id: "x" })];
     expect(packVideoRow(nearlyPacked)).toBe(nearlyPacked);
+  });
+});
+
+describe("packing and partners at extreme times", () => {
+  // Past 2^53 buckets of 0.02 s a counter no longer moves; near the largest number sums overflow.
+  it.each([1.8e14, 2e15, 1e300, 1e308, Number.MAX_VALUE])("finish at a start of %d s with finite starts", (at) => {
+    const a = video(at, 1e308, "m1", { id: "a" });
+    const b = video(at, 1e308, "m1", { id: "b" });
+    const clips = [a, partnerOf(a, { id: "pa" }), b, partnerOf(b, { id: "pb" })];
+    expect(partnerFinder(clips)(a).map((c) => c.id)).toEqual(["pa", "pb"]);
+    const out = packVideoRow(clips);
+    expect(out.every((c) => Number.isFinite(c.start))).toBe(true);
+    expect(starts(out)).toEqual({ a: 0, pa: 0, b: 1e308, pb: 1e308 });
+    const third = packVideoRow([...out, video(at, 1e308, "m1", { id: "c" })]);
+    expect(third.every((c) => Number.isFinite(c.start))).toBe(true);
   });
 });
 

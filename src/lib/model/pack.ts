@@ -4,9 +4,23 @@ import type { Clip } from "./types";
 const MOVED = 0.000001;
 /** Bucket width of the audio index: a partner's start lies within one bucket of its video's. */
 const BUCKET = 0.02;
+/** Starts are rounded to 4 decimals where that rounding still means something. */
+const ROUND_BELOW = 1e11;
 
 /** Positions in the clip list of the audio clips, by every media id they answer to, then by start bucket. */
 type BucketIndex = Map<string, Map<number, number[]>>;
+
+/**
+ * The bucket of a start and its two neighbours. Past 2^53 (or at an infinite quotient) the
+ * three collapse into one: a loop counting from the first to the last would never end.
+ */
+function nearBuckets(start: number): number[] {
+  const b = Math.floor(start / BUCKET);
+  const out = [b];
+  if (b - 1 !== b) out.push(b - 1);
+  if (b + 1 !== b) out.push(b + 1);
+  return out;
+}
 
 // Positions rather than clip records as keys: hashing many objects costs far more.
 function bucketIndex(clips: readonly Clip[]): BucketIndex {
@@ -29,38 +43,125 @@ function bucketIndex(clips: readonly Clip[]): BucketIndex {
   return index;
 }
 
+/** Positions of the audio partners of `v`, ascending, each once. */
+function partnerPositions(index: BucketIndex, clips: readonly Clip[], v: Clip): number[] {
+  const byBucket = v.track === "video" && v.mediaId !== undefined ? index.get(v.mediaId) : undefined;
+  if (!byBucket) return [];
+  const found: number[] = [];
+  for (const k of nearBuckets(v.start)) for (const ai of byBucket.get(k) ?? []) if (isAudioPartner(v, clips[ai])) found.push(ai);
+  // A sound indexed under both its media ids is found twice.
+  if (found.length > 1) {
+    found.sort((x, y) => x - y);
+    return found.filter((x, i) => i === 0 || x !== found[i - 1]);
+  }
+  return found;
+}
+
 /**
  * Finds the audio partners of video clips in a clip list in constant time per video, however
  * many clips share one source. Partners come in list order.
  */
 export function partnerFinder(clips: readonly Clip[]): (video: Clip) => Clip[] {
   const index = bucketIndex(clips);
-  return (v) => {
-    const byBucket = v.track === "video" && v.mediaId !== undefined ? index.get(v.mediaId) : undefined;
-    if (!byBucket) return [];
-    const found: number[] = [];
-    const b = Math.floor(v.start / BUCKET);
-    for (let k = b - 1; k <= b + 1; k++) for (const ai of byBucket.get(k) ?? []) if (isAudioPartner(v, clips[ai])) found.push(ai);
-    if (found.length > 1) found.sort((x, y) => x - y);
-    return found.map((i) => clips[i]);
-  };
+  return (v) => partnerPositions(index, clips, v).map((i) => clips[i]);
+}
+
+function distance(v: Clip, a: Clip): number {
+  return Math.abs(a.start - v.start) + Math.abs(a.duration - v.duration) + Math.abs((a.srcOffset ?? 0) - (v.srcOffset ?? 0));
+}
+
+/** Which sound of a video this is: its original, or a cleaned copy that remembers it. */
+function soundKey(a: Clip): string {
+  return `${a.mediaId ?? ""}\u0000${a.origMediaId ?? ""}`;
 }
 
 /**
- * Lays the video clips end to end from 0 in the order of their midpoints; each unclaimed
- * audio partner starts with its video clip. Returns the same list when nothing moves.
+ * The video (by position) that each audio partner follows. Two videos side by side can both
+ * pass the partner test for the same sounds (a copy pasted onto its original): then each
+ * video first takes the nearest sound of every kind it has, in list order, so the original
+ * and the copy keep one each; sounds left over go to the nearest video holding the fewest.
+ */
+function pairPartners(clips: readonly Clip[]): Map<number, number> {
+  const index = bucketIndex(clips);
+  const owner = new Map<number, number>();
+  const candidates: { vi: number; found: number[] }[] = [];
+  for (let vi = 0; vi < clips.length; vi++) {
+    if (clips[vi].track !== "video") continue;
+    const found = partnerPositions(index, clips, clips[vi]);
+    if (found.length) candidates.push({ vi, found });
+  }
+  const held = new Map<number, number>();
+  let contested = false;
+  for (const { vi, found } of candidates) {
+    const v = clips[vi];
+    const best = new Map<string, number>();
+    for (const ai of found) {
+      if (owner.has(ai)) {
+        contested = true;
+        continue;
+      }
+      const key = soundKey(clips[ai]);
+      const was = best.get(key);
+      if (was !== undefined) contested = true;
+      if (was === undefined || distance(v, clips[ai]) < distance(v, clips[was])) best.set(key, ai);
+    }
+    for (const ai of best.values()) owner.set(ai, vi);
+    held.set(vi, best.size);
+  }
+  if (!contested) return owner;
+  // Leftovers: a video with two sounds of one kind (its sound extracted twice), or sounds
+  // several videos compete for.
+  const wanted = new Map<number, number[]>();
+  for (const { vi, found } of candidates) {
+    for (const ai of found) {
+      if (owner.has(ai)) continue;
+      const list = wanted.get(ai);
+      if (list) list.push(vi);
+      else wanted.set(ai, [vi]);
+    }
+  }
+  for (const ai of [...wanted.keys()].sort((x, y) => x - y)) {
+    let pick = -1;
+    for (const vi of wanted.get(ai)!) {
+      if (pick < 0) {
+        pick = vi;
+        continue;
+      }
+      const d = distance(clips[vi], clips[ai]) - distance(clips[pick], clips[ai]);
+      if (d < 0 || (d === 0 && held.get(vi)! < held.get(pick)!)) pick = vi;
+    }
+    owner.set(ai, pick);
+    held.set(pick, held.get(pick)! + 1);
+  }
+  return owner;
+}
+
+function roundStart(t: number): number {
+  return t < ROUND_BELOW ? Math.round(t * 10000) / 10000 : t;
+}
+
+/**
+ * Lays the video clips end to end from 0 in the order of their midpoints; each audio partner
+ * starts with the video it is paired with. Returns the same list when nothing moves. Every
+ * start stays finite, even for times near the largest number.
  */
 export function packVideoRow(clips: Clip[]): Clip[] {
-  const videos: { i: number; mid: number }[] = [];
+  const videos: { i: number; half: number }[] = [];
   for (let i = 0; i < clips.length; i++) {
     const c = clips[i];
-    if (c.track === "video") videos.push({ i, mid: c.start + c.duration / 2 });
+    // Half the midpoint orders alike and cannot overflow.
+    if (c.track === "video") videos.push({ i, half: c.start / 2 + c.duration / 4 });
   }
   if (!videos.length) return clips;
-  videos.sort((a, b) => a.mid - b.mid);
+  videos.sort((a, b) => a.half - b.half);
 
-  const index = bucketIndex(clips);
-  const claimed = new Uint8Array(clips.length);
+  const owner = pairPartners(clips);
+  const soundsOf = new Map<number, number[]>();
+  for (const [ai, vi] of owner) {
+    const list = soundsOf.get(vi);
+    if (list) list.push(ai);
+    else soundsOf.set(vi, [ai]);
+  }
   const newStart = new Float64Array(clips.length).fill(NaN);
   let moved = 0;
   const place = (i: number, start: number) => {
@@ -70,21 +171,10 @@ export function packVideoRow(clips: Clip[]): Clip[] {
   };
   let t = 0;
   for (const { i: vi } of videos) {
-    const v = clips[vi];
-    const start = Math.round(t * 10000) / 10000;
+    const start = roundStart(t);
     place(vi, start);
-    const byBucket = v.mediaId === undefined ? undefined : index.get(v.mediaId);
-    if (byBucket) {
-      const b = Math.floor(v.start / BUCKET);
-      for (let k = b - 1; k <= b + 1; k++) {
-        for (const ai of byBucket.get(k) ?? []) {
-          if (claimed[ai] || !isAudioPartner(v, clips[ai])) continue;
-          claimed[ai] = 1;
-          place(ai, start);
-        }
-      }
-    }
-    t += v.duration;
+    for (const ai of soundsOf.get(vi) ?? []) place(ai, start);
+    t = Math.min(Number.MAX_VALUE, t + clips[vi].duration);
   }
   // Most commits move nothing on the video row: then the list is not copied at all.
   if (!moved) return clips;
