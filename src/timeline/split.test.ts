@@ -33,6 +33,20 @@ describe("splitAtPlayhead", () => {
   });
 
   it.each([
+    ["the video", "v"],
+    ["its sound", "pv"],
+    ["its cleaned sound", "cv"],
+  ])("cuts the whole linked group when %s is asked for", (_what, id) => {
+    const v = video(0, 6, "m1", { id: "v" });
+    const s = stateOf({ clips: [v, partnerOf(v, { id: "pv" }), partnerOf(v, { id: "cv", mediaId: "clean", origMediaId: "m1" }), clip({ id: "l", track: "sub", duration: 6 })], playhead: 2.5 });
+    const next = applied(s, splitAtPlayhead(s, [id]));
+    const videos = next.clips.filter((c) => c.track === "video");
+    expect(videos).toHaveLength(2);
+    for (const half of videos) expect(next.clips.filter((c) => isAudioPartner(half, c)).map((c) => c.mediaId).sort()).toEqual(["clean", "m1"]);
+    expect(byId(next.clips, "l").duration).toBe(6);
+  });
+
+  it.each([
     { name: "the playhead 0.05 s after the start", playhead: 0.05, ids: [], flag: false, locked: [] },
     { name: "the playhead exactly 0.1 s before the end", playhead: 3.9, ids: [], flag: false, locked: [] },
     { name: "only a media clip under the playhead with the subtitle flag", playhead: 2, ids: ["v"], flag: true, locked: [] },

@@ -27,32 +27,49 @@ export function cutClip(c: Clip, t: number): [Clip, Clip] {
   return [first, second];
 }
 
+/** Clips of one linked group: a video clip and its sounds, found from any member. */
+function linkedGroups(clips: readonly Clip[]): Map<Clip, Clip[]> {
+  const partners = partnerLookup(clips);
+  const groupOf = new Map<Clip, Clip[]>();
+  for (const v of clips) {
+    if (v.track !== "video") continue;
+    const sounds = partners(v);
+    if (!sounds.length) continue;
+    // A sound two videos share joins their groups.
+    const group = [v];
+    const seen = new Set<Clip>(group);
+    for (const p of sounds) {
+      for (const c of [p, ...(groupOf.get(p) ?? [])]) {
+        if (seen.has(c)) continue;
+        seen.add(c);
+        group.push(c);
+      }
+    }
+    for (const c of group) groupOf.set(c, group);
+  }
+  return groupOf;
+}
+
 /**
  * Splits the given clips (every clip when none is given) that the playhead crosses. A video
- * clip takes its sound along, so the two halves stay linked.
+ * and its sounds are one piece here: cutting any member cuts them all, so the halves stay linked.
  */
 export function splitAtPlayhead(state: TimelineState, ids: readonly string[] = [], subtitlesOnly = false): OpResult {
   const t = state.playhead;
   const wanted = ids.length ? new Set(ids) : undefined;
   const candidates = new Set<Clip>();
-  const partners = partnerLookup(state.clips);
-  // A video and its sound are one piece here: cutting either cuts both.
-  const videosOf = new Map<Clip, Clip[]>();
-  for (const v of state.clips) if (v.track === "video") for (const p of partners(v)) videosOf.set(p, [...(videosOf.get(p) ?? []), v]);
+  const groups = linkedGroups(state.clips);
   const unlocked = (c: Clip) => !isRowLocked(state.trackState, rowOf(c));
   for (const c of state.clips) {
     if (wanted && !wanted.has(c.id)) continue;
     if (!cuttable(c, t) || !unlocked(c)) continue;
     if (subtitlesOnly && c.track !== "sub") continue;
-    const videos = videosOf.get(c) ?? [];
-    const sounds = c.track === "video" ? partners(c) : [];
-    // Cutting every clip under the playhead leaves a video and its sound whole when either
-    // lies on a locked row; a clip asked for by name brings its partner, and the lock check
-    // then names the locked row.
-    if (!wanted && !(videos.every(unlocked) && sounds.every(unlocked))) continue;
-    candidates.add(c);
-    for (const v of videos) if (cuttable(v, t)) candidates.add(v);
-    for (const p of sounds) if (cuttable(p, t)) candidates.add(p);
+    const group = groups.get(c) ?? [c];
+    // Cutting every clip under the playhead leaves a linked group whole when one member lies
+    // on a locked row; a clip asked for by name brings its group, and the lock check then
+    // names the locked row.
+    if (!wanted && !group.every(unlocked)) continue;
+    for (const g of group) if (g.start < t && t < clipEnd(g)) candidates.add(g);
   }
   if (!candidates.size) return refuse("Đưa thanh playhead vào giữa một khối để cắt.");
   const seconds: Clip[] = [];
