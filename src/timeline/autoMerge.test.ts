@@ -28,7 +28,9 @@ describe("autoMergeBlocks", () => {
     { name: "unsorted input", blocks: [b(1.2, 2), b(0, 1)], want: [[0, 3.2]] },
     { name: "a block inside the previous one", blocks: [b(0, 5), b(1, 1)], want: [[0, 5]] },
     { name: "text over 90 characters", blocks: [b(0, 1, "x".repeat(50)), b(1, 1, "y".repeat(40))], want: [[0, 1], [1, 1]] },
-    { name: "translation over 126 characters", blocks: [b(0, 1, "x", "t".repeat(70)), b(1, 1, "y", "u".repeat(60))], want: [[0, 1], [1, 1]] },
+    { name: "text of exactly 90 characters", blocks: [b(0, 1, "x".repeat(50)), b(1, 1, "y".repeat(39))], want: [[0, 2]] },
+    { name: "translation over 90 characters", blocks: [b(0, 1, "x", "t".repeat(50)), b(1, 1, "y", "u".repeat(40))], want: [[0, 1], [1, 1]] },
+    { name: "translation of exactly 90 characters", blocks: [b(0, 1, "x", "t".repeat(50)), b(1, 1, "y", "u".repeat(39))], want: [[0, 2]] },
   ])("$name", ({ blocks, want }) => {
     expect(autoMergeBlocks(blocks).map((x) => [x.start, Math.round(x.duration * 1000) / 1000])).toEqual(want);
   });

@@ -13,8 +13,6 @@ export interface MergeParams {
 }
 
 export const DEFAULT_MERGE_PARAMS: Readonly<MergeParams> = Object.freeze({ maxGap: 0.3, shortDur: 1.5, maxDur: 8, maxChars: 90 });
-/** A translation may run this much longer than the text it translates. */
-const TRANSLATION_ROOM = 1.4;
 /** Float noise: 2.3 − 2 is 0.2999…, which must not pass as a gap below 0.3 s. */
 const NOISE = 1e-9;
 
@@ -58,7 +56,8 @@ export function autoMergeBlocks<T extends Block>(blocks: readonly T[], params: P
         (a.duration < p.shortDur - NOISE || b.duration < p.shortDur - NOISE) &&
         total <= p.maxDur + NOISE &&
         text.length <= p.maxChars &&
-        translation.length <= p.maxChars * TRANSLATION_ROOM
+        // The line shown is the translation where there is one: it gets no more room than the text.
+        translation.length <= p.maxChars
       ) {
         out[out.length - 1] = { ...a, duration: total, text, translation };
         continue;
