@@ -54,10 +54,13 @@ describe("setClipSpeed", () => {
     for (const v of next.clips.filter((c) => c.track === "video")) expect(next.clips.filter((c) => isAudioPartner(v, c))).toHaveLength(1);
   });
 
-  it("the shortest result is 0.1 s and the clips after a changed video follow", () => {
-    const s = { ...threeVideos(), clips: [...threeVideos().clips, video(25, 0.2, "m3", { id: "tiny" })] };
+  it("the shortest result is 0.1 s, played slower so it reads no more of its source, and the clips after a changed video follow", () => {
+    const s = { ...threeVideos(), clips: [...threeVideos().clips, video(25, 0.2, "m3", { id: "tiny", srcOffset: 9.8 })] };
     const next = applied(s, setClipSpeed(s, "tiny", 4));
-    expect(byId(next.clips, "tiny").duration).toBe(0.1);
+    expect(byId(next.clips, "tiny")).toMatchObject({ duration: 0.1, speed: 2 });
+    const crumb = { ...s, clips: [video(0, 0.02, "m3", { id: "crumb" })] };
+    const slowest = byId(applied(crumb, setClipSpeed(crumb, "crumb", 4)).clips, "crumb");
+    expect([slowest.speed, slowest.duration]).toEqual([0.25, expect.closeTo(0.08, 9)]);
     const fast = applied(s, setClipSpeed(s, "a", 2));
     expect(layout(fast.clips.filter((c) => c.track === "video"))).toEqual([["video", 0, 5], ["video", 5, 10], ["video", 15, 5], ["video", 20, 0.2]]);
   });

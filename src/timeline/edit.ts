@@ -11,6 +11,18 @@ export const MAX_SPEED = 4;
 /** A voice may run this much past its line before it counts as red. */
 export const OVERFLOW_SLACK = 0.05;
 
+/**
+ * Speed and duration that play exactly `span` seconds of source at `speed`. Where that would
+ * last under the shortest clip, the clip plays slower to last that long instead: a longer clip
+ * at the same speed would read past the end of its source.
+ */
+export function fitSpan(span: number, speed: number): { speed: number; duration: number } {
+  const duration = span / speed;
+  if (duration >= MIN_CLIP) return { speed, duration };
+  const slower = Math.max(MIN_SPEED, span / MIN_CLIP);
+  return { speed: slower, duration: span / slower };
+}
+
 export function deleteSelected(state: TimelineState): OpResult {
   const selected = new Set(state.selection);
   const partners = partnerLookup(state.clips);
@@ -40,8 +52,7 @@ export function setClipSpeed(state: TimelineState, id: string, speed: number): O
   const lines = new Map(lineIds.size ? state.clips.filter((c) => lineIds.has(c.id)).map((c) => [c.id, c]) : []);
   const clips = state.clips.map((c) => {
     if (!changed.has(c)) return c;
-    const span = c.duration * (c.speed ?? 1);
-    const out: Clip = { ...c, speed: next, duration: Math.max(MIN_CLIP, span / next) };
+    const out: Clip = { ...c, ...fitSpan(c.duration * (c.speed ?? 1), next) };
     const line = c.track === "voice" && c.subId ? lines.get(c.subId) : undefined;
     if (line) out.overflow = out.duration > line.duration + OVERFLOW_SLACK;
     return out;

@@ -1,7 +1,7 @@
 // Dubbed voices: placing a dubbing run's results and speeding up the red ones.
 import { newId } from "../lib/model";
 import type { Clip, MediaItem } from "../lib/model/types";
-import { MIN_CLIP, OVERFLOW_SLACK } from "./edit";
+import { OVERFLOW_SLACK, fitSpan } from "./edit";
 import { settle } from "./locks";
 import { retireMedia } from "./retention";
 import { nothing, refuse, type OpResult, type TimelineState } from "./types";
@@ -48,8 +48,8 @@ export function speedUpRedVoices(state: TimelineState, max: number = DEFAULT_MAX
     const old = c.speed ?? 1;
     const span = c.duration * old;
     // Never slower than before, even when the voice already runs above the limit.
-    const speed = Math.max(old, Math.min(max, span / Math.max(slot, MIN_SLOT)));
-    const duration = Math.max(MIN_CLIP, span / speed);
+    const fit = fitSpan(span, Math.max(old, Math.min(max, span / Math.max(slot, MIN_SLOT))));
+    const { speed, duration } = fit.speed < old ? { speed: old, duration: c.duration } : fit;
     const overflow = duration > slot + OVERFLOW_SLACK;
     if (overflow) left++;
     clips[i] = { ...c, speed, duration, overflow };
