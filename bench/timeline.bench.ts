@@ -160,6 +160,27 @@ const oneSourceCases: Case[] = [
   ["mergeSelected on sound, one source", (s, k) => withSelection(s, [`s${mid(k)}`, `s${mid(k) + 1}`], (x) => ops.mergeSelected(x))],
 ];
 
+/**
+ * Overlays stacked over each other: every one overlaps every other, each on a row of its own,
+ * listed against their order in time, so compacting finds no room for any of them.
+ */
+function stacked(s: TimelineState, scale: number): TimelineState {
+  const n = 100 * scale;
+  const extraTracks = Array.from({ length: n }, (_, i) => ({ id: `st${i}`, name: `Lớp ${n - i}`, side: "top" as const }));
+  const overlays: Clip[] = extraTracks.map((t, i) => ({ id: `so${i}`, track: t.id, mediaId: "mi", start: (n - i) * 0.01, duration: 100, srcOffset: 0, speed: 1, volume: 1 }));
+  return { ...s, clips: [...s.clips.filter((c) => !c.track.startsWith("t") && !c.track.startsWith("b")), ...overlays], extraTracks };
+}
+
+const stackedCases: Case[] = [
+  [
+    "compactTracks, every overlay overlapping",
+    (s, k) => {
+      const state = stacked(s, k);
+      return () => ops.compactTracks(state);
+    },
+  ],
+];
+
 /** Rounds over every case; the first warms each operation at both sizes and is not counted. */
 const ROUNDS = 4;
 const SAMPLES = 9;
@@ -170,7 +191,7 @@ const bench: Bench = {
     const projects = (sources: number) => ({ smalls: Array.from({ length: 10 }, () => drama(1, sources)), large: drama(10, sources) });
     const many = projects(10);
     const one = projects(1);
-    const all = [...cases.map((c) => [c, many] as const), ...oneSourceCases.map((c) => [c, one] as const)];
+    const all = [...cases.map((c) => [c, many] as const), ...stackedCases.map((c) => [c, many] as const), ...oneSourceCases.map((c) => [c, one] as const)];
     const work = all.map(([[name, op], { smalls, large }]) => {
       const each = smalls.map((s) => op(s, 1));
       let turn = 0;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { overlaps } from "../lib/model";
 import { clip } from "../lib/model/testClips";
 import type { ExtraTrack } from "../lib/model/types";
 import { compactTracks, placeClip, type PlacementTarget } from "./placement";
@@ -87,6 +88,21 @@ describe("compactTracks", () => {
     expect(got).toEqual(moved);
     expect(r.result).toBe(Object.keys(moved).length);
     if (!r.result) expect(r.notice).toEqual({ msg: "Các hàng đã gọn rồi.", kind: "info" });
+  });
+
+  it("never makes an overlap: a clip with no room stays with the clips it overlapped, else gets a new row", () => {
+    const bottom = (id: string, name: string) => ({ id, name, side: "bottom" as const });
+    const s = stateOf({
+      extraTracks: [bottom("b1", "Âm phụ 1"), bottom("b2", "Âm phụ 2")],
+      // a2 overlaps a1 on the first row and moves down; b1 then has no room and must not meet it.
+      clips: [clip({ id: "a1", track: "b1", start: 0, duration: 10 }), clip({ id: "a2", track: "b1", start: 1, duration: 2 }), clip({ id: "b1", track: "b2", start: 2, duration: 3 })],
+    });
+    const next = applied(s, compactTracks(s));
+    for (const c of next.clips) expect(next.clips.filter((o) => o.track === c.track && o.id !== c.id && overlaps(o, c))).toEqual([]);
+    expect(next.extraTracks).toHaveLength(3);
+    // Two clips that overlap on a single row stay where they are.
+    const one = stateOf({ extraTracks: [bottom("b1", "Âm phụ 1")], clips: [clip({ id: "p", track: "b1", start: 0, duration: 4 }), clip({ id: "q", track: "b1", start: 1, duration: 1 })] });
+    expect(compactTracks(one)).toEqual({ notice: { msg: "Các hàng đã gọn rồi.", kind: "info" }, result: 0 });
   });
 
   it("leaves a locked row's clips in place and puts nothing on it", () => {

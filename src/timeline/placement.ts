@@ -1,5 +1,5 @@
 // Rows of the extra tracks: placing a dragged clip on another row and compacting the rows.
-import { insertExtraTrack, overlaps, rowHasOverlap, sideOf } from "../lib/model";
+import { insertExtraTrack, rowHasOverlap, sideOf } from "../lib/model";
 import type { Clip, Side } from "../lib/model/types";
 import { isRowLocked, settle } from "./locks";
 import { refuse, type OpResult, type TimelineState } from "./types";
@@ -30,44 +30,99 @@ export function placeClip(state: TimelineState, id: string, target: PlacementTar
   return out.change ? out : { ...out, result: false };
 }
 
+/** Clips that only touch do not overlap. */
+const TOUCH = 0.000001;
+
 interface Lane {
   id: string;
-  locked: boolean;
-  clips: Clip[];
-  /** Latest end among the lane's clips: a clip starting after it cannot overlap any. */
+  /** Latest end among the lane's clips so far. Clips arrive by start, so a clip starting at or after it overlaps none of them. */
   end: number;
+  /** Latest end among the clips moved onto the lane. */
+  movedEnd: number;
 }
 
-function fits(lane: Lane, c: Clip): boolean {
-  if (c.start >= lane.end - 0.000001) return true;
-  return !lane.clips.some((x) => overlaps(x, c));
+/**
+ * The lanes of one side in the order clips look for room, with a tree of the lowest lane end
+ * over each range, so the first lane free at a time is found in logarithmic time however many
+ * lanes are busy. Locked lanes never take a clip.
+ */
+function laneFinder(capacity: number, free: readonly boolean[]) {
+  let size = 1;
+  while (size < capacity) size *= 2;
+  const tree = new Float64Array(2 * size).fill(Infinity);
+  for (let i = 0; i < free.length; i++) if (free[i]) tree[size + i] = -Infinity;
+  for (let k = size - 1; k >= 1; k--) tree[k] = Math.min(tree[2 * k], tree[2 * k + 1]);
+  return {
+    set(i: number, end: number) {
+      let k = size + i;
+      tree[k] = end;
+      for (k >>= 1; k >= 1; k >>= 1) tree[k] = Math.min(tree[2 * k], tree[2 * k + 1]);
+    },
+    /** The first lane whose end is at or before `time`, or -1. */
+    firstFree(time: number): number {
+      if (!(tree[1] <= time)) return -1;
+      let k = 1;
+      while (k < size) k = tree[2 * k] <= time ? 2 * k : 2 * k + 1;
+      return k - size;
+    },
+  };
 }
 
-function put(lane: Lane, c: Clip): void {
-  lane.clips.push(c);
-  lane.end = Math.max(lane.end, c.start + c.duration);
+function byStartThenId(a: Clip, b: Clip): number {
+  return a.start - b.start || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
+/**
+ * Each clip of an unlocked extra track goes to the first unlocked track of its side, in list
+ * order, where it overlaps nothing. A clip with no room anywhere stays on its own track, as
+ * long as only clips that were there with it overlap it; when a clip moved there would, it
+ * gets a new track instead, so compacting never makes an overlap.
+ */
 export function compactTracks(state: TimelineState): OpResult<number> {
-  const moves = new Map<string, string>();
+  /** New tracks by position in the clip list. */
+  const moves = new Map<number, string>();
+  let extraTracks = state.extraTracks;
+  // One pass over the clips for both sides: most clips lie on fixed rows.
+  const freeSide = new Map<string, Side>();
+  for (const t of state.extraTracks) if (!isRowLocked(state.trackState, t.id)) freeSide.set(t.id, t.side);
+  const freeOf: Record<Side, number[]> = { top: [], bottom: [] };
+  state.clips.forEach((c, i) => {
+    const side = freeSide.get(c.track);
+    if (side) freeOf[side].push(i);
+  });
   for (const side of ["top", "bottom"] as const) {
-    const lanes: Lane[] = state.extraTracks
-      .filter((t) => t.side === side)
-      .map((t) => ({ id: t.id, locked: isRowLocked(state.trackState, t.id), clips: [], end: -Infinity }));
-    const byId = new Map(lanes.map((l) => [l.id, l]));
-    const clips = state.clips.filter((c) => byId.has(c.track));
-    // Clips of a locked row stay where they are and keep their room taken.
-    for (const c of clips) if (byId.get(c.track)!.locked) put(byId.get(c.track)!, c);
-    const free = clips
-      .filter((c) => !byId.get(c.track)!.locked)
-      .sort((a, b) => a.start - b.start || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    for (const c of free) {
-      const lane = lanes.find((l) => !l.locked && fits(l, c)) ?? byId.get(c.track)!;
-      put(lane, c);
-      if (lane.id !== c.track) moves.set(c.id, lane.id);
+    const free = freeOf[side];
+    if (!free.length) continue;
+    free.sort((a, b) => byStartThenId(state.clips[a], state.clips[b]));
+    const own = state.extraTracks.filter((t) => t.side === side);
+    const lanes: Lane[] = own.map((t) => ({ id: t.id, end: -Infinity, movedEnd: -Infinity }));
+    const laneOf = new Map(own.map((t, i) => [t.id, i]));
+    // A locked lane never takes a clip.
+    const finder = laneFinder(own.length + free.length, own.map((t) => freeSide.has(t.id)));
+    for (const i of free) {
+      const c = state.clips[i];
+      let at = finder.firstFree(c.start + TOUCH);
+      if (at < 0) {
+        at = laneOf.get(c.track)!;
+        if (lanes[at].movedEnd > c.start + TOUCH) {
+          let id: string;
+          ({ extraTracks, id } = insertExtraTrack(extraTracks, side));
+          at = lanes.length;
+          lanes.push({ id, end: -Infinity, movedEnd: -Infinity });
+        }
+      }
+      const lane = lanes[at];
+      const end = c.start + c.duration;
+      lane.end = Math.max(lane.end, end);
+      if (lane.id !== c.track) {
+        lane.movedEnd = Math.max(lane.movedEnd, end);
+        moves.set(i, lane.id);
+      }
+      finder.set(at, lane.end);
     }
   }
   if (!moves.size) return refuse("Các hàng đã gọn rồi.", "info", 0);
-  const clips = state.clips.map((c) => (moves.has(c.id) ? { ...c, track: moves.get(c.id)! } : c));
-  return settle(state, { clips }, moves.size, { msg: `Đã gom gọn: chuyển ${moves.size} khối vào hàng còn trống.`, kind: "ok" });
+  const clips = state.clips.slice();
+  for (const [i, track] of moves) clips[i] = { ...clips[i], track };
+  return settle(state, { clips, extraTracks }, moves.size, { msg: `Đã gom gọn: chuyển ${moves.size} khối vào hàng còn trống.`, kind: "ok" });
 }

@@ -10,18 +10,6 @@ const ROUND_BELOW = 1e11;
 /** Positions in the clip list of the audio clips, by every media id they answer to, then by start bucket. */
 type BucketIndex = Map<string, Map<number, number[]>>;
 
-/**
- * The bucket of a start and its two neighbours. Past 2^53 (or at an infinite quotient) the
- * three collapse into one: a loop counting from the first to the last would never end.
- */
-function nearBuckets(start: number): number[] {
-  const b = Math.floor(start / BUCKET);
-  const out = [b];
-  if (b - 1 !== b) out.push(b - 1);
-  if (b + 1 !== b) out.push(b + 1);
-  return out;
-}
-
 // Positions rather than clip records as keys: hashing many objects costs far more.
 function bucketIndex(clips: readonly Clip[]): BucketIndex {
   const index: BucketIndex = new Map();
@@ -43,17 +31,20 @@ function bucketIndex(clips: readonly Clip[]): BucketIndex {
   return index;
 }
 
-/** Positions of the audio partners of `v`, ascending, each once. */
+/** Positions of the audio partners of `v`, ascending. */
 function partnerPositions(index: BucketIndex, clips: readonly Clip[], v: Clip): number[] {
   const byBucket = v.track === "video" && v.mediaId !== undefined ? index.get(v.mediaId) : undefined;
   if (!byBucket) return [];
   const found: number[] = [];
-  for (const k of nearBuckets(v.start)) for (const ai of byBucket.get(k) ?? []) if (isAudioPartner(v, clips[ai])) found.push(ai);
-  // A sound indexed under both its media ids is found twice.
-  if (found.length > 1) {
-    found.sort((x, y) => x - y);
-    return found.filter((x, i) => i === 0 || x !== found[i - 1]);
+  const b = Math.floor(v.start / BUCKET);
+  // The bucket and its two neighbours. Past 2^53 (or at an infinite quotient) they are one
+  // bucket: a count from b - 1 up to b + 1 would never end there.
+  for (let step = -1; step <= 1; step++) {
+    const k = b + step;
+    if (step !== 0 && k === b) continue;
+    for (const ai of byBucket.get(k) ?? []) if (isAudioPartner(v, clips[ai])) found.push(ai);
   }
+  if (found.length > 1) found.sort((x, y) => x - y);
   return found;
 }
 
@@ -76,27 +67,30 @@ function soundKey(a: Clip): string {
 }
 
 /**
- * The video (by position) that each audio partner follows. Two videos side by side can both
- * pass the partner test for the same sounds (a copy pasted onto its original): then each
- * video first takes the nearest sound of every kind it has, in list order, so the original
- * and the copy keep one each; sounds left over go to the nearest video holding the fewest.
+ * The video (by position) that each audio partner follows, -1 for other clips. Two videos side
+ * by side can both pass the partner test for the same sounds (a copy pasted onto its
+ * original): then each video first takes the nearest sound of every kind it has, in list
+ * order, so the original and the copy keep one each; sounds left over go to the nearest
+ * video holding the fewest.
  */
-function pairPartners(clips: readonly Clip[]): Map<number, number> {
+function pairPartners(clips: readonly Clip[]): Int32Array {
   const index = bucketIndex(clips);
-  const owner = new Map<number, number>();
-  const candidates: { vi: number; found: number[] }[] = [];
+  const owner = new Int32Array(clips.length).fill(-1);
+  const held = new Int32Array(clips.length);
+  let contested = false;
   for (let vi = 0; vi < clips.length; vi++) {
     if (clips[vi].track !== "video") continue;
     const found = partnerPositions(index, clips, clips[vi]);
-    if (found.length) candidates.push({ vi, found });
-  }
-  const held = new Map<number, number>();
-  let contested = false;
-  for (const { vi, found } of candidates) {
+    if (found.length === 1 && owner[found[0]] < 0) {
+      owner[found[0]] = vi;
+      held[vi] = 1;
+      continue;
+    }
+    if (!found.length) continue;
     const v = clips[vi];
     const best = new Map<string, number>();
     for (const ai of found) {
-      if (owner.has(ai)) {
+      if (owner[ai] >= 0) {
         contested = true;
         continue;
       }
@@ -105,16 +99,20 @@ function pairPartners(clips: readonly Clip[]): Map<number, number> {
       if (was !== undefined) contested = true;
       if (was === undefined || distance(v, clips[ai]) < distance(v, clips[was])) best.set(key, ai);
     }
-    for (const ai of best.values()) owner.set(ai, vi);
-    held.set(vi, best.size);
+    for (const ai of best.values()) owner[ai] = vi;
+    held[vi] = best.size;
   }
-  if (!contested) return owner;
-  // Leftovers: a video with two sounds of one kind (its sound extracted twice), or sounds
-  // several videos compete for.
+  if (contested) placeLeftovers(clips, index, owner, held);
+  return owner;
+}
+
+/** Sounds no video took in the first pass: a second sound of one kind (extracted twice), or one several videos compete for. */
+function placeLeftovers(clips: readonly Clip[], index: BucketIndex, owner: Int32Array, held: Int32Array): void {
   const wanted = new Map<number, number[]>();
-  for (const { vi, found } of candidates) {
-    for (const ai of found) {
-      if (owner.has(ai)) continue;
+  for (let vi = 0; vi < clips.length; vi++) {
+    if (clips[vi].track !== "video") continue;
+    for (const ai of partnerPositions(index, clips, clips[vi])) {
+      if (owner[ai] >= 0) continue;
       const list = wanted.get(ai);
       if (list) list.push(vi);
       else wanted.set(ai, [vi]);
@@ -123,17 +121,12 @@ function pairPartners(clips: readonly Clip[]): Map<number, number> {
   for (const ai of [...wanted.keys()].sort((x, y) => x - y)) {
     let pick = -1;
     for (const vi of wanted.get(ai)!) {
-      if (pick < 0) {
-        pick = vi;
-        continue;
-      }
-      const d = distance(clips[vi], clips[ai]) - distance(clips[pick], clips[ai]);
-      if (d < 0 || (d === 0 && held.get(vi)! < held.get(pick)!)) pick = vi;
+      const d = pick < 0 ? -1 : distance(clips[vi], clips[ai]) - distance(clips[pick], clips[ai]);
+      if (d < 0 || (d === 0 && held[vi] < held[pick])) pick = vi;
     }
-    owner.set(ai, pick);
-    held.set(pick, held.get(pick)! + 1);
+    owner[ai] = pick;
+    held[pick]++;
   }
-  return owner;
 }
 
 function roundStart(t: number): number {
@@ -156,12 +149,6 @@ export function packVideoRow(clips: Clip[]): Clip[] {
   videos.sort((a, b) => a.half - b.half);
 
   const owner = pairPartners(clips);
-  const soundsOf = new Map<number, number[]>();
-  for (const [ai, vi] of owner) {
-    const list = soundsOf.get(vi);
-    if (list) list.push(ai);
-    else soundsOf.set(vi, [ai]);
-  }
   const newStart = new Float64Array(clips.length).fill(NaN);
   let moved = 0;
   const place = (i: number, start: number) => {
@@ -169,13 +156,14 @@ export function packVideoRow(clips: Clip[]): Clip[] {
     newStart[i] = start;
     moved++;
   };
+  const packedAt = new Float64Array(clips.length);
   let t = 0;
   for (const { i: vi } of videos) {
-    const start = roundStart(t);
-    place(vi, start);
-    for (const ai of soundsOf.get(vi) ?? []) place(ai, start);
+    packedAt[vi] = roundStart(t);
+    place(vi, packedAt[vi]);
     t = Math.min(Number.MAX_VALUE, t + clips[vi].duration);
   }
+  for (let ai = 0; ai < clips.length; ai++) if (owner[ai] >= 0) place(ai, packedAt[owner[ai]]);
   // Most commits move nothing on the video row: then the list is not copied at all.
   if (!moved) return clips;
   return clips.map((c, i) => (Number.isNaN(newStart[i]) ? c : { ...c, start: newStart[i] }));
