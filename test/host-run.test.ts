@@ -207,7 +207,9 @@ describe("the editor's own file browser", () => {
 });
 
 describe("with a window", () => {
-  test("a page that connects while the window is still being set up is told the frame is the system's", async () => {
+  // Whether the window's own title bar is reachable is measured before the editor's page loads,
+  // and the page is told so in hello: without one, the editor shows its window buttons.
+  test.each([true, false])("the page is told whether the system's frame is there (%s)", async (hasSystemFrame) => {
     let seen: boolean | undefined;
     const host = await startHost({
       argv: ["--user-data-dir", path.join(dir, "data")],
@@ -216,25 +218,25 @@ describe("with a window", () => {
       version: "9.9.9",
       print: () => {},
       dialogs,
-      openWindow: async (url) => {
-        // The browser has loaded the page before the shell hands the window over.
-        const early = await connectNodeBridge(url);
-        seen = early.hello.systemFrame;
-        early.close();
-        return fakeWindow();
-      },
+      openWindow: async () =>
+        fakeWindow(hasSystemFrame, async (url) => {
+          const page = await connectNodeBridge(url);
+          seen = page.hello.systemFrame;
+          page.close();
+        }),
     });
     if (!host) throw new Error("not the primary instance");
     running.push(host);
-    expect(seen).toBe(true);
+    expect(seen).toBe(hasSystemFrame);
   });
 });
 
-function fakeWindow(): AppWindow {
+function fakeWindow(hasSystemFrame: boolean, load: (url: string) => Promise<void>): AppWindow {
   let closed!: () => void;
   const done = new Promise<void>((r) => (closed = r));
   return {
-    hasSystemFrame: true,
+    hasSystemFrame,
+    load,
     minimise: async () => {},
     toggleMaximise: async () => {},
     isMaximised: () => false,

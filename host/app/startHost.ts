@@ -55,8 +55,8 @@ export interface HostOptions {
   /** Tests answer dialogs themselves; otherwise the desktop's own. */
   dialogs?: DialogProvider;
   system?: SystemActions;
-  /** Opens the app window on `url` (the default starts the installed browser). */
-  openWindow?: (url: string, folders: KnownFolders) => Promise<AppWindow>;
+  /** Opens the app window, still without the editor (the default starts the installed browser). */
+  openWindow?: (folders: KnownFolders) => Promise<AppWindow>;
   now?: () => number;
   /** FFmpeg for media analysis (default: the system's; an installed build passes its own). */
   ffmpeg?: Ffmpeg;
@@ -156,9 +156,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
       mediaBase: servers!.mediaBase,
       mediaToken: servers!.mediaToken,
       prefs: prefs.all(),
-      // The page loads while the window is still being set up, so it may ask before `win` is
-      // known; the app window always keeps the system's frame.
-      systemFrame: win ? win.hasSystemFrame : !cl.headless,
+      // The window is known before the page loads; headless, the page is in someone's browser.
+      systemFrame: win?.hasSystemFrame ?? false,
       maximised: win?.isMaximised() ?? false,
     }),
     ...projectOps({ projectsDir, dialogs, pendingOpen, crashed: session.crashed }),
@@ -213,18 +212,18 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     } else {
       const open =
         o.openWindow ??
-        (async (url: string, f: KnownFolders) =>
+        (async (f: KnownFolders) =>
           openAppWindow({
-            url,
             browserPath: await findBrowserFromSettings(facts, f.userData),
             profileDir: path.join(f.userData, "browser"),
             facts,
             openUrl: (u) => void system.openUrl(u).catch(() => {}),
           }));
-      win = await open(servers.launchUrl, folders);
+      win = await open(folders);
       win.on("close-attempt", () => handshake.attempt());
       win.on("maximised", (m) => events.emit("maximised", m));
       win.on("closed", () => void quit());
+      await win.load(servers.launchUrl);
     }
   } catch (e) {
     // Nothing ran yet: leave no lock behind, or the next start would report a crash.

@@ -1,15 +1,15 @@
 // The real browser in app mode on a private X display with a window manager: what the frame's
-// close, reload keys, new-window requests and resizing do to the window.
+// close, reload keys, new-window requests and resizing do to the window, and where it opens.
 import { execFile } from "node:child_process";
 import http from "node:http";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { findBrowser, openAppWindow, type AppWindow } from "./index";
 import { currentPlatform, type PlatformFacts } from "./platform";
-import { startTestDisplay } from "./testDisplay";
+import { frameRect, startTestDisplay, type TestDisplay } from "./testDisplay";
 
 const run = promisify(execFile);
 const setup = await startTestDisplay();
@@ -51,11 +51,12 @@ describe.skipIf(skipWhy !== null)("app window", () => {
     for (const d of dirs) await rm(d, { recursive: true, force: true, maxRetries: 5 });
   });
 
-  async function open(query = "") {
+  async function open(query = "", on: TestDisplay = display!) {
     const profileDir = await mkdtemp(path.join(os.tmpdir(), "quro-window-"));
     dirs.push(profileDir);
     const opened: string[] = [];
-    const win = await openAppWindow({ url: base + query, browserPath, profileDir, facts, openUrl: (u) => opened.push(u) });
+    const win = await openAppWindow({ browserPath, profileDir, facts: { ...facts, env: on.env }, openUrl: (u) => opened.push(u) });
+    await win.load(base + query);
     const attempts: number[] = [];
     const maximised: boolean[] = [];
     win.on("close-attempt", () => attempts.push(Date.now()));
@@ -64,11 +65,11 @@ describe.skipIf(skipWhy !== null)("app window", () => {
   }
 
   const xdotool = async (...args: string[]) => (await run("xdotool", args, { env: display!.env, timeout: 5000 })).stdout.trim();
-  async function xWindow(): Promise<string> {
+  async function xWindow(on: TestDisplay = display!): Promise<string> {
     // --sync: xdotool waits for the window to be mapped. A search fails outright (BadWindow)
     // when another window vanishes while it walks the tree: search again.
     for (;;) {
-      const found = await run("xdotool", ["search", "--sync", "--onlyvisible", "--name", "^Quro Studio$"], { env: display!.env, timeout: 20_000 }).catch(() => null);
+      const found = await run("xdotool", ["search", "--sync", "--onlyvisible", "--name", "^Quro Studio$"], { env: on.env, timeout: 20_000 }).catch(() => null);
       if (found) return found.stdout.trim().split("\n").at(-1)!;
     }
   }
@@ -159,5 +160,53 @@ describe.skipIf(skipWhy !== null)("app window", () => {
     await expect.poll(() => opened.sort()).toEqual([base + "relative", "https://example.com/bieu-mau?", "https://example.com/cua-so", "https://example.com/huong-dan"]);
     await expect.poll(async () => (await pages()).length).toBe(1);
     await win.forceClose();
+  });
+
+  test("the page's address goes over the pipe: no command line on the machine carries it", async () => {
+    const secret = "ticket=" + "k".repeat(43);
+    const { win } = await open("?" + secret);
+    expect(await evaluate(win, "location.search")).toBe("?" + secret);
+    const lines: string[] = [];
+    for (const pid of (await readdir("/proc")).filter((n) => /^\d+$/.test(n))) {
+      lines.push(await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => ""));
+    }
+    expect(lines.some((l) => l.includes("--remote-debugging-pipe"))).toBe(true);
+    expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+    await win.forceClose();
+  });
+
+  // Where the window manager's title bar would lie above the screen if the window were put at its top.
+  describe.each([
+    { width: 1366, height: 768 },
+    { width: 1600, height: 900 },
+  ])("on a $width×$height screen", (size) => {
+    test("the window, frame and title bar included, is on the screen", async () => {
+      const small = await startTestDisplay(size);
+      if (typeof small === "string") throw new Error(small);
+      try {
+        const { win } = await open("", small);
+        expect(win.hasSystemFrame).toBe(true);
+        const frame = await frameRect(small.env, await xWindow(small));
+        expect(frame.top).toBeGreaterThanOrEqual(0);
+        expect(frame.left).toBeGreaterThanOrEqual(0);
+        expect(frame.right).toBeLessThanOrEqual(size.width);
+        expect(frame.bottom).toBeLessThanOrEqual(size.height);
+        await win.forceClose();
+      } finally {
+        await small.stop();
+      }
+    });
+  });
+
+  test("without a window manager there is no frame, and the window says so", async () => {
+    const bare = await startTestDisplay({ windowManager: false });
+    if (typeof bare === "string") throw new Error(bare);
+    try {
+      const { win } = await open("", bare);
+      expect(win.hasSystemFrame).toBe(false);
+      await win.forceClose();
+    } finally {
+      await bare.stop();
+    }
   });
 });

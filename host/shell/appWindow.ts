@@ -6,6 +6,10 @@
 // dismisses it (the window stays) and reports "close-attempt". `forceClose` ends the browser
 // with Browser.close, which skips unload handlers. A browser only shows a beforeunload dialog
 // for a page the user has interacted with, so the shell marks each document as activated.
+//
+// The browser starts on a blank page of the window's colour, never on the editor's address: a
+// command line is readable by every user of the machine, and the first address carries the launch
+// ticket. The window is placed first, then `load` sends the address over the pipe.
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdir } from "node:fs/promises";
@@ -15,7 +19,18 @@ import { browserArgs } from "./browserArgs";
 import { CdpConnection, type CdpSession } from "./cdp";
 import type { AppWindow, AppWindowOptions } from "./index";
 import { safeWebUrl } from "./systemOpen";
-import { clampToMinimum, placeWindow, WINDOW_MIN, WINDOW_SIZE, type ScreenArea } from "./windowRules";
+import {
+  frameFromFirstPlacement,
+  growToMinimum,
+  innerArea,
+  minimumOn,
+  NO_FRAME,
+  placeWindow,
+  WINDOW_MIN,
+  WINDOW_SIZE,
+  type FrameInsets,
+  type ScreenArea,
+} from "./windowRules";
 
 const WORLD = "quro-shell";
 const BINDING = "quroShell";
@@ -26,6 +41,9 @@ const CLOSE_TIMEOUT_MS = 3_000;
 const STATE_TIMEOUT_MS = 3_000;
 /** A beforeunload dialog this soon after a navigation began belongs to the navigation, not a close. */
 const NAVIGATION_WINDOW_MS = 500;
+/** What the window shows until the editor loads: nothing, in the window's colour. App mode needs a real address. */
+export const START_PAGE =
+  "data:text/html," + encodeURIComponent('<!doctype html><html lang="vi"><title>Quro Studio</title><body style="background:#0b0b12"></body></html>');
 
 /** Runs in an isolated world: the page's own scripts can neither see nor call the binding. */
 const SHELL_SCRIPT = `(() => {
@@ -62,7 +80,6 @@ const OPEN_SCRIPT = `(() => {
 })();`;
 
 class ShellWindow implements AppWindow {
-  readonly hasSystemFrame = true;
   readonly closed: Promise<void>;
   private readonly events = new EventEmitter();
   private maximised = false;
@@ -70,6 +87,9 @@ class ShellWindow implements AppWindow {
   private gone = false;
   private navigationAt = -Infinity;
   private windowId = 0;
+  /** The screen's free area and the frame around the window, learnt at the first placement. */
+  private area: ScreenArea | null = null;
+  private frame: FrameInsets = NO_FRAME;
   private markClosed!: () => void;
   /** Wake whoever waits for the window manager to apply a change (see `settle`). */
   private readonly changed = new Set<() => void>();
@@ -120,13 +140,25 @@ class ShellWindow implements AppWindow {
     // Binding calls arrive only with the Runtime domain on.
     await page.send("Runtime.enable");
     await page.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
-    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: SHELL_SCRIPT, worldName: WORLD, runImmediately: true });
+    // For the editor's documents only: the start page must let the editor's address replace it.
+    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: SHELL_SCRIPT, worldName: WORLD });
     await page.send("Runtime.addBinding", { name: OPEN_BINDING });
-    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: OPEN_SCRIPT, runImmediately: true });
+    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: OPEN_SCRIPT });
     await page.send("Emulation.setDefaultBackgroundColorOverride", { color: BACKGROUND }).catch(() => {});
     this.windowId = (await browser.send("Browser.getWindowForTarget", { targetId: this.targetId })).windowId;
     await this.place();
-    await this.activate();
+  }
+
+  get hasSystemFrame(): boolean {
+    // Windows draws the frame inside the window's bounds; elsewhere a title bar lies above them.
+    return this.opts.facts.platform === "win32" || this.frame.top > 0;
+  }
+
+  async load(url: string): Promise<void> {
+    const r = await this.page.send("Page.navigate", { url });
+    if (r.errorText) throw new Error(`Không mở được trang của trình soạn thảo (${r.errorText}).`);
+    // Back must not lead to the start page (or to the spent first address).
+    await this.page.send("Page.resetNavigationHistory").catch(() => {});
   }
 
   on(event: "close-attempt" | "maximised" | "closed", listener: (...args: any[]) => void): void {
@@ -235,17 +267,33 @@ class ShellWindow implements AppWindow {
     for (const w of [...this.changed]) w();
   }
 
-  /** Centres the window on its screen at its opening size (smaller screens get what fits). */
+  /**
+   * Centres the window, frame included, on its screen at its opening size (smaller screens get
+   * what fits). The browser was asked to open at the screen's corner; where the window manager
+   * put it tells the frame's size. The page turns visible once the window is mapped, which the
+   * window manager does after placing it.
+   */
   private async place(): Promise<void> {
     try {
       const r = await this.page.send("Runtime.evaluate", {
-        expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
+        expression: `new Promise((done) => {
+          const tell = () => done([screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]);
+          if (document.visibilityState === "visible") return tell();
+          document.addEventListener("visibilitychange", tell, { once: true });
+          setTimeout(tell, ${STATE_TIMEOUT_MS});
+        })`,
+        awaitPromise: true,
         returnByValue: true,
       });
       const v = r.result.value as unknown;
-      if (!Array.isArray(v) || !v.every((n) => Number.isFinite(n))) return;
+      const first = await this.bounds();
+      if (!Array.isArray(v) || !v.every((n) => Number.isFinite(n)) || !first) return;
       const area: ScreenArea = { left: v[0], top: v[1], width: v[2], height: v[3] };
-      await this.cdp.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: placeWindow(area, WINDOW_SIZE, WINDOW_MIN) });
+      this.area = area;
+      if (first.left !== undefined && first.top !== undefined && first.width !== undefined && first.height !== undefined) {
+        this.frame = frameFromFirstPlacement(area, { left: first.left, top: first.top, width: first.width, height: first.height });
+      }
+      await this.cdp.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: placeWindow(area, this.frame, WINDOW_SIZE) });
     } catch {}
   }
 
@@ -261,8 +309,11 @@ class ShellWindow implements AppWindow {
         this.events.emit("maximised", maximised);
       }
     }
-    if (bounds.windowState === "normal" && bounds.width !== undefined && bounds.height !== undefined) {
-      const fixed = clampToMinimum({ width: bounds.width, height: bounds.height }, WINDOW_MIN);
+    const { left, top, width, height } = bounds;
+    if (bounds.windowState === "normal" && left !== undefined && top !== undefined && width !== undefined && height !== undefined) {
+      // Unknown screen (no placement yet): the plain minimum, wherever that puts the window.
+      const inner = this.area ? innerArea(this.area, this.frame) : { left, top, width: Infinity, height: Infinity };
+      const fixed = growToMinimum({ left, top, width, height }, minimumOn(inner, WINDOW_MIN), inner);
       if (fixed) await this.cdp.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: fixed }).catch(() => {});
     }
   }
@@ -326,11 +377,11 @@ async function findPageTarget(cdp: CdpConnection, exited: Promise<string>): Prom
   return Promise.race([search, failure]);
 }
 
-/** Starts the browser in app mode on `opts.url` and resolves once the window can be driven. */
+/** Starts the browser in app mode on a blank page and resolves once the window is placed and can be driven. */
 export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
   await mkdir(opts.profileDir, { recursive: true });
   const args = browserArgs({
-    url: opts.url,
+    url: START_PAGE,
     profileDir: opts.profileDir,
     isRoot: opts.facts.isRoot,
     width: WINDOW_SIZE.width,

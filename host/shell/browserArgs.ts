@@ -1,6 +1,7 @@
 // The browser's command line for the app window.
 
 export interface BrowserArgsOptions {
+  /** The start address: a command line is readable by every user, so it never carries a secret. */
   url: string;
   profileDir: string;
   isRoot: boolean;
@@ -36,6 +37,9 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     "--remote-debugging-pipe",
     ...APP_SWITCHES,
     `--window-size=${o.width},${o.height}`,
+    // At the screen's corner: a window manager moves a new window just clear of its own frame,
+    // which shows the frame's size (the window is centred right after).
+    "--window-position=0,0",
     "--class=Quro Studio",
     // The sandbox stays on; the browser refuses to start as root with it.
     ...(o.isRoot ? ["--no-sandbox"] : []),

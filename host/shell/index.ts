@@ -4,8 +4,9 @@
 // DevTools protocol through a pipe. Everything the rest of the host needs from the desktop is here:
 //
 //   findBrowser({ setting, facts })            → executable path, or throws BrowserNotFoundError
-//   openAppWindow({ url, browserPath, profileDir, facts, openUrl })
-//                                              → AppWindow (controls, events, forceClose)
+//   openAppWindow({ browserPath, profileDir, facts, openUrl })
+//                                              → AppWindow (controls, events, forceClose);
+//                                                then `load(url)` opens the editor in it
 //   acquireInstanceLock(userDataDir, argv, onSecondInstance, facts?)
 //                                              → { primary: true, release } | { primary: false }
 //   nativeDialogs({ facts, fallback })         → DialogProvider (zenity/kdialog/PowerShell, else fallback)
@@ -26,8 +27,16 @@ import type { PlatformFacts } from "./platform";
 
 /** The main window. All controls are safe to call after the window has closed (they do nothing). */
 export interface AppWindow {
-  /** True: the platform draws its own title bar, so the editor hides buttons that would duplicate it. */
+  /**
+   * True: the platform draws a title bar with its buttons and it is on the screen, so the editor
+   * hides buttons that would duplicate it. Known before `load`.
+   */
   readonly hasSystemFrame: boolean;
+  /**
+   * Opens `url` (carrying the launch ticket) in the window. It travels over the DevTools pipe, never
+   * on a command line, which every user of the machine can read. Rejects when it cannot be loaded.
+   */
+  load(url: string): Promise<void>;
   minimise(): Promise<void>;
   /** Restores a maximised window, maximises otherwise. */
   toggleMaximise(): Promise<void>;
@@ -48,8 +57,6 @@ export interface AppWindow {
 }
 
 export interface AppWindowOptions {
-  /** The editor's first address (carrying its launch ticket). */
-  url: string;
   /** From findBrowser. */
   browserPath: string;
   /** The browser's own profile folder, e.g. `{userData}/browser`. Made when missing. */
