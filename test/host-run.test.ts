@@ -208,9 +208,12 @@ describe("the editor's own file browser", () => {
 
 describe("with a window", () => {
   // Whether the window's own title bar is reachable is measured before the editor's page loads,
-  // and the page is told so in hello: without one, the editor shows its window buttons.
+  // and the page is told so in hello, then of every change: without one, the editor shows its
+  // window buttons.
   test.each([true, false])("the page is told whether the system's frame is there (%s)", async (hasSystemFrame) => {
     let seen: boolean | undefined;
+    const changes: boolean[] = [];
+    let win: ReturnType<typeof fakeWindow> | undefined;
     const host = await startHost({
       argv: ["--user-data-dir", path.join(dir, "data")],
       cwd: dir,
@@ -219,22 +222,26 @@ describe("with a window", () => {
       print: () => {},
       dialogs,
       openWindow: async () =>
-        fakeWindow(hasSystemFrame, async (url) => {
+        (win = fakeWindow(hasSystemFrame, async (url) => {
           const page = await connectNodeBridge(url);
           seen = page.hello.systemFrame;
-          page.close();
-        }),
+          page.on("systemFrame", (f) => changes.push(f));
+        })),
     });
     if (!host) throw new Error("not the primary instance");
     running.push(host);
     expect(seen).toBe(hasSystemFrame);
+    win!.emit("system-frame", !hasSystemFrame);
+    await expect.poll(() => changes).toEqual([!hasSystemFrame]);
   });
 });
 
-function fakeWindow(hasSystemFrame: boolean, load: (url: string) => Promise<void>): AppWindow {
+function fakeWindow(hasSystemFrame: boolean, load: (url: string) => Promise<void>): AppWindow & { emit(event: string, value: unknown): void } {
   let closed!: () => void;
   const done = new Promise<void>((r) => (closed = r));
+  const listeners = new Map<string, (value: never) => void>();
   return {
+    emit: (event, value) => listeners.get(event)?.(value as never),
     hasSystemFrame,
     load,
     minimise: async () => {},
@@ -243,7 +250,7 @@ function fakeWindow(hasSystemFrame: boolean, load: (url: string) => Promise<void
     requestClose: () => {},
     forceClose: async () => closed(),
     focus: async () => {},
-    on: () => {},
+    on: (event: string, listener: (value: never) => void) => void listeners.set(event, listener),
     closed: done,
     page: {} as AppWindow["page"],
   };

@@ -222,6 +222,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
       win = await open(folders);
       win.on("close-attempt", () => handshake.attempt());
       win.on("maximised", (m) => events.emit("maximised", m));
+      win.on("system-frame", (f) => events.emit("systemFrame", f));
       win.on("closed", () => void quit());
       await win.load(servers.launchUrl);
     }

@@ -26,6 +26,7 @@ import {
   minimumOn,
   NO_FRAME,
   placeWindow,
+  titleBarOnScreen,
   WINDOW_MIN,
   WINDOW_SIZE,
   type FrameInsets,
@@ -90,6 +91,7 @@ class ShellWindow implements AppWindow {
   /** The screen's free area and the frame around the window, learnt at the first placement. */
   private area: ScreenArea | null = null;
   private frame: FrameInsets = NO_FRAME;
+  private titleBar = false;
   private markClosed!: () => void;
   /** Wake whoever waits for the window manager to apply a change (see `settle`). */
   private readonly changed = new Set<() => void>();
@@ -151,7 +153,7 @@ class ShellWindow implements AppWindow {
 
   get hasSystemFrame(): boolean {
     // Windows draws the frame inside the window's bounds; elsewhere a title bar lies above them.
-    return this.opts.facts.platform === "win32" || this.frame.top > 0;
+    return this.opts.facts.platform === "win32" || this.titleBar;
   }
 
   async load(url: string): Promise<void> {
@@ -161,7 +163,7 @@ class ShellWindow implements AppWindow {
     await this.page.send("Page.resetNavigationHistory").catch(() => {});
   }
 
-  on(event: "close-attempt" | "maximised" | "closed", listener: (...args: any[]) => void): void {
+  on(event: "close-attempt" | "maximised" | "system-frame" | "closed", listener: (...args: any[]) => void): void {
     if (event === "closed" && this.gone) queueMicrotask(() => listener());
     else this.events.on(event, listener);
   }
@@ -293,6 +295,7 @@ class ShellWindow implements AppWindow {
       if (first.left !== undefined && first.top !== undefined && first.width !== undefined && first.height !== undefined) {
         this.frame = frameFromFirstPlacement(area, { left: first.left, top: first.top, width: first.width, height: first.height });
       }
+      this.titleBar = this.frame.top > 0;
       await this.cdp.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: placeWindow(area, this.frame, WINDOW_SIZE) });
     } catch {}
   }
@@ -310,6 +313,11 @@ class ShellWindow implements AppWindow {
       }
     }
     const { left, top, width, height } = bounds;
+    if (this.area && bounds.windowState !== "minimized" && left !== undefined && top !== undefined && width !== undefined && height !== undefined) {
+      const before = this.hasSystemFrame;
+      this.titleBar = titleBarOnScreen({ left, top, width, height }, bounds.windowState === "maximized", this.area, this.frame);
+      if (this.hasSystemFrame !== before) this.events.emit("system-frame", this.hasSystemFrame);
+    }
     if (bounds.windowState === "normal" && left !== undefined && top !== undefined && width !== undefined && height !== undefined) {
       // Unknown screen (no placement yet): the plain minimum, wherever that puts the window.
       const inner = this.area ? innerArea(this.area, this.frame) : { left, top, width: Infinity, height: Infinity };

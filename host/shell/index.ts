@@ -49,6 +49,8 @@ export interface AppWindow {
   focus(): Promise<void>;
   on(event: "close-attempt", listener: () => void): void;
   on(event: "maximised", listener: (maximised: boolean) => void): void;
+  /** `hasSystemFrame` changed (e.g. a desktop that takes the frame off maximised windows). */
+  on(event: "system-frame", listener: (hasSystemFrame: boolean) => void): void;
   on(event: "closed", listener: () => void): void;
   /** Resolves once the window (and its browser) is gone. */
   readonly closed: Promise<void>;

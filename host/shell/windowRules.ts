@@ -58,6 +58,16 @@ export function innerArea(area: ScreenArea, frame: FrameInsets): ScreenArea {
   };
 }
 
+/**
+ * Whether the window manager's title bar (and its buttons) can be reached: there is one, and it
+ * lies on the screen. A maximised window whose bounds begin at the screen's top has lost it
+ * (some desktops take the frame off maximised windows).
+ */
+export function titleBarOnScreen(bounds: ScreenArea, maximised: boolean, area: ScreenArea, frame: FrameInsets): boolean {
+  if (frame.top <= 0) return false;
+  return maximised ? bounds.top > area.top : bounds.top - frame.top >= area.top;
+}
+
 /** The minimum size, except on a screen too small for it: the whole window stays reachable. */
 export function minimumOn(inner: Size, min: Size): Size {
   return { width: Math.min(min.width, inner.width), height: Math.min(min.height, inner.height) };

@@ -95,6 +95,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
       onMaximised: (cb) => bridge.on("maximised", cb),
       maximised: bridge.hello.maximised,
       systemFrame: bridge.hello.systemFrame,
+      onSystemFrame: (cb) => bridge.on("systemFrame", cb),
     },
   };
   return {

@@ -23,8 +23,9 @@ export interface WindowControls {
   close(): void;
   onMaximised(cb: (maximised: boolean) => void): () => void;
   maximised: boolean;
-  /** The platform draws the window's own frame: the editor hides its window buttons. */
+  /** The platform's title bar, with its buttons, can be reached: the editor hides its window buttons. */
   systemFrame: boolean;
+  onSystemFrame(cb: (systemFrame: boolean) => void): () => void;
 }
 
 export interface Lifecycle {

@@ -124,8 +124,10 @@ function WindowButtons() {
   const s = useServices();
   const w = s.window;
   const [maximised, setMaximised] = useState(w?.maximised ?? false);
+  const [systemFrame, setSystemFrame] = useState(w?.systemFrame ?? false);
   useEffect(() => w?.onMaximised(setMaximised), [w]);
-  if (!w || w.systemFrame) return null;
+  useEffect(() => w?.onSystemFrame(setSystemFrame), [w]);
+  if (!w || systemFrame) return null;
   return (
     <div className="q-window-buttons">
       <button className="q-win-btn" title="Thu nhỏ" aria-label="Thu nhỏ" onClick={() => w.minimise()}>

@@ -196,6 +196,27 @@ describe("title bar", () => {
     expect(host.querySelector(".q-menu")).toBeNull();
   });
 
+  test("the window's own buttons are there exactly while the system's title bar cannot be reached", () => {
+    let tell: (systemFrame: boolean) => void = () => {};
+    const window = {
+      minimise: vi.fn(),
+      toggleMaximise: vi.fn(),
+      close: vi.fn(),
+      onMaximised: () => () => {},
+      maximised: false,
+      systemFrame: true,
+      onSystemFrame: (cb: (f: boolean) => void) => ((tell = cb), () => {}),
+    };
+    mount(fakeServices({ window }), createElement(TitleBar, { onDownloads: () => {} }));
+    const close = () => host.querySelector('.q-win-btn[aria-label="Đóng"]') as HTMLButtonElement | null;
+    expect(close()).toBeNull();
+    act(() => tell(false));
+    act(() => close()!.click());
+    expect(window.close).toHaveBeenCalledTimes(1);
+    act(() => tell(true));
+    expect(close()).toBeNull();
+  });
+
   test("a button whose feature is missing says it is not ready", () => {
     const s = fakeServices({ exportMp4: undefined });
     mount(s, createElement(TitleBar, { onDownloads: () => {} }));

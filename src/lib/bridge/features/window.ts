@@ -19,5 +19,7 @@ export const windowFeature = {
     /** The window was asked to close; answer with closeNow or closeCancel. */
     closeRequest: event<null>({ ack: "closeAck" }),
     maximised: event<boolean>(),
+    /** Whether the system's title bar can be reached now (as `systemFrame` in hello). */
+    systemFrame: event<boolean>(),
   },
 } as const;
