@@ -4,7 +4,7 @@ import type { StoreApi } from "zustand";
 import { FAILED, type MediaAnalysisCache } from "../media/analysis";
 import type { EditorStore } from "../store/types";
 import { createPlaybackEngine, type PlaybackEngine, type PlaybackStore } from "./engine/engine";
-import type { VideoPlayer } from "./engine/player";
+import type { VideoPlayer } from "../media/player";
 import { wakeAudio } from "./media/audioOutput";
 import { pageAudioPlayers, type PagePlayerOptions } from "./media/pagePlayers";
 import { setThumbnailSource } from "./ui/stills";

@@ -2,7 +2,7 @@
 // video player and the audio players near the playhead in step with it, correcting a
 // player only when it drifts past the tolerance.
 import type { Clip, MediaItem } from "../../lib/model/types";
-import type { AudioPlayer, MediaPlayer, VideoPlayer } from "./player";
+import type { AudioPlayer, MediaPlayer, VideoPlayer } from "../../media/player";
 import {
   MAX_STEP,
   PAUSED_TOLERANCE,

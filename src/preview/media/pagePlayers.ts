@@ -1,7 +1,7 @@
 // Page players behind the engine's player surface: the stage's video element, media
 // elements for long audio and decoded buffers for short clips.
 import type { Clip, MediaItem } from "../../lib/model/types";
-import type { AudioPlayer, VideoPlayer } from "../engine/player";
+import type { AudioPlayer, VideoPlayer } from "../../media/player";
 import { AUDIO_RATE } from "../engine/mix";
 import { audioOutput, type AudioOutput } from "./audioOutput";
 import { BUFFER_MAX_SECONDS, createDecodedAudio, type DecodedAudio } from "./decodedAudio";

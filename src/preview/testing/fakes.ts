@@ -1,7 +1,7 @@
 // Hand-driven players, frames and store for tests of the playback engine.
 import type { Clip, MediaItem, Settings, TrackState, ExtraTrack } from "../../lib/model/types";
 import type { EngineEnv, PlaybackState, PlaybackStore } from "../engine/engine";
-import type { AudioPlayer, VideoPlayer } from "../engine/player";
+import type { AudioPlayer, VideoPlayer } from "../../media/player";
 
 export type StartMode = "resolve" | "refuse" | "hold";
 
