@@ -9,8 +9,8 @@ import { createMediaAnalysisCache, type AnalysisHost } from "../media/analysis";
 import { droppedCandidates } from "../media/dropPaths";
 import { askLongVideo, createImporter } from "../media/importMedia";
 import { createSavedReferences, mountLifecycleDialogs, startLifecycle } from "../lifecycle";
-import { seek, setupPlayback, togglePlay } from "../preview";
-import { initEditorStore } from "../store";
+import { createPlayback } from "../preview";
+import { createEditorStore } from "../store";
 import type { WorkspaceServices } from "../ui/services";
 
 export function bridgeAnalysisHost(bridge: Bridge): AnalysisHost {
@@ -35,13 +35,12 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   // What saved projects refer to; the store's `releaseMedia` goes through `guardedRelease(references, …)`
   // once the host's clean-up of generated files exists.
   const references = createSavedReferences();
-  const store = initEditorStore({ prefs });
+  const store = createEditorStore({ prefs });
   const jobs = setupJobs(store, bridgeJobHost(bridge));
   mountJobWindow();
   const analysis = createMediaAnalysisCache(bridgeAnalysisHost(bridge));
-  // The preview plays a copy where the original cannot play (the project keeps the original) and
-  // draws video layers from the thumbnail cache.
-  const engine = setupPlayback({ store, mediaUrl: (p) => bridge.mediaUrl(p), analysis });
+  // The preview plays a copy where the original cannot play (the project keeps the original).
+  const playback = createPlayback({ store, mediaUrl: (p) => bridge.mediaUrl(p), analysis });
 
   // Every media of the project gets analysed: imports, opened and restored projects, moved
   // files and derived audio alike (done or running work is skipped). One the user deleted stays,
@@ -83,7 +82,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
       return candidates;
     },
     analysis,
-    playback: { togglePlay, seek },
+    playback,
     lifecycle,
     // The quick export until the export dialogs exist; a refusal (another job running) is a notice.
     exportMp4: () =>
@@ -104,7 +103,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
       offMedia();
       lifecycle.stop();
       analysis.dispose();
-      engine.dispose();
+      playback.dispose();
     },
   };
 }

@@ -2,8 +2,10 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { initEditorStore, memoryPrefs, type EditorStoreApi } from "../store";
+import { createEditorStore, memoryPrefs, type EditorStoreApi } from "../store";
 import type { JobInfo } from "../store/types";
+import { ServicesContext } from "../ui/services";
+import { fakeServices } from "../ui/services.testkit";
 import { JobWindow } from "./JobWindow";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -14,11 +16,17 @@ let root: Root;
 const onCancel = vi.fn();
 
 beforeEach(() => {
-  store = initEditorStore({ prefs: memoryPrefs() });
+  store = createEditorStore({ prefs: memoryPrefs() });
   host = document.createElement("div");
   document.body.append(host);
   root = createRoot(host);
-  act(() => root.render(<JobWindow onCancel={onCancel} />));
+  act(() =>
+    root.render(
+      <ServicesContext.Provider value={fakeServices({ store })}>
+        <JobWindow onCancel={onCancel} />
+      </ServicesContext.Provider>,
+    ),
+  );
 });
 afterEach(() => {
   act(() => root.unmount());

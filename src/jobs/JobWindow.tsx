@@ -1,14 +1,14 @@
 // The modal over the workspace while a job runs: title, bar, percentage or "Đang xử lý…",
 // the detail line and "Hủy".
 import { useState } from "react";
-import { useEditor } from "../store/useEditor";
 import type { JobInfo } from "../store/types";
+import { useEditorState } from "../ui/services";
 import { jobView } from "./jobView";
 import { cancelJob } from "./service";
 import "./jobWindow.css";
 
 export function JobWindow({ onCancel = cancelJob }: { onCancel?: () => void | Promise<void> }) {
-  const job = useEditor((s) => s.job);
+  const job = useEditorState((s) => s.job);
   return job ? <JobBox job={job} onCancel={onCancel} /> : null;
 }
 

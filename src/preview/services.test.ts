@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { createEditorStore, memoryPrefs } from "../store";
-import { attachVideo, setupPlayback } from "./services";
+import { createPlayback } from "./services";
 import { FakePlayer } from "./testing/fakes";
 
 function project(playhead: number) {
@@ -13,13 +13,19 @@ function project(playhead: number) {
   return store;
 }
 
-test("the stage's player is kept when the clock is set up after it, or set up again", () => {
+test("the stage's player shows the playhead of its own clock, from the preview copy where there is one", () => {
   const video = new FakePlayer();
-  attachVideo(video);
-  setupPlayback({ store: project(3), mediaUrl: (p) => `media:${p}` });
-  expect(video).toMatchObject({ muted: true, visible: true, src: "media:/v.mp4", currentTime: 3 });
+  const store = project(3);
+  const previews = { subscribe: () => () => {}, version: () => 0 };
+  const playback = createPlayback({ store, mediaUrl: (p) => `media:${p}`, analysis: { playablePath: (p) => `${p}.copy.mp4`, previews } });
+  playback.attachVideo(video);
+  expect(video).toMatchObject({ muted: true, visible: true, src: "media:/v.mp4.copy.mp4", currentTime: 3 });
 
-  setupPlayback({ store: project(6), mediaUrl: (p) => `other:${p}` });
-  expect(video).toMatchObject({ src: "other:/v.mp4", currentTime: 6 });
-  attachVideo(null);
+  // An edit while paused shows at once; after dispose the clock no longer follows the store.
+  store.getState().setPlayhead(6);
+  playback.seek(6);
+  expect(video.currentTime).toBe(6);
+  playback.dispose();
+  store.getState().load({ media: [], clips: [] });
+  expect(video.src).toBe("media:/v.mp4.copy.mp4");
 });

@@ -2,9 +2,10 @@
 // the other subsystems; tests pass fakes. A member that is missing is a feature that has not
 // arrived yet: its button stays and says so.
 import { createContext, useContext } from "react";
-import type { StoreApi } from "zustand";
+import { useStore, type StoreApi } from "zustand";
 import type { MediaAnalysisCache } from "../media/analysis";
 import type { Candidate } from "../media/importMedia";
+import type { VideoPlayer } from "../media/player";
 import type { EditorStore } from "../store/types";
 import type { PrefStorage } from "../store/prefs";
 
@@ -42,6 +43,18 @@ export interface Recorder {
   onEvent(cb: (ev: RecordingEvent) => void): () => void;
 }
 
+/** The one playback clock. */
+export interface Playback {
+  play(): void;
+  /** Stops playback; with a time, the playhead moves there. */
+  stop(at?: number): void;
+  togglePlay(): void;
+  /** Moves the playhead (clamped to the project) and resyncs the players. */
+  seek(t: number): void;
+  /** The preview's stage hands over its video player, or none when it goes away. */
+  attachVideo(player: VideoPlayer | null): void;
+}
+
 export interface WorkspaceServices {
   store: StoreApi<EditorStore>;
   prefs: PrefStorage;
@@ -52,7 +65,7 @@ export interface WorkspaceServices {
   /** Paths of files dropped from the desktop, through the host (the page sees no paths). */
   droppedFiles(files: readonly File[]): Promise<Candidate[]>;
   analysis: MediaAnalysisCache;
-  playback: { togglePlay(): void; seek(t: number): void };
+  playback: Playback;
   window?: WindowControls;
   lifecycle?: Lifecycle;
   recorder?: Recorder;
@@ -66,6 +79,14 @@ export function useServices(): WorkspaceServices {
   const s = useContext(ServicesContext);
   if (!s) throw new Error("Workspace services are used outside their provider.");
   return s;
+}
+
+/**
+ * Reads the services' store through a selector; the component redraws only when the selected
+ * value changes by identity (wrap selectors that build objects in zustand's useShallow).
+ */
+export function useEditorState<T>(selector: (s: EditorStore) => T): T {
+  return useStore(useServices().store, selector);
 }
 
 export const NOT_READY = "Tính năng này chưa sẵn sàng trong phiên bản này.";

@@ -2,7 +2,7 @@
 import { act, createElement, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { initEditorStore, memoryPrefs } from "../store";
+import { createEditorStore, memoryPrefs } from "../store";
 import { holdPendingEdit } from "../ui/pendingEdits";
 import { ServicesContext, type WorkspaceServices } from "../ui/services";
 import { fakeServices } from "../ui/services.testkit";
@@ -271,7 +271,7 @@ describe("record button", () => {
 
 describe("workspace frame", () => {
   test("a scroll of the app frame or the workspace is undone at once, right after the first render", () => {
-    const s = fakeServices({ store: initEditorStore({ prefs: memoryPrefs() }) });
+    const s = fakeServices({ store: createEditorStore({ prefs: memoryPrefs() }) });
     const panels = {};
     host = document.createElement("div");
     document.body.append(host);

@@ -25,9 +25,11 @@ describe("folder cycles", () => {
     expect(folderCycles(graphOf(edges), depth)).toEqual(cycles);
   });
 
-  test("the editor's folders import one another without a cycle", () => {
+  // Depth 2 also keeps the parts of a folder apart ("preview/ui" and "preview/engine"); a folder's
+  // index re-exporting its parts is the usual exception further down (lib/bridge/features).
+  test.each([1, 2])("the editor's folders import one another without a cycle (depth %i)", (depth) => {
     const graph = folderGraph(path.resolve(import.meta.dirname, "../../src"));
-    const shown = folderCycles(graph, 1).map((loop) => loop.map((f, i) => (i + 1 < loop.length ? `${f} (${witness(graph, f, loop[i + 1])})` : f)).join(" → "));
+    const shown = folderCycles(graph, depth).map((loop) => loop.map((f, i) => (i + 1 < loop.length ? `${f} (${witness(graph, f, loop[i + 1], depth)})` : f)).join(" → "));
     expect(shown).toEqual([]);
   });
 });

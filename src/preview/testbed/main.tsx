@@ -1,16 +1,29 @@
 // A page with the preview alone, for end-to-end tests and benchmarks in a real browser.
 // The media address comes from the query: ?media={origin}&w={px}&h={px}.
 import { createRoot } from "react-dom/client";
-import { initEditorStore, memoryPrefs } from "../../store";
-import { PreviewPanel, TextPanel, playbackEngine, seek, setupPlayback } from "..";
+import { fixedAnalysis } from "../../media/analysis.testkit";
+import { createEditorStore, memoryPrefs } from "../../store";
+import { ServicesContext, type WorkspaceServices } from "../../ui/services";
+import { PreviewPanel, TextPanel, createPlayback } from "..";
 
 const q = new URLSearchParams(location.search);
 const mediaBase = q.get("media") ?? location.origin;
 const width = Number(q.get("w") ?? 960);
 const height = Number(q.get("h") ?? 600);
 
-const store = initEditorStore({ prefs: memoryPrefs() });
-setupPlayback({ store, mediaUrl: (p) => `${mediaBase}/media?p=${encodeURIComponent(p)}` });
+const store = createEditorStore({ prefs: memoryPrefs() });
+const mediaUrl = (p: string) => `${mediaBase}/media?p=${encodeURIComponent(p)}`;
+const playback = createPlayback({ store, mediaUrl });
+const services: WorkspaceServices = {
+  store,
+  prefs: memoryPrefs(),
+  version: "dev",
+  mediaUrl,
+  importMedia: async () => [],
+  droppedFiles: async () => [],
+  analysis: fixedAnalysis(),
+  playback,
+};
 
 // Display frame intervals while playing, for the frame-time benchmark.
 const intervals: number[] = [];
@@ -25,16 +38,17 @@ requestAnimationFrame(watch);
 Object.assign(window, {
   __preview: {
     store,
-    seek,
-    stats: () => playbackEngine()?.stats(),
-    resetStats: () => playbackEngine()?.resetStats(),
-    players: () => playbackEngine()?.audioPlayerIds() ?? [],
+    seek: playback.seek,
+    stats: () => playback.engine.stats(),
+    resetStats: () => playback.engine.resetStats(),
+    players: () => playback.engine.audioPlayerIds(),
     intervals: () => intervals.splice(0),
   },
 });
 
 createRoot(document.getElementById("root")!).render(
-  <div style={{ display: "flex" }}>
+  <ServicesContext.Provider value={services}>
+    <div style={{ display: "flex" }}>
     <div style={{ width, height }}>
       <PreviewPanel />
     </div>
@@ -43,5 +57,6 @@ createRoot(document.getElementById("root")!).render(
         <TextPanel />
       </div>
     ) : null}
-  </div>,
+    </div>
+  </ServicesContext.Provider>,
 );

@@ -1,6 +1,6 @@
 // The mask over the old hard-coded subtitles: drawn anew, moved, and sized by eight handles.
 import { useRef } from "react";
-import { editorStore, useEditor } from "../../store";
+import { useEditorState, useServices } from "../../ui/services";
 import type { MaskRect } from "../../lib/model/types";
 import { maskFill, maskRectOf } from "../../lib/textStyle";
 import { HANDLES, finishMask, moveMask, resizeMask, spanMask, type Handle } from "../overlay/drag";
@@ -22,14 +22,15 @@ const HANDLE_AT: Record<Handle, [string, string, string]> = {
 
 export function MaskLayer() {
   const frame = useFrame();
-  const hideOrig = useEditor((s) => s.view.hideOrig);
-  const drawing = useEditor((s) => s.drawingMask);
-  const rect = maskRectOf(useEditor((s) => s.maskRect));
-  const view = useEditor((s) => s.view);
+  const { store } = useServices();
+  const hideOrig = useEditorState((s) => s.view.hideOrig);
+  const drawing = useEditorState((s) => s.drawingMask);
+  const rect = maskRectOf(useEditorState((s) => s.maskRect));
+  const view = useEditorState((s) => s.view);
   const moved = useRef(false);
   if ((!hideOrig && !drawing) || frame.w <= 0) return null;
   const px = rectPx(frame, rect);
-  const set = (r: MaskRect) => editorStore().getState().setMaskRect(r);
+  const set = (r: MaskRect) => store.getState().setMaskRect(r);
 
   const draw = (e: React.PointerEvent) => {
     if (e.button !== 0 || !frame.el) return;
@@ -44,7 +45,7 @@ export function MaskLayer() {
         set(last);
       },
       () => {
-        const s = editorStore().getState();
+        const s = store.getState();
         s.setMaskRect(finishMask(last));
         s.setDrawingMask(false);
       },

@@ -2,7 +2,8 @@
 import { act, createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
-import { initEditorStore, memoryPrefs } from "../../store";
+import { ServicesContext } from "../../ui/services";
+import { fakeServices } from "../../ui/services.testkit";
 import { MaskStylePopover } from "./MaskStylePopover";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -15,12 +16,11 @@ afterEach(() => {
 });
 
 function mount() {
-  initEditorStore({ prefs: memoryPrefs() });
   const host = document.createElement("div");
   const outside = document.createElement("button");
   document.body.append(host, outside);
   root = createRoot(host);
-  act(() => root!.render(createElement(MaskStylePopover)));
+  act(() => root!.render(createElement(ServicesContext.Provider, { value: fakeServices() }, createElement(MaskStylePopover))));
   const toggle = host.querySelector("button")!;
   act(() => toggle.click());
   return { host, outside, isOpen: () => host.querySelector('[role="dialog"]') !== null };

@@ -1,19 +1,19 @@
 // The mask look: frosted white or a chosen colour, blur and opacity.
 import { useCallback, useRef, useState } from "react";
 import { useDismiss } from "../../ui/useDismiss";
-import { editorStore, useEditor } from "../../store";
+import { useEditorState, useServices } from "../../ui/services";
 import type { ViewOptions } from "../../lib/model/types";
 
-const set = (fields: Partial<ViewOptions>) => editorStore().getState().setView(fields);
-
 export function MaskStylePopover() {
+  const { store } = useServices();
+  const set = (fields: Partial<ViewOptions>) => store.getState().setView(fields);
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLSpanElement>(null);
   const onKeyDown = useDismiss(open, box, useCallback(() => setOpen(false), []));
-  const mode = useEditor((s) => s.view.maskMode);
-  const blur = useEditor((s) => s.view.maskBlur);
-  const opacity = useEditor((s) => s.view.maskOpacity);
-  const color = useEditor((s) => s.view.maskColor);
+  const mode = useEditorState((s) => s.view.maskMode);
+  const blur = useEditorState((s) => s.view.maskBlur);
+  const opacity = useEditorState((s) => s.view.maskOpacity);
+  const color = useEditorState((s) => s.view.maskColor);
   return (
     <span style={{ position: "relative" }} ref={box} onKeyDown={onKeyDown}>
       <button type="button" aria-expanded={open} onClick={() => setOpen((o) => !o)} style={linkCss}>

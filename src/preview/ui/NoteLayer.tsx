@@ -1,7 +1,7 @@
 // Notes under the playhead: a translated note covers the original with the mask look and
 // shows its translation; an untranslated one is only outlined.
 import { useShallow } from "zustand/react/shallow";
-import { editorStore, useEditor } from "../../store";
+import { useEditorState, useServices } from "../../ui/services";
 import type { Box, Clip } from "../../lib/model/types";
 import { maskFill, noteStyle } from "../../lib/textStyle";
 import { moveNote, resizeNote } from "../overlay/drag";
@@ -16,7 +16,7 @@ import { Frosted } from "./Frosted";
 const TIP = "Kéo để di chuyển chú thích · kéo góc dưới phải để đổi kích thước";
 
 export function NoteLayer() {
-  const ids = useEditor(useShallow((s) => notesAt(s.clips, s.trackState, s.playhead).map((c) => c.id)));
+  const ids = useEditorState(useShallow((s) => notesAt(s.clips, s.trackState, s.playhead).map((c) => c.id)));
   return (
     <div data-layer="notes" style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
       {ids.map((id) => (
@@ -28,8 +28,9 @@ export function NoteLayer() {
 
 function NoteItem({ id }: { id: string }) {
   const frame = useFrame();
-  const note = useEditor((s) => s.clips.find((c) => c.id === id));
-  const view = useEditor((s) => s.view);
+  const { store } = useServices();
+  const note = useEditorState((s) => s.clips.find((c) => c.id === id));
+  const view = useEditorState((s) => s.view);
   if (!note?.box || frame.w <= 0) return null;
   const text = noteTranslation(note);
   const style = noteStyle(note);
@@ -39,9 +40,9 @@ function NoteItem({ id }: { id: string }) {
 
   const drag = (e: React.PointerEvent, change: (b: Box, dx: number, dy: number) => Box) => {
     if (e.button !== 0) return;
-    if (!beginItemGesture(note.id)) return;
+    if (!beginItemGesture(store, note.id)) return;
     const start = note.box!;
-    dragFrom(e, frame.el, (dx, dy) => editorStore().getState().updateClipLive(note.id, { box: change(start, dx, dy) } as Partial<Clip>));
+    dragFrom(e, frame.el, (dx, dy) => store.getState().updateClipLive(note.id, { box: change(start, dx, dy) } as Partial<Clip>));
   };
 
   return (
@@ -50,7 +51,7 @@ function NoteItem({ id }: { id: string }) {
       data-id={note.id}
       title={TIP}
       onPointerDown={(e) => drag(e, moveNote)}
-      onDoubleClick={() => openForEditing(note.id)}
+      onDoubleClick={() => openForEditing(store, note.id)}
       style={{
         position: "absolute",
         ...g.rect,

@@ -1,25 +1,24 @@
 // Play/pause, the time, the overlay toggles and full screen.
-import { editorStore, useEditor } from "../../store";
+import { useEditorState, useServices } from "../../ui/services";
 import { formatTime } from "../../lib/model";
 import type { ViewOptions } from "../../lib/model/types";
 import { projectDuration } from "../engine/mix";
-import { togglePlay } from "../services";
 import { MaskStylePopover } from "./MaskStylePopover";
 
-const setView = (f: Partial<ViewOptions>) => editorStore().getState().setView(f);
-
 export function PlayerBar({ fullscreen, onFullscreen }: { fullscreen: boolean; onFullscreen(): void }) {
-  const playing = useEditor((s) => s.playing);
-  const playhead = useEditor((s) => s.playhead);
-  const duration = useEditor((s) => projectDuration(s.clips));
-  const hideOrig = useEditor((s) => s.view.hideOrig);
-  const solidBg = useEditor((s) => s.view.solidBg);
-  const subs = useEditor((s) => s.view.subs);
-  const drawing = useEditor((s) => s.drawingMask);
+  const { store, playback } = useServices();
+  const setView = (f: Partial<ViewOptions>) => store.getState().setView(f);
+  const playing = useEditorState((s) => s.playing);
+  const playhead = useEditorState((s) => s.playhead);
+  const duration = useEditorState((s) => projectDuration(s.clips));
+  const hideOrig = useEditorState((s) => s.view.hideOrig);
+  const solidBg = useEditorState((s) => s.view.solidBg);
+  const subs = useEditorState((s) => s.view.subs);
+  const drawing = useEditorState((s) => s.drawingMask);
   const playLabel = playing ? "Tạm dừng" : "Phát";
   return (
     <div data-player-bar="" style={{ display: "flex", alignItems: "center", gap: 10, padding: "6px 10px", fontSize: 12, color: "#e8e8f0", background: "#14151d" }}>
-      <button type="button" title={playLabel} aria-label={playLabel} onClick={() => togglePlay()} style={iconCss}>
+      <button type="button" title={playLabel} aria-label={playLabel} onClick={() => playback.togglePlay()} style={iconCss}>
         {playing ? "❚❚" : "▶"}
       </button>
       <span style={{ fontVariantNumeric: "tabular-nums" }}>
@@ -30,7 +29,7 @@ export function PlayerBar({ fullscreen, onFullscreen }: { fullscreen: boolean; o
       {hideOrig ? <MaskStylePopover /> : null}
       <Check label="Nền che" checked={solidBg} onChange={(v) => setView({ solidBg: v })} />
       <Check label="Phụ đề" checked={subs} onChange={(v) => setView({ subs: v })} />
-      <button type="button" onClick={() => editorStore().getState().setDrawingMask(!drawing)} style={{ ...textBtnCss, ...(drawing ? { color: "#ff9a2e" } : {}) }}>
+      <button type="button" onClick={() => store.getState().setDrawingMask(!drawing)} style={{ ...textBtnCss, ...(drawing ? { color: "#ff9a2e" } : {}) }}>
         {drawing ? "Kéo trên video…" : "Vẽ lại hộp"}
       </button>
       <button

@@ -1,6 +1,6 @@
 // The preview panel: the stage, its seekbar and the player bar; full screen with idle hiding.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { editorStore, useEditor } from "../../store";
+import { useEditorState, useServices } from "../../ui/services";
 import { PlayerBar } from "./PlayerBar";
 import { Seekbar } from "./Seekbar";
 import { Stage } from "./Stage";
@@ -11,13 +11,14 @@ const SEEKBAR_LINGER_MS = 2000;
 const IDLE_CSS = "[data-preview][data-idle] * { cursor: none !important; }";
 
 export function PreviewPanel() {
+  const { store } = useServices();
   const panelRef = useRef<HTMLDivElement>(null);
   const [fullscreen, setFullscreen] = useState(false);
   const [idle, setIdle] = useState(false);
   const [hover, setHover] = useState(false);
   const [linger, setLinger] = useState(false);
   const [dragging, setDragging] = useState(false);
-  const hasVideo = useEditor((s) => s.clips.some((c) => c.track === "video"));
+  const hasVideo = useEditorState((s) => s.clips.some((c) => c.track === "video"));
   const idleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const lingerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -49,7 +50,7 @@ export function PreviewPanel() {
       if (document.fullscreenElement) await document.exitFullscreen();
       else await panelRef.current!.requestFullscreen();
     } catch {
-      editorStore().getState().notify("Không phóng to toàn màn hình được.", "warn");
+      store.getState().notify("Không phóng to toàn màn hình được.", "warn");
     }
   };
 

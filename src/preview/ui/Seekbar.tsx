@@ -1,14 +1,14 @@
 // The seekbar over the bottom of the stage, with the time under the pointer.
 import { useRef, useState } from "react";
-import { editorStore, useEditor } from "../../store";
+import { useEditorState, useServices } from "../../ui/services";
 import { formatTime } from "../../lib/model";
 import { projectDuration } from "../engine/mix";
 import { barFraction } from "../overlay/view";
-import { seek, stop } from "../services";
 
 export function Seekbar({ visible, onDragging }: { visible: boolean; onDragging(d: boolean): void }) {
-  const playhead = useEditor((s) => s.playhead);
-  const duration = useEditor((s) => projectDuration(s.clips));
+  const { store, playback } = useServices();
+  const playhead = useEditorState((s) => s.playhead);
+  const duration = useEditorState((s) => projectDuration(s.clips));
   const [hoverAt, setHoverAt] = useState<number | null>(null);
   const [dragging, setDragging] = useState(false);
   const barRef = useRef<HTMLDivElement>(null);
@@ -23,15 +23,15 @@ export function Seekbar({ visible, onDragging }: { visible: boolean; onDragging(
     if (e.button !== 0 || duration <= 0) return;
     e.stopPropagation();
     e.currentTarget.setPointerCapture(e.pointerId);
-    if (editorStore().getState().playing) stop();
+    if (store.getState().playing) playback.stop();
     setDragging(true);
     onDragging(true);
-    seek(fractionAt(e.clientX) * duration);
+    playback.seek(fractionAt(e.clientX) * duration);
   };
   const onMove = (e: React.PointerEvent) => {
     const f = fractionAt(e.clientX);
     setHoverAt(f * duration);
-    if (dragging) seek(f * duration);
+    if (dragging) playback.seek(f * duration);
   };
   const onUp = () => {
     if (!dragging) return;

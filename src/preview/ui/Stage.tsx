@@ -1,9 +1,8 @@
 // The picture box at the video's aspect with its layers; click to play, Ctrl+wheel zoom
 // about the pointer, drag to pan a zoomed view.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { editorStore, useEditor } from "../../store";
+import { useEditorState, useServices } from "../../ui/services";
 import { DEFAULT_ASPECT, PAN_THRESHOLD, clampOffset, fitBox, zoomAbout, zoomNotch, type Offset, type Size } from "../overlay/view";
-import { attachVideo, togglePlay } from "../services";
 import { videoElementPlayer } from "../media/pagePlayers";
 import { FrameContext, type FrameInfo } from "./frame";
 import { BackdropContext, createBackdrop } from "./backdrop";
@@ -23,6 +22,7 @@ function typingInField(): boolean {
 }
 
 export function Stage({ idle = false }: { idle?: boolean }) {
+  const { store, playback } = useServices();
   const areaRef = useRef<HTMLDivElement>(null);
   const [boxEl, setBoxEl] = useState<HTMLDivElement | null>(null);
   const [videoEl, setVideoEl] = useState<HTMLVideoElement | null>(null);
@@ -34,12 +34,12 @@ export function Stage({ idle = false }: { idle?: boolean }) {
   const panned = useRef(false);
   // A press made while drawing the mask ends in a click on the picture; it must not play.
   const pressDrew = useRef(false);
-  const hasVideo = useEditor((s) => s.clips.some((c) => c.track === "video"));
-  const drawing = useEditor((s) => s.drawingMask);
+  const hasVideo = useEditorState((s) => s.clips.some((c) => c.track === "video"));
+  const drawing = useEditorState((s) => s.drawingMask);
 
   const box = useMemo(() => fitBox(area, aspect), [area, aspect]);
   const backdrop = useMemo(() => (videoEl ? createBackdrop(videoEl) : null), [videoEl]);
-  const blur = useEditor((s) => maskBlurPx({ w: 1, h: 1 }, s.view));
+  const blur = useEditorState((s) => maskBlurPx({ w: 1, h: 1 }, s.view));
   useEffect(() => () => backdrop?.dispose(), [backdrop]);
   useEffect(() => backdrop?.setBlur(blur * box.h, box.w, box.h), [backdrop, blur, box.w, box.h]);
   const view = useRef({ zoom, offset, box });
@@ -61,12 +61,12 @@ export function Stage({ idle = false }: { idle?: boolean }) {
       if (videoEl.videoWidth > 0 && videoEl.videoHeight > 0) setAspect(videoEl.videoWidth / videoEl.videoHeight);
     };
     videoEl.addEventListener("loadedmetadata", onMeta);
-    attachVideo(videoElementPlayer(videoEl));
+    playback.attachVideo(videoElementPlayer(videoEl));
     return () => {
       videoEl.removeEventListener("loadedmetadata", onMeta);
-      attachVideo(null);
+      playback.attachVideo(null);
     };
-  }, [videoEl]);
+  }, [videoEl, playback]);
 
   const resetZoom = useCallback(() => {
     setZoom(1);
@@ -157,8 +157,8 @@ export function Stage({ idle = false }: { idle?: boolean }) {
       return;
     }
     if (!hasVideo || drawing || !isSurface(e.target)) return;
-    const wasPlaying = editorStore().getState().playing;
-    togglePlay();
+    const wasPlaying = store.getState().playing;
+    playback.togglePlay();
     setFlash((f) => ({ kind: wasPlaying ? "pause" : "play", n: (f?.n ?? 0) + 1 }));
   };
 
@@ -168,7 +168,7 @@ export function Stage({ idle = false }: { idle?: boolean }) {
     <div
       ref={areaRef}
       data-stage=""
-      onPointerDownCapture={() => void (pressDrew.current = editorStore().getState().drawingMask)}
+      onPointerDownCapture={() => void (pressDrew.current = store.getState().drawingMask)}
       onPointerDown={onPointerDown}
       onClick={onClick}
       style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", display: "flex", alignItems: "center", justifyContent: "center" }}

@@ -1,5 +1,5 @@
 // The subtitle of the block under the playhead, moved and sized on the picture.
-import { editorStore, useEditor } from "../../store";
+import { useEditorState, useServices } from "../../ui/services";
 import { subLayoutOf, subtitleStyle } from "../../lib/textStyle";
 import { activeSubtitle } from "../overlay/layers";
 import { moveSubtitle, resizeSubtitle, widenSubtitle } from "../overlay/drag";
@@ -13,9 +13,10 @@ const TIP = "Kéo để di chuyển · kéo cạnh phải: độ rộng · kéo 
 
 export function SubtitleLayer() {
   const frame = useFrame();
-  const id = useEditor((s) => activeSubtitle(s.clips, s.settings, s.view, s.trackState, s.playhead)?.clip.id ?? null);
-  const clip = useEditor((s) => (id ? s.clips.find((c) => c.id === id) : undefined));
-  const view = useEditor((s) => s.view);
+  const { store } = useServices();
+  const id = useEditorState((s) => activeSubtitle(s.clips, s.settings, s.view, s.trackState, s.playhead)?.clip.id ?? null);
+  const clip = useEditorState((s) => (id ? s.clips.find((c) => c.id === id) : undefined));
+  const view = useEditorState((s) => s.view);
   if (!clip || frame.w <= 0) return null;
   const text = clip.translation || clip.text || "";
   if (!text) return null;
@@ -25,7 +26,7 @@ export function SubtitleLayer() {
 
   const drag = (e: React.PointerEvent, change: (start: SubLayout, dx: number, dy: number) => SubLayout) => {
     const start = layout;
-    dragFrom(e, frame.el, (dx, dy) => editorStore().getState().setView({ subLayout: change(start, dx, dy) }));
+    dragFrom(e, frame.el, (dx, dy) => store.getState().setView({ subLayout: change(start, dx, dy) }));
   };
 
   return (
@@ -34,7 +35,7 @@ export function SubtitleLayer() {
         data-item="subtitle"
         title={TIP}
         onPointerDown={(e) => drag(e, moveSubtitle)}
-        onDoubleClick={() => openForEditing(clip.id)}
+        onDoubleClick={() => openForEditing(store, clip.id)}
         style={placedTextCss(style, box, 1.25)}
       >
         <span style={runCss(style, box)}>{text}</span>

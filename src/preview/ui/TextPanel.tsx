@@ -1,16 +1,20 @@
 // The "Chữ" panel: edits the one selected subtitle, note or text clip, and the common
 // subtitle style.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { editorStore, useEditor } from "../../store";
+import { useEditorState, useServices } from "../../ui/services";
 import { isNote, isSubLine } from "../../lib/model";
 import type { Clip, TextStyle } from "../../lib/model/types";
+import type { EditorStore } from "../../store/types";
 import { DEFAULT_TEXT_LAYOUT, commonSubtitleStyle, noteStyle, subLayoutOf, subtitleStyle, textClipStyle } from "../../lib/textStyle";
 import { applyToAllSubtitles, commonStyleChange, mergeOwnStyle } from "../overlay/layers";
 import { StyleEditor } from "./StyleEditor";
 
-const store = () => editorStore().getState();
+/** The store's state as it is when called (in handlers). */
+function useCurrent(): () => EditorStore {
+  return useServices().store.getState;
+}
 
-function styleChange(id: string) {
+function styleChange(store: () => EditorStore, id: string) {
   return (patch: Partial<TextStyle>, commit: boolean) => {
     const clip = store().clips.find((c) => c.id === id);
     if (!clip) return;
@@ -21,8 +25,9 @@ function styleChange(id: string) {
 }
 
 export function TextPanel() {
-  const selection = useEditor((s) => s.selection);
-  const clip = useEditor((s) => (s.selection.length === 1 ? s.clips.find((c) => c.id === s.selection[0]) : undefined));
+  const store = useCurrent();
+  const selection = useEditorState((s) => s.selection);
+  const clip = useEditorState((s) => (s.selection.length === 1 ? s.clips.find((c) => c.id === s.selection[0]) : undefined));
   const editable = clip && (isSubLine(clip) || isNote(clip) || clip.kind === "text") ? clip : undefined;
   return (
     <div data-text-panel="" style={{ display: "flex", flexDirection: "column", gap: 10, padding: 12, color: "#e8e8f0", fontSize: 13 }}>
@@ -63,6 +68,7 @@ export function TextPanel() {
  * go away with it: the typed text is then saved to the block it was typed for.
  */
 function Field({ label, clip, field, rows, placeholder }: { label: string; clip: Clip; field: "text" | "translation"; rows: number; placeholder?: string }) {
+  const store = useCurrent();
   const stored = clip[field] ?? "";
   const [value, setValue] = useState(stored);
   const typed = useRef<{ id: string; text: string } | null>(null);
@@ -96,10 +102,11 @@ function Field({ label, clip, field, rows, placeholder }: { label: string; clip:
 }
 
 function TextClipEditor({ clip }: { clip: Clip }) {
+  const store = useCurrent();
   return (
     <>
       <Field label="Nội dung (Enter để xuống dòng)" clip={clip} field="text" rows={3} placeholder="Nhập chữ…" />
-      <StyleEditor style={textClipStyle(clip)} showSize showBox onChange={styleChange(clip.id)} onSliderPress={() => store().pushHistory()} />
+      <StyleEditor style={textClipStyle(clip)} showSize showBox onChange={styleChange(store, clip.id)} onSliderPress={() => store().pushHistory()} />
       <div style={{ display: "flex", gap: 8 }}>
         <button type="button" onClick={() => store().updateClip(clip.id, { layout: { ...DEFAULT_TEXT_LAYOUT } })} style={btnCss}>
           Đưa về giữa
@@ -121,6 +128,7 @@ function TextClipEditor({ clip }: { clip: Clip }) {
 }
 
 function NoteEditor({ clip }: { clip: Clip }) {
+  const store = useCurrent();
   const applyToAll = () => {
     const s = store();
     s.pushHistory();
@@ -133,7 +141,7 @@ function NoteEditor({ clip }: { clip: Clip }) {
       <Field label="Chữ gốc" clip={clip} field="text" rows={2} />
       <Field label="Bản dịch (hiện trên video, Enter để xuống dòng)" clip={clip} field="translation" rows={3} />
       <strong style={{ fontSize: 12 }}>Kiểu chữ của chú thích này</strong>
-      <StyleEditor style={noteStyle(clip)} showSize showBox={false} onChange={styleChange(clip.id)} onSliderPress={() => store().pushHistory()} />
+      <StyleEditor style={noteStyle(clip)} showSize showBox={false} onChange={styleChange(store, clip.id)} onSliderPress={() => store().pushHistory()} />
       <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
         <button type="button" onClick={applyToAll} style={btnCss}>
           Áp dụng kiểu này cho mọi chú thích
@@ -148,7 +156,8 @@ function NoteEditor({ clip }: { clip: Clip }) {
 }
 
 function SubtitleEditor({ clip }: { clip: Clip }) {
-  const view = useEditor((s) => s.view);
+  const store = useCurrent();
+  const view = useEditorState((s) => s.view);
   const applyToAll = () => {
     const s = store();
     s.pushHistory();
@@ -161,7 +170,7 @@ function SubtitleEditor({ clip }: { clip: Clip }) {
       <Field label="Chữ gốc" clip={clip} field="text" rows={2} />
       <Field label="Bản dịch (hiện trên video và dùng để lồng tiếng, Enter để xuống dòng)" clip={clip} field="translation" rows={3} />
       <strong style={{ fontSize: 12 }}>Kiểu chữ của dòng này</strong>
-      <StyleEditor style={subtitleStyle(view, clip)} showSize showBox onChange={styleChange(clip.id)} onSliderPress={() => store().pushHistory()} />
+      <StyleEditor style={subtitleStyle(view, clip)} showSize showBox onChange={styleChange(store, clip.id)} onSliderPress={() => store().pushHistory()} />
       <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
         <button type="button" onClick={applyToAll} style={btnCss}>
           Áp dụng cho mọi phụ đề
@@ -176,7 +185,8 @@ function SubtitleEditor({ clip }: { clip: Clip }) {
 
 /** The look every subtitle starts from, its common size and its position. */
 export function CommonSubtitleStyle() {
-  const view = useEditor((s) => s.view);
+  const store = useCurrent();
+  const view = useEditorState((s) => s.view);
   const size = subLayoutOf(view).size;
   return (
     <section style={{ display: "flex", flexDirection: "column", gap: 6, borderTop: "1px solid #2e3040", paddingTop: 10 }}>

@@ -1,12 +1,13 @@
 // Layers of the visible top rows: text clips, pictures and stills of video layers.
+import type { StoreApi } from "zustand";
 import { useShallow } from "zustand/react/shallow";
-import { editorStore, useEditor } from "../../store";
+import { useEditorState, useServices } from "../../ui/services";
 import type { Clip, Layout, MediaItem } from "../../lib/model/types";
+import type { EditorStore } from "../../store/types";
 import { mediaLayoutOf, textClipStyle, textLayoutOf } from "../../lib/textStyle";
 import { moveLayer, resizeText, widenLayer } from "../overlay/drag";
 import { textClipBox } from "../overlay/geometry";
 import { visualLayersAt } from "../overlay/layers";
-import { mediaUrlOf } from "../services";
 import { beginItemGesture, openForEditing } from "./editing";
 import { dragFrom, useFrame, type FrameInfo } from "./frame";
 import { edgeHandle } from "./SubtitleLayer";
@@ -17,7 +18,7 @@ const TEXT_TIP = "Kéo để di chuyển · bấm đúp để sửa chữ · ké
 const MEDIA_TIP = "Kéo để di chuyển · kéo góc dưới phải để đổi kích thước";
 
 export function VisualLayer() {
-  const ids = useEditor(useShallow((s) => visualLayersAt(s.clips, s.extraTracks, s.trackState, s.playhead).map((c) => c.id)));
+  const ids = useEditorState(useShallow((s) => visualLayersAt(s.clips, s.extraTracks, s.trackState, s.playhead).map((c) => c.id)));
   return (
     <div data-layer="visual" style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
       {ids.map((id) => (
@@ -29,53 +30,54 @@ export function VisualLayer() {
 
 function VisualItem({ id }: { id: string }) {
   const frame = useFrame();
-  const clip = useEditor((s) => s.clips.find((c) => c.id === id));
-  const media = useEditor((s) => (clip?.mediaId ? s.media.find((m) => m.id === clip.mediaId) : undefined));
+  const { mediaUrl } = useServices();
+  const clip = useEditorState((s) => s.clips.find((c) => c.id === id));
+  const media = useEditorState((s) => (clip?.mediaId ? s.media.find((m) => m.id === clip.mediaId) : undefined));
   if (!clip || frame.w <= 0) return null;
   if (clip.kind === "text") return <TextItem clip={clip} frame={frame} />;
-  if (media?.kind === "image") return <MediaItemView clip={clip} frame={frame} src={mediaUrlOf(media.path)} />;
+  if (media?.kind === "image") return <MediaItemView clip={clip} frame={frame} src={mediaUrl(media.path)} />;
   if (media?.kind === "video") return <VideoStill clip={clip} media={media} frame={frame} />;
   return null;
 }
 
-function moveLive(id: string, fields: Partial<Clip>) {
-  editorStore().getState().updateClipLive(id, fields);
-}
+type Store = StoreApi<EditorStore>;
 
-function layoutDrag(e: React.PointerEvent, frame: FrameInfo, clip: Clip, start: Layout, change: (l: Layout, dx: number, dy: number) => Layout) {
+function layoutDrag(store: Store, e: React.PointerEvent, frame: FrameInfo, clip: Clip, start: Layout, change: (l: Layout, dx: number, dy: number) => Layout) {
   if (e.button !== 0) return;
-  if (!beginItemGesture(clip.id)) return;
-  dragFrom(e, frame.el, (dx, dy) => moveLive(clip.id, { layout: change(start, dx, dy) }));
+  if (!beginItemGesture(store, clip.id)) return;
+  dragFrom(e, frame.el, (dx, dy) => store.getState().updateClipLive(clip.id, { layout: change(start, dx, dy) }));
 }
 
 function TextItem({ clip, frame }: { clip: Clip; frame: FrameInfo }) {
+  const { store } = useServices();
   const style = textClipStyle(clip);
   const layout = textLayoutOf(clip);
   const box = textClipBox(frame, layout, style);
   const sizeDrag = (e: React.PointerEvent) => {
     if (e.button !== 0) return;
-    if (!beginItemGesture(clip.id)) return;
+    if (!beginItemGesture(store, clip.id)) return;
     const own = clip.style;
     const start = style.size;
-    dragFrom(e, frame.el, (_dx, dy) => moveLive(clip.id, { style: { ...own, size: resizeText(start, dy) } }));
+    dragFrom(e, frame.el, (_dx, dy) => store.getState().updateClipLive(clip.id, { style: { ...own, size: resizeText(start, dy) } }));
   };
   return (
     <div
       data-item="text"
       data-id={clip.id}
       title={TEXT_TIP}
-      onPointerDown={(e) => layoutDrag(e, frame, clip, layout, moveLayer)}
-      onDoubleClick={() => openForEditing(clip.id)}
+      onPointerDown={(e) => layoutDrag(store, e, frame, clip, layout, moveLayer)}
+      onDoubleClick={() => openForEditing(store, clip.id)}
       style={placedTextCss(style, box, 1.2)}
     >
       <span style={runCss(style, box)}>{clip.text ?? ""}</span>
-      <div data-handle="text-width" onPointerDown={(e) => layoutDrag(e, frame, clip, layout, (l, dx) => widenLayer(l, dx))} style={edgeHandle("right")} />
+      <div data-handle="text-width" onPointerDown={(e) => layoutDrag(store, e, frame, clip, layout, (l, dx) => widenLayer(l, dx))} style={edgeHandle("right")} />
       <div data-handle="text-size" onPointerDown={sizeDrag} style={edgeHandle("corner")} />
     </div>
   );
 }
 
 function MediaItemView({ clip, frame, src }: { clip: Clip; frame: FrameInfo; src: string | null }) {
+  const { store } = useServices();
   const layout = mediaLayoutOf(clip);
   const width = layout.w * frame.w;
   return (
@@ -83,7 +85,7 @@ function MediaItemView({ clip, frame, src }: { clip: Clip; frame: FrameInfo; src
       data-item="picture"
       data-id={clip.id}
       title={MEDIA_TIP}
-      onPointerDown={(e) => layoutDrag(e, frame, clip, layout, moveLayer)}
+      onPointerDown={(e) => layoutDrag(store, e, frame, clip, layout, moveLayer)}
       style={{
         position: "absolute",
         left: layout.x * frame.w - width / 2,
@@ -96,7 +98,7 @@ function MediaItemView({ clip, frame, src }: { clip: Clip; frame: FrameInfo; src
       }}
     >
       {src ? <img src={src} alt="" draggable={false} style={{ display: "block", width: "100%", height: "auto", pointerEvents: "none" }} /> : null}
-      <div data-handle="picture-size" onPointerDown={(e) => layoutDrag(e, frame, clip, layout, (l, dx) => widenLayer(l, dx))} style={edgeHandle("corner")} />
+      <div data-handle="picture-size" onPointerDown={(e) => layoutDrag(store, e, frame, clip, layout, (l, dx) => widenLayer(l, dx))} style={edgeHandle("corner")} />
     </div>
   );
 }

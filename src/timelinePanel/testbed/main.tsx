@@ -3,7 +3,8 @@
 // Query: ?minutes=60&clips=3000&w=1400&h=520
 import { createRoot } from "react-dom/client";
 import type { Clip, MediaItem } from "../../lib/model/types";
-import type { MediaAnalysisCache, PeakSet, ThumbnailSet } from "../../media/analysis";
+import type { PeakSet, ThumbnailSet } from "../../media/analysis";
+import { fixedAnalysis } from "../../media/analysis.testkit";
 import { createEditorStore, memoryPrefs } from "../../store";
 import { ServicesContext, type WorkspaceServices } from "../../ui/services";
 import "../../styles/theme.css";
@@ -73,22 +74,7 @@ const sets = { thumbs: new Map<string, ThumbnailSet>(), peaks: new Map<string, P
 sets.thumbs.set("m_v", madeThumbs(seconds));
 sets.peaks.set("m_v", madePeaks(seconds, 1));
 sets.peaks.set("m_vo", madePeaks(seconds, 4));
-const counter = { subscribe: () => () => {}, version: () => 1 };
-const analysis: MediaAnalysisCache = {
-  analyseMedia: () => {},
-  thumbnailsOf: (id) => sets.thumbs.get(id),
-  peaksOf: (id) => sets.peaks.get(id),
-  previewOf: () => undefined,
-  playablePath: (p) => p,
-  thumbsBusy: () => false,
-  peaksBusy: () => false,
-  forget: () => {},
-  cancelPreview: () => {},
-  thumbs: counter,
-  peaksChanged: counter,
-  previews: counter,
-  dispose: () => {},
-};
+const analysis = fixedAnalysis(sets);
 
 const services: WorkspaceServices = {
   store,
@@ -98,7 +84,13 @@ const services: WorkspaceServices = {
   importMedia: async () => [],
   droppedFiles: async () => [],
   analysis,
-  playback: { togglePlay: () => store.getState().setPlaying(!store.getState().playing), seek: (t) => store.getState().setPlayhead(t) },
+  playback: {
+    play: () => store.getState().setPlaying(true),
+    stop: () => store.getState().setPlaying(false),
+    togglePlay: () => store.getState().setPlaying(!store.getState().playing),
+    seek: (t) => store.getState().setPlayhead(t),
+    attachVideo: () => {},
+  },
 };
 
 Object.assign(window, { __tl: { store } });
