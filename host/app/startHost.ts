@@ -7,6 +7,7 @@ import { exportOps } from "../export/ops";
 import { createFfmpeg, type Ffmpeg } from "../ffmpeg";
 import { editorDialogs } from "../fileBrowser";
 import { connectJobProgress, jobOps } from "../jobOps";
+import { createKeyStore, keyOps, platformProtector, type Protector } from "../keys";
 import { createJobSlot, type Job, type JobSlot } from "../jobs";
 import { mediaOps } from "../media/ops";
 import type { PageDevTools } from "../media/droppedFiles";
@@ -62,6 +63,8 @@ export interface HostOptions {
   ffmpeg?: Ffmpeg;
   /** Headless: the DevTools session of the page that shows the editor, when a test has one. */
   pageDevTools?: () => PageDevTools | null;
+  /** How the key file is protected (default: DPAPI on Windows, the secret service elsewhere). */
+  protector?: Protector;
 }
 
 export interface RunningHost {
@@ -129,6 +132,9 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
   };
   const jobs = createJobSlot();
   connectJobProgress(jobs, events);
+  const keys = createKeyStore({ userDataDir: folders.userData, protector: o.protector ?? platformProtector(facts.platform) });
+  // Learns the stored keys now, so the door can hide them in anything it sends from the start.
+  void keys.list().catch(() => {});
 
   let quitting: Promise<void> | null = null;
   // Features that must stop something on the way out add it here.
@@ -165,6 +171,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...editorBrowser.ops,
     ...jobOps(jobs),
     ...media.ops,
+    ...keyOps(keys),
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),
   };
   const messages: MessageHandlers = {
@@ -199,8 +206,10 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     servers = await startServers({
       editorDir: o.editorDir,
       onConnection(channel) {
-        const detach = events.attach(channel);
-        channel.onMessage((text) => void dispatcher.receive(text, channel));
+        // Every reply and event leaves through here: no key reaches the page, whatever a handler put in it.
+        const peer = { send: (text: string) => channel.send(keys.redact(text)) };
+        const detach = events.attach(peer);
+        channel.onMessage((text) => void dispatcher.receive(text, peer));
         channel.onClose(() => {
           detach();
           if (!events.connected) editorBrowser.editorGone();

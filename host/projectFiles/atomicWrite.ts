@@ -15,6 +15,7 @@ import path from "node:path";
 
 interface Waiting {
   data: string | Uint8Array;
+  newMode: number;
   settle: { resolve(): void; reject(e: unknown): void }[];
 }
 
@@ -101,7 +102,7 @@ export async function removeStaleTemps(file: string): Promise<void> {
   }
 }
 
-async function writeOnce(target: string, data: string | Uint8Array): Promise<void> {
+async function writeOnce(target: string, data: string | Uint8Array, newMode: number): Promise<void> {
   const real = await writeTargetOf(target);
   if (!swept.has(real)) {
     swept.add(real);
@@ -111,7 +112,7 @@ async function writeOnce(target: string, data: string | Uint8Array): Promise<voi
   const tmp = tempOf(real);
   inFlight.add(tmp);
   try {
-    const fh = await open(tmp, "wx", old ? old.mode & 0o7777 : 0o666);
+    const fh = await open(tmp, "wx", old ? old.mode & 0o7777 : newMode);
     try {
       // The mode given to open is narrowed by the umask; the old file's is kept exactly.
       if (old && process.platform !== "win32") await fh.chmod(old.mode & 0o7777);
@@ -132,28 +133,29 @@ async function writeOnce(target: string, data: string | Uint8Array): Promise<voi
   await syncFolder(path.dirname(real));
 }
 
-/** Resolves once `data` (or newer data for the same target) is on disk under `target`. */
-export function atomicWrite(target: string, data: string | Uint8Array): Promise<void> {
+/** Resolves once `data` (or newer data for the same target) is on disk under `target`; a new file gets `newMode`. */
+export function atomicWrite(target: string, data: string | Uint8Array, newMode = 0o666): Promise<void> {
   const key = path.resolve(target);
   return new Promise<void>((resolve, reject) => {
     const q = queues.get(key);
     if (q) {
       if (q.waiting) {
         q.waiting.data = data;
+        q.waiting.newMode = newMode;
         q.waiting.settle.push({ resolve, reject });
       } else {
-        q.waiting = { data, settle: [{ resolve, reject }] };
+        q.waiting = { data, newMode, settle: [{ resolve, reject }] };
       }
       return;
     }
-    const queue: Queue = { running: Promise.resolve(), waiting: { data, settle: [{ resolve, reject }] } };
+    const queue: Queue = { running: Promise.resolve(), waiting: { data, newMode, settle: [{ resolve, reject }] } };
     queues.set(key, queue);
     queue.running = (async () => {
       while (queue.waiting) {
         const job = queue.waiting;
         queue.waiting = null;
         try {
-          await writeOnce(key, job.data);
+          await writeOnce(key, job.data, job.newMode);
           for (const s of job.settle) s.resolve();
         } catch (e) {
           for (const s of job.settle) s.reject(e);

@@ -9,12 +9,13 @@ import { desktopFeature } from "./features/desktop";
 import { exportFeature } from "./features/export";
 import { fileBrowserFeature } from "./features/fileBrowser";
 import { jobsFeature } from "./features/jobs";
+import { keysFeature } from "./features/keys";
 import { mediaFeature } from "./features/media";
 import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -50,6 +51,7 @@ export type * from "./features/media";
 export type { JobProgress, JobStage } from "./features/jobs";
 export type * from "./features/export";
 export type * from "./features/fileBrowser";
+export type * from "./features/keys";
 export * from "./wire";
 export * from "./media";
 export * from "./replies";
