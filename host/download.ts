@@ -10,7 +10,8 @@
 //     emit     progress {title, stage "download", pct 0–100 or none, detail "{n} / {m} MB"},
 //              at most every 150 ms; pass job.emit and job.signal inside a heavy job
 //   Failures: Cancelled; "Tải thất bại ({status}) từ {host}"; a short body; a stalled connection;
-//   a digest that does not match; a redirect to an address that is not https.
+//   a digest that does not match; a redirect to an address that is not https. A refused answer
+//   and a changed file are DownloadError with `reason` "status" (and `status`) or "digest".
 import { createHash } from "node:crypto";
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
@@ -53,7 +54,17 @@ export function progressDetail(received: number, expected: number | null): strin
   return `${Math.round(received / MB)} / ${expected === null ? "?" : Math.round(expected / MB)} MB`;
 }
 
-class DownloadError extends Error {}
+/** A failure of the transfer itself: a refused answer (with its HTTP status), a file that arrived changed, or another. */
+export class DownloadError extends Error {
+  constructor(
+    message: string,
+    readonly reason: "status" | "digest" | "other" = "other",
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "DownloadError";
+  }
+}
 
 function describe(e: unknown): string {
   const cause = (e as { cause?: { code?: string; message?: string } } | null)?.cause;
@@ -131,7 +142,7 @@ export function createDownloader(options: DownloaderOptions = {}): Downloader {
       host = url.hostname;
       if (!res.ok || !res.body) {
         await res.body?.cancel().catch(() => {});
-        throw new DownloadError(`Tải thất bại (${res.status}) từ ${host}`);
+        throw new DownloadError(`Tải thất bại (${res.status}) từ ${host}`, "status", res.status);
       }
       // With a content coding the header counts the coded bytes, not the file's.
       const coding = res.headers.get("content-encoding");
@@ -165,7 +176,7 @@ export function createDownloader(options: DownloaderOptions = {}): Downloader {
       }
       const digest = hash.digest("hex");
       if (expectedDigest !== null && digest !== expectedDigest) {
-        throw new DownloadError(`Tệp tải từ ${host} bị hỏng hoặc đã bị thay đổi (mã SHA-256 không khớp).`);
+        throw new DownloadError(`Tệp tải từ ${host} bị hỏng hoặc đã bị thay đổi (mã SHA-256 không khớp).`, "digest");
       }
       await handle.sync();
       await handle.close();
