@@ -1,11 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { resolveStyle } from "../../src/lib/textStyle";
-import { assAlpha, assBody, assColor, assTime, buildAss, buildMatteAss, dialogueLine } from "./ass";
+import { assAlpha, assColor, assText, assTime, buildAss, buildMatteAss, dialogueLines } from "./ass";
+import { fontBookOf } from "./fonts";
+import type { Face } from "./fontMetrics";
 import type { TextLine } from "./textLines";
 
 function line(over: Partial<TextLine> = {}, style: Parameters<typeof resolveStyle>[0] = {}): TextLine {
-  return { start: 1, end: 2.5, text: "Xin chào", st: resolveStyle(style), fs: 40, cx: 960, cy: 950, mlr: 134, ...over };
+  return { start: 1, end: 2.5, text: "Xin chào", st: resolveStyle(style), fs: 40, cx: 960, cy: 950, mlr: 134, wrap: 1652, fit: false, lh: 1.2, ...over };
 }
+
+// Every letter half an em wide; libass sizes it by 1.25 em and puts the baseline 0.1 em lower.
+const face: Face = { family: "Thử Sans", assPerPx: 1.25, baselineShift: 0.1, width: (t, px, ls) => [...t].length * (px / 2 + ls) };
+const fonts = fontBookOf(new Map([["Arial|1|0", face]]));
+const one = (l: TextLine, layer = 0) => {
+  const rows = dialogueLines(l, layer, fonts);
+  expect(rows).toHaveLength(1);
+  return rows[0];
+};
 
 describe("ASS values", () => {
   it.each([
@@ -34,46 +45,62 @@ describe("ASS values", () => {
   ])("opacity %i%% → alpha %s", (p, s) => expect(assAlpha(p)).toBe(s));
 
   it.each([
-    ["braces never reach the file", "a {\\b1} b}{", "a \\b1 b"],
-    ["LF and CR LF are \\N", "một\nhai\r\nba", "một\\Nhai\\Nba"],
-    ["a lone CR cannot start a line of the file", "x\rDialogue: 0,0:00:00.00", "x\\NDialogue: 0,0:00:00.00"],
-    ["tabs are blanks, other controls go", "a\tb\u0007c", "a bc"],
-  ])("body: %s", (_n, text, want) => expect(assBody(text)).toBe(want));
+    ["a typed \\N, \\n and \\h stay text", "a\\Nb\\nc\\hd", "a\\\u2060Nb\\\u2060nc\\\u2060hd"],
+    ["braces are escaped, so they never open a block", "a {\\b1} b}{", "a \\{\\\u2060b1\\} b\\}\\{"],
+    ["leading blanks are kept as no-break spaces", "  a b", "\u00a0\u00a0a b"],
+    ["control characters go", "a\u0007b\u001bc", "abc"],
+  ])("body: %s", (_n, text, want) => expect(assText(text)).toBe(want));
 });
 
 describe("dialogue lines", () => {
-  it("writes layer, times, style, margins, override block and body", () => {
-    expect(dialogueLine(line({ text: "A {x}\nB" }), 0, 1920)).toBe(
-      "Dialogue: 0,0:00:01.00,0:00:02.50,Out,,134,134,0,,{\\an5\\pos(960,950)\\fnArial\\fs40\\1c&HFFFFFF&\\b1\\i0\\u0\\fsp0.0\\3c&H000000&\\3a&H00&\\bord3}A x\\NB",
+  it("writes layer, times, style, margins, the override block and the text, sized by the font's metrics", () => {
+    expect(one(line({ text: "A {x}" }))).toBe(
+      "Dialogue: 0,0:00:01.00,0:00:02.50,Out,,134,134,0,,{\\an5\\pos(960,954)\\q2\\fnThử Sans\\fs50\\1c&HFFFFFF&\\b1\\i0\\u0\\fsp0.0\\3c&H000000&\\3a&H00&\\bord3}A \\{x\\}",
     );
   });
 
+  it("one line each, one line height apart, centred as a block on the point", () => {
+    const rows = dialogueLines(line({ text: "một hai\nba", wrap: 200 }), 2, fonts);
+    // 20 px letters: "một hai" is 140 px wide; the lines sit 48 px apart (1.2 × 40), 4 px lower for the baseline.
+    expect(rows.map((r) => /\\pos\(([^)]*)\)/.exec(r)![1])).toEqual(["960,930", "960,978"]);
+    expect(rows.map((r) => r.split("}").pop())).toEqual(["một hai", "ba"]);
+    const wrapped = dialogueLines(line({ text: "một hai ba", wrap: 150 }), 2, fonts);
+    expect(wrapped.map((r) => r.split("}").pop())).toEqual(["một hai", "ba"]);
+  });
+
   it("a box style uses the Box style with paddings, box colour and alpha", () => {
-    const l = dialogueLine(line({}, { bg: true, bgColor: "#102030", bgOpacity: 78, spacing: 1.5, italic: true, underline: true, bold: false, color: "#ff0000" }), 1, 1920);
+    const l = one(line({}, { bg: true, bgColor: "#102030", bgOpacity: 78, spacing: 1.5, italic: true, underline: true, bold: false, color: "#ff0000" }), 1);
     expect(l).toContain(",Box,,");
-    expect(l).toContain("\\fs40\\1c&H0000FF&\\b0\\i1\\u1\\fsp6.0\\bord0\\xbord12\\ybord4\\3c&H302010&\\3a&H38&}");
+    expect(l).toContain("\\1c&H0000FF&\\b0\\i1\\u1\\fsp6.0\\bord0\\xbord12\\ybord4\\3c&H302010&\\3a&H38&}");
   });
 
   it.each([
-    // half = (1920 − 2 × 134) ÷ 2 = 826, pad = round(0.3 × 40) = 12
-    ["left", "\\an4\\pos(146,950)"],
-    ["right", "\\an6\\pos(1774,950)"],
-    ["center", "\\an5\\pos(960,950)"],
-  ] as const)("align %s", (align, tag) => expect(dialogueLine(line({}, { align }), 0, 1920)).toContain(tag));
+    // The box is 134..1786; left and right alignment are inset by the padding (0.3 × 40).
+    ["left", {}, "\\an4\\pos(146,954)"],
+    ["right", {}, "\\an6\\pos(1774,954)"],
+    ["center", {}, "\\an5\\pos(960,954)"],
+    // With a box each line also carries the padding inside it.
+    ["left", { bg: true }, "\\an4\\pos(158,954)"],
+  ] as const)("align %s %o", (align, o, tag) => expect(one(line({}, { align, ...o }))).toContain(tag));
 
   it("outline grows with the font and is never below 1", () => {
-    expect(dialogueLine(line({ fs: 10 }), 0, 100)).toContain("\\bord1}");
-    expect(dialogueLine(line({ fs: 100 }), 0, 100)).toContain("\\bord7}");
+    expect(one(line({ fs: 10 }))).toContain("\\bord1}");
+    expect(one(line({ fs: 100 }))).toContain("\\bord7}");
   });
 
   it("negative spacing keeps its sign with one decimal", () => {
-    expect(dialogueLine(line({}, { spacing: -2 }), 0, 100)).toContain("\\fsp-8.0");
+    expect(one(line({}, { spacing: -2 }))).toContain("\\fsp-8.0");
+  });
+
+  it("a paragraph's trailing blanks are kept, a wrapped line's go", () => {
+    expect(dialogueLines(line({ text: "ab  " }), 0, fonts)[0].endsWith("ab\u00a0\u00a0")).toBe(true);
+    expect(dialogueLines(line({ text: "ab  cd", wrap: 60 }), 0, fonts).map((r) => r.split("}").pop())).toEqual(["ab", "cd"]);
   });
 });
 
 describe("the file", () => {
   it("has the header and styles, then subtitles, notes and text clips on rising layers", () => {
-    const ass = buildAss({ subs: [line()], notes: [{ ...line(), mask: { x: 0, y: 0, w: 0.1, h: 0.1 } }], texts: [line(), line()] }, 1920, 1080);
+    const ass = buildAss({ subs: [line()], notes: [{ ...line({ text: "{n}" }), mask: { x: 0, y: 0, w: 0.1, h: 0.1 } }], texts: [line(), line()] }, 1920, 1080, fonts);
     const rows = ass.split("\n");
     expect(rows.slice(0, 13)).toEqual([
       "[Script Info]",
@@ -91,8 +118,8 @@ describe("the file", () => {
       "Format: Layer,Start,End,Style,Name,MarginL,MarginR,MarginV,Effect,Text",
     ]);
     expect(rows.slice(13, 17).map((r) => r.split(",")[0])).toEqual(["Dialogue: 0", "Dialogue: 1", "Dialogue: 2", "Dialogue: 3"]);
-    // Only the override blocks carry braces: one pair per event line.
-    for (const r of rows.slice(13).filter(Boolean)) expect(r.match(/[{}]/g)).toEqual(["{", "}"]);
+    // Only the override blocks carry unescaped braces: one pair per event line.
+    for (const r of rows.slice(13).filter(Boolean)) expect(r.match(/(?<!\\)[{}]/g)).toEqual(["{", "}"]);
   });
 
   it("the matte draws each note's rectangle relative to the masked area, while it shows", () => {

@@ -1,6 +1,10 @@
 // The ASS subtitle file that burns every text line, and the matte that shapes the note masks.
-import { isHexColor } from "../../src/lib/textStyle";
+import { boxPaddingPx, isHexColor, letterSpacingPx } from "../../src/lib/textStyle";
+import { BUILT_IN_FONTS, type FontBook } from "./fonts";
+import type { Face } from "./fontMetrics";
 import type { PixelRect } from "./geometry";
+import { fnum } from "./num";
+import { layoutText } from "./textLayout";
 import type { TextLine, TextLines } from "./textLines";
 
 /** "#rrggbb" as "&HBBGGRR&"; anything else is white. */
@@ -30,43 +34,59 @@ export function assTime(seconds: number): string {
 }
 
 /**
- * The text as an ASS body: braces removed (they would open override tags), each line break
- * written as \N. A lone CR counts as a break too, so no text can start a line of its own in the
- * file; a tab is a blank and other control characters are dropped.
+ * One line of the user's text as it is to be seen: nothing in it is read as markup. A
+ * backslash gets a word joiner after it (libass reads "\N", "\n", "\h" and "\{" as
+ * commands), braces are escaped, leading blanks become no-break spaces (libass drops blanks at
+ * the start of a line; the preview keeps them), control characters go.
  */
-export function assBody(text: string): string {
-  return text
-    .replace(/[{}]/g, "")
-    .replace(/\r\n|\n|\r/g, "\\N")
-    .replace(/\t/g, " ")
-    .replace(/[\u0000-\u001f\u007f]/g, "");
+export function assText(line: string): string {
+  return line
+    .replace(/[\u0000-\u001f\u007f]/g, "")
+    .replace(/\\/g, "\\\u2060")
+    .replace(/[{}]/g, (b) => "\\" + b)
+    .replace(/^ +/, (blanks) => "\u00a0".repeat(blanks.length));
 }
 
-function alignment(line: TextLine, W: number): { an: number; x: number } {
-  const half = (W - 2 * line.mlr) / 2;
-  const pad = Math.round(line.st.padX * line.fs);
-  if (line.st.align === "left") return { an: 4, x: Math.round(line.cx - half + pad) };
-  if (line.st.align === "right") return { an: 6, x: Math.round(line.cx + half - pad) };
-  return { an: 5, x: Math.round(line.cx) };
+/** Trailing blanks of a paragraph's last line take their room in the preview, so here too. */
+function keepTrailingBlanks(line: string): string {
+  return line.replace(/ +$/, (blanks) => "\u00a0".repeat(blanks.length));
 }
 
-function styleTags(line: TextLine): string {
+function styleTags(line: TextLine, face: Face): string {
   const { st, fs } = line;
-  let tags = `\\fn${st.font}\\fs${fs}\\1c${assColor(st.color)}\\b${st.bold ? 1 : 0}\\i${st.italic ? 1 : 0}\\u${st.underline ? 1 : 0}`;
-  tags += `\\fsp${(st.spacing * fs * 0.1).toFixed(1)}`;
+  const family = face.family.replace(/[\\{}]/g, "");
+  let tags = `\\fn${family}\\fs${fnum(Math.round(fs * face.assPerPx * 100) / 100)}\\1c${assColor(st.color)}\\b${st.bold ? 1 : 0}\\i${st.italic ? 1 : 0}\\u${st.underline ? 1 : 0}`;
+  tags += `\\fsp${letterSpacingPx(st, fs).toFixed(1)}`;
   if (st.bg) {
-    tags += `\\bord0\\xbord${Math.round(st.padX * fs)}\\ybord${Math.round(st.padY * fs)}\\3c${assColor(st.bgColor)}\\3a${assAlpha(st.bgOpacity)}`;
+    const pad = boxPaddingPx(st, fs);
+    tags += `\\bord0\\xbord${Math.round(pad.x)}\\ybord${Math.round(pad.y)}\\3c${assColor(st.bgColor)}\\3a${assAlpha(st.bgOpacity)}`;
   } else {
     tags += `\\3c&H000000&\\3a&H00&\\bord${Math.max(1, Math.round(fs * 0.07))}`;
   }
   return tags;
 }
 
-export function dialogueLine(line: TextLine, layer: number, W: number): string {
-  const { an, x } = alignment(line, W);
-  const override = `{\\an${an}\\pos(${x},${Math.round(line.cy)})${styleTags(line)}}`;
+const pos = (v: number) => fnum(Math.round(v * 10) / 10);
+
+/**
+ * A text line as Dialogue lines, one per line the preview shows: wrapped and spaced here with
+ * the font's own metrics, each burned at its place with wrapping off, so line breaks and line
+ * height are the preview's.
+ */
+export function dialogueLines(line: TextLine, layer: number, fonts: FontBook = BUILT_IN_FONTS): string[] {
+  const face = fonts.face(line.st);
+  const letter = letterSpacingPx(line.st, line.fs);
+  const placed = layoutText(
+    { text: line.text, fontPx: line.fs, lineHeight: line.lh, align: line.st.align, cx: line.cx, cy: line.cy, wrap: line.wrap, fit: line.fit, padX: boxPaddingPx(line.st, line.fs).x, bg: line.st.bg },
+    (t) => face.width(t, line.fs, letter),
+  );
+  const tags = styleTags(line, face);
+  const shift = face.baselineShift * line.fs;
   const fields = [String(layer), assTime(line.start), assTime(line.end), line.st.bg ? "Box" : "Out", "", String(line.mlr), String(line.mlr), "0", ""];
-  return `Dialogue: ${fields.join(",")},${override}${assBody(line.text)}`;
+  return placed.map((p) => {
+    const body = assText(p.last ? keepTrailingBlanks(p.text) : p.text);
+    return `Dialogue: ${fields.join(",")},{\\an${p.an}\\pos(${pos(p.x)},${pos(p.y + shift)})\\q2${tags}}${body}`;
+  });
 }
 
 const STYLE_FORMAT =
@@ -78,7 +98,7 @@ function header(W: number, H: number): string[] {
 }
 
 /** Subtitles on layer 0, notes on 1, text clip k on 2 + k (so higher rows lie on top). */
-export function buildAss(lines: TextLines, W: number, H: number): string {
+export function buildAss(lines: TextLines, W: number, H: number, fonts: FontBook = BUILT_IN_FONTS): string {
   const size = Math.round(H * 0.05);
   const out = [
     ...header(W, H),
@@ -90,9 +110,9 @@ export function buildAss(lines: TextLines, W: number, H: number): string {
     "[Events]",
     EVENT_FORMAT,
   ];
-  for (const l of lines.subs) out.push(dialogueLine(l, 0, W));
-  for (const l of lines.notes) out.push(dialogueLine(l, 1, W));
-  lines.texts.forEach((l, k) => out.push(dialogueLine(l, 2 + k, W)));
+  for (const l of lines.subs) out.push(...dialogueLines(l, 0, fonts));
+  for (const l of lines.notes) out.push(...dialogueLines(l, 1, fonts));
+  lines.texts.forEach((l, k) => out.push(...dialogueLines(l, 2 + k, fonts)));
   return out.join("\n") + "\n";
 }
 

@@ -16,7 +16,7 @@ import { run as runProgram } from "../run";
 import { NO_LEDGER, type TempLedger } from "../tempLedger";
 import { buildAss } from "./ass";
 import { h264TooLarge, videoEncoding, type VideoEncoding } from "./encode";
-import { copyFontFiles, fontsUsed, matchedFontPaths, windowsFontPaths, type FontMatcher } from "./fonts";
+import { prepareFonts, type FontMatcher } from "./fonts";
 import { exportFps, fitFrame, outputSize, videoBitrate } from "./geometry";
 import { buildVideoGraph, FONTS_DIR, frameCount, planWindows, type FrameWindow, type OverlayClip, type VideoScene, type VisualClip } from "./graph";
 import { planMasks } from "./masks";
@@ -214,10 +214,10 @@ export function createExporter(o: ExporterOptions): Exporter {
     const lines = buildTextLines(project, T, frame);
     const subtitles = lineCount(lines) > 0;
     if (subtitles) {
-      await writeFile(path.join(tools.workDir, "subs.ass"), buildAss(lines, frame.W, frame.H), "utf8");
       const fontsDir = path.join(tools.workDir, FONTS_DIR);
       await mkdir(fontsDir);
-      await copyFonts(fontsUsed(lines), fontsDir);
+      const fonts = await prepareFonts(lines, fontsDir, { platform, windowsDir: o.windowsDir, match: matchFont });
+      await writeFile(path.join(tools.workDir, "subs.ass"), buildAss(lines, frame.W, frame.H, fonts), "utf8");
     }
     const scene: VideoScene = {
       frame,
@@ -258,11 +258,6 @@ export function createExporter(o: ExporterOptions): Exporter {
       }
     }
     return out;
-  }
-
-  async function copyFonts(fonts: ReturnType<typeof fontsUsed>, dir: string): Promise<void> {
-    const files = platform === "win32" ? windowsFontPaths(o.windowsDir, fonts) : matchFont ? await matchedFontPaths(matchFont, fonts) : [];
-    await copyFontFiles(files, dir);
   }
 
   return { run };
@@ -369,12 +364,12 @@ function normaliseProject(p: ExportProject | undefined): ExportProject {
   };
 }
 
-/** fontconfig's answer for a pattern, through its `fc-match` program. */
+/** fontconfig's files for a pattern, best first, through its `fc-match` program. */
 export function fcMatcher(program: string): FontMatcher {
   return async (pattern) => {
     const lines: string[] = [];
-    await runProgram(program, ["-f", "%{file}", pattern], (l, s) => void (s === "stdout" && lines.push(l)), { timeoutMs: 10_000 });
-    return lines.join("").trim() || null;
+    await runProgram(program, ["-s", "-f", "%{file}\\n", pattern], (l, s) => void (s === "stdout" && lines.push(l)), { timeoutMs: 10_000 });
+    return lines.map((l) => l.trim()).filter(Boolean);
   };
 }
 

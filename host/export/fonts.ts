@@ -1,47 +1,184 @@
 // Font files for burned text: copied into the work folder, which the subtitle renderer is
-// pointed at. On Windows these are the system's own files of the six style fonts; elsewhere
-// fontconfig's match for each, which is a metric-compatible family (Liberation) where one exists.
-import { copyFile } from "node:fs/promises";
+// pointed at, and read for their metrics, so that the burned text is sized, wrapped and spaced
+// as the preview's browser draws it. On Windows these are the system's own files of the six
+// style fonts; elsewhere fontconfig's match for each, taken only when the browser would take
+// it too (the font itself or its metric-compatible stand-in), else Arial's, as the preview's
+// font list falls back.
+import { copyFile, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { FontName } from "../../src/lib/model/types";
+import type { FullTextStyle } from "../../src/lib/textStyle";
+import { builtInFace, faceOf, type Face } from "./fontMetrics";
 import { exists } from "./naming";
+import { readSfnt, type SfntFont } from "./sfnt";
 import type { TextLines } from "./textLines";
 
-export const WINDOWS_FONT_FILES: Readonly<Record<FontName, readonly string[]>> = {
-  Arial: ["arial.ttf", "arialbd.ttf"],
-  "Segoe UI": ["segoeui.ttf", "segoeuib.ttf"],
-  Tahoma: ["tahoma.ttf", "tahomabd.ttf"],
-  Verdana: ["verdana.ttf", "verdanab.ttf"],
-  "Times New Roman": ["times.ttf", "timesbd.ttf"],
-  Impact: ["impact.ttf"],
+export type FaceStyle = Pick<FullTextStyle, "font" | "bold" | "italic">;
+
+interface FaceFiles {
+  regular: string;
+  bold?: string;
+  italic?: string;
+  boldItalic?: string;
+}
+
+export const WINDOWS_FONT_FILES: Readonly<Record<FontName, FaceFiles>> = {
+  Arial: { regular: "arial.ttf", bold: "arialbd.ttf", italic: "ariali.ttf", boldItalic: "arialbi.ttf" },
+  "Segoe UI": { regular: "segoeui.ttf", bold: "segoeuib.ttf", italic: "segoeuii.ttf", boldItalic: "segoeuiz.ttf" },
+  Tahoma: { regular: "tahoma.ttf", bold: "tahomabd.ttf" },
+  Verdana: { regular: "verdana.ttf", bold: "verdanab.ttf", italic: "verdanai.ttf", boldItalic: "verdanaz.ttf" },
+  "Times New Roman": { regular: "times.ttf", bold: "timesbd.ttf", italic: "timesi.ttf", boldItalic: "timesbi.ttf" },
+  Impact: { regular: "impact.ttf" },
 };
 
-/** "Arial" and every font a line uses. */
-export function fontsUsed(lines: TextLines): FontName[] {
-  const set = new Set<FontName>(["Arial"]);
-  for (const l of [...lines.subs, ...lines.notes, ...lines.texts]) set.add(l.st.font);
-  return [...set];
+/** Families the browser takes in place of a style font (the same metrics by design). */
+const STAND_INS: Readonly<Partial<Record<FontName, readonly string[]>>> = {
+  Arial: ["liberation sans", "arimo"],
+  "Times New Roman": ["liberation serif", "tinos"],
+};
+
+const keyOf = (s: FaceStyle) => `${s.font}|${s.bold ? 1 : 0}|${s.italic ? 1 : 0}`;
+
+/** "Arial" and every font a line uses, regular and bold, and the italics lines use. */
+export function facesUsed(lines: TextLines): FaceStyle[] {
+  const out = new Map<string, FaceStyle>();
+  const add = (s: FaceStyle) => out.set(keyOf(s), s);
+  add({ font: "Arial", bold: false, italic: false });
+  add({ font: "Arial", bold: true, italic: false });
+  for (const l of [...lines.subs, ...lines.notes, ...lines.texts]) {
+    add({ font: l.st.font, bold: false, italic: false });
+    add({ font: l.st.font, bold: true, italic: false });
+    if (l.st.italic) add({ font: l.st.font, bold: l.st.bold, italic: true });
+  }
+  return [...out.values()];
 }
 
-export function windowsFontPaths(windowsDir: string | undefined, fonts: readonly FontName[]): string[] {
+/** A face's Windows file, falling back to the nearest style the font has. */
+export function windowsFontPath(windowsDir: string | undefined, s: FaceStyle): string {
   const dir = path.win32.join(windowsDir || "C:\\Windows", "Fonts");
-  return fonts.flatMap((f) => WINDOWS_FONT_FILES[f].map((file) => path.win32.join(dir, file)));
+  const f = WINDOWS_FONT_FILES[s.font];
+  const file = s.bold && s.italic ? (f.boldItalic ?? f.bold) : s.bold ? f.bold : s.italic ? f.italic : f.regular;
+  return path.win32.join(dir, file ?? f.regular);
 }
 
-/** Asks fontconfig for one pattern; answers a file path or null. */
-export type FontMatcher = (pattern: string) => Promise<string | null>;
+/** Asks fontconfig for one pattern; answers its files from the best match down (may be empty). */
+export type FontMatcher = (pattern: string) => Promise<string[]>;
 
-/** Regular and bold of each font, falling back to the generic family when the name is unknown. */
-export async function matchedFontPaths(match: FontMatcher, fonts: readonly FontName[]): Promise<string[]> {
-  const out: string[] = [];
-  for (const f of fonts) {
-    const generic = f === "Times New Roman" ? "serif" : "sans-serif";
-    for (const weight of ["", ":bold"]) {
-      const file = await match(`${f},${generic}${weight}`).catch(() => null);
-      if (file && !out.includes(file)) out.push(file);
-    }
+function pattern(font: string, s: FaceStyle): string {
+  return `${font}${s.bold ? ":bold" : ""}${s.italic ? ":italic" : ""}`;
+}
+
+/** The lines' texts by the face that draws them. */
+function textsByFace(lines: TextLines): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const l of [...lines.subs, ...lines.notes, ...lines.texts]) {
+    const k = keyOf(l.st);
+    out.set(k, (out.get(k) ?? "") + l.text);
   }
   return out;
+}
+
+interface Loaded {
+  file: string;
+  font: SfntFont;
+}
+
+async function load(file: string): Promise<Loaded | null> {
+  try {
+    return { file, font: readSfnt(await readFile(file)) };
+  } catch {
+    return null;
+  }
+}
+
+/** How many fonts down fontconfig's list a missing letter is looked for. */
+const FALLBACK_DEPTH = 8;
+
+interface Resolved {
+  primary: Loaded | null;
+  fallbacks: Map<number, SfntFont>;
+}
+
+async function resolveMatched(match: FontMatcher, s: FaceStyle, text: string, cache: Map<string, Promise<Loaded | null>>): Promise<Resolved> {
+  const loadOnce = (file: string) => {
+    let p = cache.get(file);
+    if (!p) cache.set(file, (p = load(file)));
+    return p;
+  };
+  const list = (family: string, st: FaceStyle) => match(pattern(family, st)).catch(() => [] as string[]);
+  let primary: Loaded | null = null;
+  for (const family of [s.font, "Arial", "sans-serif"]) {
+    const chain = await list(family, s);
+    const first = chain.length ? await loadOnce(chain[0]) : null;
+    if (!first) continue;
+    const name = first.font.family.toLowerCase();
+    if (family === "sans-serif" || name === family.toLowerCase() || (STAND_INS[family as FontName] ?? []).includes(name)) {
+      primary = first;
+      break;
+    }
+  }
+  const fallbacks = new Map<number, SfntFont>();
+  if (!primary) return { primary, fallbacks };
+  // The browser takes a letter its font lacks from the system's regular sans-serif list (and
+  // thickens or slants it), whatever the font, so that is where it is measured.
+  const chain = await list("sans-serif", { ...s, bold: false, italic: false });
+  const missing = new Set<number>();
+  for (const ch of text.normalize("NFC")) {
+    const cp = ch.codePointAt(0) as number;
+    if (cp > 0x20 && !primary.font.glyphOf(cp)) missing.add(cp);
+  }
+  for (const file of chain.slice(0, FALLBACK_DEPTH)) {
+    if (!missing.size) break;
+    const other = await loadOnce(file);
+    if (!other) continue;
+    for (const cp of [...missing]) {
+      if (!other.font.glyphOf(cp)) continue;
+      fallbacks.set(cp, other.font);
+      missing.delete(cp);
+    }
+  }
+  return { primary, fallbacks };
+}
+
+/** The faces of burned text, by style; a face without a readable file is Arial's, else built in. */
+export interface FontBook {
+  face(style: FaceStyle): Face;
+}
+
+export function fontBookOf(faces: ReadonlyMap<string, Face>): FontBook {
+  return {
+    face(s) {
+      return faces.get(keyOf(s)) ?? faces.get(keyOf({ ...s, italic: false })) ?? faces.get(keyOf({ font: "Arial", bold: s.bold, italic: false })) ?? builtInFace(s.font);
+    },
+  };
+}
+
+/** Without font files: every face built in, named by its style font. */
+export const BUILT_IN_FONTS: FontBook = fontBookOf(new Map());
+
+export interface FontOptions {
+  platform: NodeJS.Platform;
+  windowsDir?: string;
+  match?: FontMatcher;
+}
+
+/** Finds, copies into `dir` and reads the fonts of the lines. */
+export async function prepareFonts(lines: TextLines, dir: string, o: FontOptions): Promise<FontBook> {
+  const texts = textsByFace(lines);
+  const faces = new Map<string, Face>();
+  const files: string[] = [];
+  const cache = new Map<string, Promise<Loaded | null>>();
+  for (const s of facesUsed(lines)) {
+    let r: Resolved = { primary: null, fallbacks: new Map() };
+    if (o.platform === "win32") r.primary = await load(windowsFontPath(o.windowsDir, s));
+    else if (o.match) r = await resolveMatched(o.match, s, texts.get(keyOf(s)) ?? "", cache);
+    if (!r.primary) continue;
+    files.push(r.primary.file);
+    const { fallbacks } = r;
+    faces.set(keyOf(s), faceOf(r.primary.font, (cp) => fallbacks.get(cp)));
+  }
+  await copyFontFiles(files, dir);
+  return fontBookOf(faces);
 }
 
 /** Copies the files that exist into the folder, each under its own name. */

@@ -4,15 +4,18 @@ import type { Box, Clip, ExtraTrack } from "../../src/lib/model/types";
 import { isActiveSubLine, isNote } from "../../src/lib/model/clips";
 import {
   exportFontPx,
+  NOTE_WRAP,
   noteMaskBox,
   noteStyle,
   noteTextFontFraction,
   subLayoutOf,
+  SUBTITLE_LINE_HEIGHT,
   subtitleFontFraction,
   subtitleStyle,
   textClipFontFraction,
   textClipStyle,
   textLayoutOf,
+  TEXT_LINE_HEIGHT,
   type FullTextStyle,
 } from "../../src/lib/textStyle";
 import { clampUnit, frameToOutput, framePoint, type Frame } from "./geometry";
@@ -23,11 +26,17 @@ export interface TextLine {
   end: number;
   text: string;
   st: FullTextStyle;
-  /** Font size, centre and side margins in output pixels. */
+  /** Font size (the preview's CSS size), centre and side margins in output pixels. */
   fs: number;
   cx: number;
   cy: number;
   mlr: number;
+  /** Width the lines wrap in, in output pixels, as the preview's text box. */
+  wrap: number;
+  /** The box is only as wide as its longest line (notes), else as wide as `wrap`. */
+  fit: boolean;
+  /** Line height in font sizes. */
+  lh: number;
 }
 
 export interface NoteLine extends TextLine {
@@ -78,7 +87,8 @@ export function buildTextLines(project: ExportProject, T: number, f: Frame): Tex
       const text = c.translation || c.text;
       if (typeof text !== "string" || !text) continue;
       const st = subtitleStyle(view, c);
-      subs.push({ start: finite(c.start), end: endOf(c), text, st, fs: exportFontPx(f.fh * subtitleFontFraction(L, st)), cx, cy, mlr });
+      const fs = exportFontPx(f.fh * subtitleFontFraction(L, st));
+      subs.push({ start: finite(c.start), end: endOf(c), text, st, fs, cx, cy, mlr, wrap: L.w * f.fw, fit: false, lh: SUBTITLE_LINE_HEIGHT });
     }
   }
 
@@ -99,6 +109,9 @@ export function buildTextLines(project: ExportProject, T: number, f: Frame): Tex
         cx: Math.round(centre.x),
         cy: Math.round(centre.y),
         mlr: 0,
+        wrap: NOTE_WRAP * f.fw,
+        fit: true,
+        lh: TEXT_LINE_HEIGHT,
         mask: clampUnit(frameToOutput(f, noteMaskBox(c.box))),
       });
     }
@@ -122,6 +135,9 @@ export function buildTextLines(project: ExportProject, T: number, f: Frame): Tex
         cx: Math.round(centre.x),
         cy: Math.round(centre.y),
         mlr: Math.max(0, Math.round((f.W - lay.w * f.fw) / 2)),
+        wrap: lay.w * f.fw,
+        fit: false,
+        lh: TEXT_LINE_HEIGHT,
       });
     }
   }

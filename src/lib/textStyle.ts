@@ -37,6 +37,11 @@ export const DEFAULT_MASK_RECT: Readonly<MaskRect> = Object.freeze({ x: 0.08, y:
 /** Font size ÷ frame height at size factor 1, per use. */
 export const TEXT_CLIP_FONT = 0.06;
 export const SUBTITLE_FONT = 0.045;
+/** Line height in font sizes: subtitles, and text clips and notes. */
+export const SUBTITLE_LINE_HEIGHT = 1.25;
+export const TEXT_LINE_HEIGHT = 1.2;
+/** A note's text wraps only beyond this fraction of the frame width. */
+export const NOTE_WRAP = 0.96;
 /** A note's mask is its box grown by this fraction of the frame on every side. */
 export const NOTE_MASK_GROW = 0.012;
 /** Mask blur (Gaussian standard deviation) at `maskBlur` 100, as a fraction of the frame height. */
