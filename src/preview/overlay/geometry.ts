@@ -6,6 +6,7 @@ import {
   letterSpacingPx,
   maskBlurFraction,
   noteMaskBox,
+  NOTE_WRAP,
   noteTextFontFraction,
   subtitleFontFraction,
   textClipFontFraction,
@@ -56,7 +57,7 @@ export function noteGeometry(frame: Frame, note: Clip, text: string, style: Full
   return {
     rect: rectPx(frame, noteMaskBox(note.box ?? { x: 0, y: 0, w: 0, h: 0 })),
     fontPx,
-    maxTextWidth: 0.96 * frame.w,
+    maxTextWidth: NOTE_WRAP * frame.w,
     pad: boxPaddingPx(style, fontPx),
   };
 }

@@ -3,7 +3,7 @@
 import { useShallow } from "zustand/react/shallow";
 import { useEditorState, useServices } from "../../ui/services";
 import type { Box, Clip } from "../../lib/model/types";
-import { maskFill, noteStyle } from "../../lib/textStyle";
+import { maskFill, noteStyle, TEXT_LINE_HEIGHT } from "../../lib/textStyle";
 import { moveNote, resizeNote } from "../overlay/drag";
 import { maskBlurPx, noteGeometry } from "../overlay/geometry";
 import { notesAt, noteTranslation } from "../overlay/layers";
@@ -74,7 +74,7 @@ function NoteItem({ id }: { id: string }) {
             position: "relative",
             maxWidth: g.maxTextWidth,
             flex: "none",
-            ...fontCss(style, g.fontPx, 1.2),
+            ...fontCss(style, g.fontPx, TEXT_LINE_HEIGHT),
           }}
         >
           <span style={runCss(style, { padX: g.pad.x, padY: g.pad.y })}>{text}</span>

@@ -1,6 +1,6 @@
 // The subtitle of the block under the playhead, moved and sized on the picture.
 import { useEditorState, useServices } from "../../ui/services";
-import { subLayoutOf, subtitleStyle } from "../../lib/textStyle";
+import { SUBTITLE_LINE_HEIGHT, subLayoutOf, subtitleStyle } from "../../lib/textStyle";
 import { activeSubtitle } from "../overlay/layers";
 import { moveSubtitle, resizeSubtitle, widenSubtitle } from "../overlay/drag";
 import { subtitleBox } from "../overlay/geometry";
@@ -36,7 +36,7 @@ export function SubtitleLayer() {
         title={TIP}
         onPointerDown={(e) => drag(e, moveSubtitle)}
         onDoubleClick={() => openForEditing(store, clip.id)}
-        style={placedTextCss(style, box, 1.25)}
+        style={placedTextCss(style, box, SUBTITLE_LINE_HEIGHT)}
       >
         <span style={runCss(style, box)}>{text}</span>
         <div data-handle="subtitle-width" onPointerDown={(e) => drag(e, (s, dx) => widenSubtitle(s, dx))} style={edgeHandle("right")} />

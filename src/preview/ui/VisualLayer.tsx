@@ -4,7 +4,7 @@ import { useShallow } from "zustand/react/shallow";
 import { useEditorState, useServices } from "../../ui/services";
 import type { Clip, Layout, MediaItem } from "../../lib/model/types";
 import type { EditorStore } from "../../store/types";
-import { mediaLayoutOf, textClipStyle, textLayoutOf } from "../../lib/textStyle";
+import { mediaLayoutOf, TEXT_LINE_HEIGHT, textClipStyle, textLayoutOf } from "../../lib/textStyle";
 import { moveLayer, resizeText, widenLayer } from "../overlay/drag";
 import { textClipBox } from "../overlay/geometry";
 import { visualLayersAt } from "../overlay/layers";
@@ -67,7 +67,7 @@ function TextItem({ clip, frame }: { clip: Clip; frame: FrameInfo }) {
       title={TEXT_TIP}
       onPointerDown={(e) => layoutDrag(store, e, frame, clip, layout, moveLayer)}
       onDoubleClick={() => openForEditing(store, clip.id)}
-      style={placedTextCss(style, box, 1.2)}
+      style={placedTextCss(style, box, TEXT_LINE_HEIGHT)}
     >
       <span style={runCss(style, box)}>{clip.text ?? ""}</span>
       <div data-handle="text-width" onPointerDown={(e) => layoutDrag(store, e, frame, clip, layout, (l, dx) => widenLayer(l, dx))} style={edgeHandle("right")} />
