@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ExportRequest, ExportResult } from "../lib/bridge";
-import { baseNameOf, quickExport, type QuickExportDeps } from "./quickExport";
+import { baseNameOf, CANCELLED, quickExport, type QuickExportDeps } from "./quickExport";
 
 function deps(result: ExportResult, projectPath: string | null) {
   const calls: { op: string; args?: unknown }[] = [];
@@ -43,13 +43,22 @@ describe("quick export", () => {
     expect(notes).toEqual([["Đã xuất xong: /v/Phim.mp4", "ok"]]);
   });
 
-  it("shows a failure but not a cancel", async () => {
-    const failed = deps({ ok: false, cancelled: false, error: "Lỗi" }, null);
-    await quickExport(failed.d);
-    expect(failed.notes).toEqual([["Lỗi", "error"]]);
-    const cancelled = deps({ ok: false, cancelled: true, error: "Đã hủy" }, null);
-    await quickExport(cancelled.d);
-    expect(cancelled.notes).toEqual([]);
+  it("a project never saved gets no project file beside the video", async () => {
+    const { d, calls } = deps({ ok: true, path: "/v/file-done.mp4", renderDir: "/v", pathMap: {}, duration: 3 }, null);
+    await quickExport(d);
+    expect((calls[1].args as ExportRequest).plan).toEqual({ renderDir: "/home/u/Videos/Quro Studio", renderName: "file-done" });
+  });
+
+  it.each([
+    ["a failure shows its error", { ok: false, cancelled: false, error: "Lỗi" }, ["Lỗi", "error"]],
+    ["a cancel says so", { ok: false, cancelled: true, error: "Đã hủy" }, [CANCELLED, "warn"]],
+  ] as const)("%s", async (_n, result, note) => {
+    const { d, notes } = deps(result, null);
+    await quickExport(d);
+    expect(notes).toEqual([note]);
+  });
+
+  it("names an unnamed result file-done", () => {
     expect(baseNameOf(null)).toBe("file-done");
   });
 });

@@ -23,18 +23,33 @@ export function baseNameOf(p: string | null): string {
   return name.replace(/\.quro$/i, "") || "file-done";
 }
 
+export const CANCELLED = "Đã hủy xuất video.";
+
+/**
+ * A saved project's file is written again with the export (its generated audio copied into its
+ * data folder). A project never saved gets no file: one beside the video would not become the
+ * project's file, and the next unsaved export would overwrite it. The export itself needs only
+ * the snapshot.
+ */
+function planOf(s: ReturnType<QuickExportDeps["store"]["getState"]>, baseDir: string): ExportRequest["plan"] {
+  const render = { renderDir: baseDir, renderName: baseNameOf(s.projectPath) };
+  if (!s.projectPath) return render;
+  return { ...render, gocDir: baseDir, gocName: "du-an", projectData: s.serialize(), projectPath: s.projectPath };
+}
+
 export async function quickExport(deps: QuickExportDeps, options: QuickExportOptions = {}): Promise<ExportResult> {
   const s = deps.store.getState();
   const { baseDir } = await deps.bridge.call("exportDefaults");
   const request: ExportRequest = {
     project: { media: s.media, clips: s.clips, trackState: s.trackState, view: s.view, maskRect: s.maskRect, settings: s.settings, extraTracks: s.extraTracks },
-    plan: { renderDir: baseDir, renderName: baseNameOf(s.projectPath), gocDir: baseDir, gocName: "du-an", projectData: s.serialize(), ...(s.projectPath ? { projectPath: s.projectPath } : {}) },
+    plan: planOf(s, baseDir),
     format: options.format ?? "mp4",
     aspect: options.aspect ?? "source",
     quality: options.quality ?? "hd",
   };
   const result = await deps.jobs.withJob("Đang xuất video", () => deps.bridge.call("runExport", request));
   if (result.ok) s.notify(`Đã xuất xong: ${result.path}`, "ok");
-  else if (!result.cancelled) s.notify(result.error, "error");
+  else if (result.cancelled) s.notify(CANCELLED, "warn");
+  else s.notify(result.error, "error");
   return result;
 }
