@@ -8,6 +8,7 @@ import { quickExport } from "../export/quickExport";
 import { createMediaAnalysisCache, type AnalysisHost } from "../media/analysis";
 import { droppedCandidates } from "../media/dropPaths";
 import { askLongVideo, createImporter } from "../media/importMedia";
+import { createPanelCommands } from "../ui/commands";
 import { createSavedReferences, mountLifecycleDialogs, startLifecycle } from "../lifecycle";
 import { createPlayback } from "../preview";
 import { createEditorStore } from "../store";
@@ -83,6 +84,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     },
     analysis,
     playback,
+    commands: createPanelCommands(),
     lifecycle,
     // The quick export until the export dialogs exist; a refusal (another job running) is a notice.
     exportMp4: () =>

@@ -3,6 +3,7 @@ import { vi } from "vitest";
 import type { MediaAnalysisCache } from "../media/analysis";
 import { fixedAnalysis } from "../media/analysis.testkit";
 import { createEditorStore, memoryPrefs } from "../store";
+import { createPanelCommands } from "./commands";
 import type { WorkspaceServices } from "./services";
 
 export function fakeServices(over: Partial<WorkspaceServices> = {}): WorkspaceServices {
@@ -17,6 +18,7 @@ export function fakeServices(over: Partial<WorkspaceServices> = {}): WorkspaceSe
     droppedFiles: vi.fn(async () => []),
     analysis,
     playback: { play: vi.fn(), stop: vi.fn(), togglePlay: vi.fn(), seek: vi.fn(), attachVideo: vi.fn() },
+    commands: createPanelCommands(),
     lifecycle: { newProject: vi.fn(async () => {}), openProject: vi.fn(async () => {}), save: vi.fn(async () => true), rename: vi.fn(async () => {}) },
     ...over,
   };

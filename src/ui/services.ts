@@ -5,6 +5,7 @@ import { createContext, useContext } from "react";
 import { useStore, type StoreApi } from "zustand";
 import type { MediaAnalysisCache } from "../media/analysis";
 import type { Candidate } from "../media/importMedia";
+import type { PanelCommands } from "./commands";
 import type { VideoPlayer } from "../media/player";
 import type { EditorStore } from "../store/types";
 import type { PrefStorage } from "../store/prefs";
@@ -66,6 +67,8 @@ export interface WorkspaceServices {
   droppedFiles(files: readonly File[]): Promise<Candidate[]>;
   analysis: MediaAnalysisCache;
   playback: Playback;
+  /** Shortcut actions the panels carry out (the preview's zoom reset). */
+  commands: PanelCommands;
   window?: WindowControls;
   lifecycle?: Lifecycle;
   recorder?: Recorder;

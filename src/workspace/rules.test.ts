@@ -105,6 +105,9 @@ describe("keyboard shortcuts", () => {
     [key("v", { ctrlKey: true }), { type: "paste" }],
     [key("ф", { ctrlKey: true, code: "KeyA" }), { type: "selectAll" }], // another keyboard layout
     [key("x", { ctrlKey: true }), null],
+    [key("0", { ctrlKey: true }), { type: "resetPreviewZoom" }],
+    [key("à", { ctrlKey: true, code: "Digit0" }), { type: "resetPreviewZoom" }], // a layout whose 0 key types a letter
+    [key("0"), null],
     [key(" "), { type: "togglePlay" }],
     [key("s"), { type: "split" }],
     [key("S", { shiftKey: true }), { type: "split" }],
@@ -121,7 +124,7 @@ describe("keyboard shortcuts", () => {
   ])("%o", (k, want) => expect(shortcutFor(k, body)).toEqual(want));
 
   test("an open dialog leaves every key to itself", () => {
-    for (const k of [key(" "), key("Delete"), key("s"), key("ArrowLeft"), key("z", { ctrlKey: true }), key("s", { ctrlKey: true })]) {
+    for (const k of [key(" "), key("Delete"), key("s"), key("ArrowLeft"), key("z", { ctrlKey: true }), key("s", { ctrlKey: true }), key("0", { ctrlKey: true })]) {
       expect(shortcutFor(k, body, true)).toBeNull();
       expect(shortcutFor(k, { tagName: "BUTTON" }, true)).toBeNull();
     }

@@ -145,6 +145,33 @@ describe("shortcuts on the window", () => {
     expect(del).toHaveBeenCalledTimes(1);
   });
 
+  test("Ctrl+0 resets the preview zoom through the panel commands, but not while a dialog is open or a field has the focus", () => {
+    const s = fakeServices();
+    const reset = vi.fn();
+    s.commands.on("resetPreviewZoom", reset);
+    mount(s, createElement(Keys, { s }));
+    const dialog = document.createElement("div");
+    dialog.setAttribute("role", "dialog");
+    dialog.setAttribute("aria-modal", "true");
+    dialog.innerHTML = "<input aria-label='Tên'>";
+    document.body.append(dialog);
+    try {
+      for (const focus of [() => dialog.querySelector("input")!.focus(), () => (document.activeElement as HTMLElement).blur()]) {
+        focus();
+        expect(press("0", { ctrlKey: true }).defaultPrevented).toBe(false);
+      }
+      expect(reset).not.toHaveBeenCalled();
+    } finally {
+      dialog.remove();
+    }
+    (host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement).focus();
+    press("0", { ctrlKey: true });
+    expect(reset).not.toHaveBeenCalled();
+    (document.activeElement as HTMLElement).blur();
+    expect(press("0", { ctrlKey: true }).defaultPrevented).toBe(true); // not the browser's own zoom reset
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+
   test("Ctrl+C says how many blocks were copied, and nothing when none were", () => {
     const s = fakeServices();
     mount(s, createElement(Keys, { s }));

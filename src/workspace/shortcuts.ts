@@ -12,7 +12,8 @@ export type ShortcutAction =
   | { type: "split" }
   | { type: "delete" }
   | { type: "seekBy"; seconds: number }
-  | { type: "seekTo"; seconds: number };
+  | { type: "seekTo"; seconds: number }
+  | { type: "resetPreviewZoom" };
 
 export interface KeyInfo {
   key: string;
@@ -77,7 +78,7 @@ export function shortcutFor(k: KeyInfo, focused: FocusInfo | null | undefined, d
       case "v":
         return { type: "paste" };
     }
-    return null;
+    return k.key === "0" || k.code === "Digit0" || k.code === "Numpad0" ? { type: "resetPreviewZoom" } : null;
   }
   if (k.key === " " || k.code === "Space") return { type: "togglePlay" };
   if (k.key === "Delete" || k.key === "Backspace") return { type: "delete" };

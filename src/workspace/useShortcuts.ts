@@ -42,6 +42,8 @@ export function runShortcut(a: ShortcutAction, s: WorkspaceServices): void {
       return s.playback.seek(Math.max(0, st.playhead + a.seconds));
     case "seekTo":
       return s.playback.seek(a.seconds);
+    case "resetPreviewZoom":
+      return s.commands.run("resetPreviewZoom");
   }
 }
 

@@ -3,7 +3,9 @@
 import { createRoot } from "react-dom/client";
 import { fixedAnalysis } from "../../media/analysis.testkit";
 import { createEditorStore, memoryPrefs } from "../../store";
+import { createPanelCommands } from "../../ui/commands";
 import { ServicesContext, type WorkspaceServices } from "../../ui/services";
+import { useShortcuts } from "../../workspace/useShortcuts";
 import { PreviewPanel, TextPanel, createPlayback } from "..";
 
 const q = new URLSearchParams(location.search);
@@ -23,7 +25,14 @@ const services: WorkspaceServices = {
   droppedFiles: async () => [],
   analysis: fixedAnalysis(),
   playback,
+  commands: createPanelCommands(),
 };
+
+// The window's keys as in the editor (Ctrl+0 among them).
+function Shortcuts() {
+  useShortcuts(services);
+  return null;
+}
 
 // Display frame intervals while playing, for the frame-time benchmark.
 const intervals: number[] = [];
@@ -48,6 +57,7 @@ Object.assign(window, {
 
 createRoot(document.getElementById("root")!).render(
   <ServicesContext.Provider value={services}>
+    <Shortcuts />
     <div style={{ display: "flex" }}>
     <div style={{ width, height }}>
       <PreviewPanel />

@@ -15,14 +15,8 @@ import { SubtitleLayer } from "./SubtitleLayer";
 const FLASH_MS = 550;
 const EMPTY = "Chưa có video. Hãy nhập một video để bắt đầu.";
 
-function typingInField(): boolean {
-  const el = document.activeElement as HTMLElement | null;
-  if (!el) return false;
-  return el.isContentEditable || el.tagName === "TEXTAREA" || el.tagName === "SELECT" || (el.tagName === "INPUT" && !["checkbox", "radio", "button", "range"].includes((el as HTMLInputElement).type));
-}
-
 export function Stage({ idle = false }: { idle?: boolean }) {
-  const { store, playback } = useServices();
+  const { store, playback, commands } = useServices();
   const areaRef = useRef<HTMLDivElement>(null);
   const [boxEl, setBoxEl] = useState<HTMLDivElement | null>(null);
   const [videoEl, setVideoEl] = useState<HTMLVideoElement | null>(null);
@@ -91,16 +85,8 @@ export function Stage({ idle = false }: { idle?: boolean }) {
     return () => el.removeEventListener("wheel", onWheel);
   }, []);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if ((e.ctrlKey || e.metaKey) && e.key === "0" && !typingInField()) {
-        e.preventDefault();
-        resetZoom();
-      }
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [resetZoom]);
+  // Ctrl+0 comes through the window's shortcuts, which know which fields and dialogs keep keys.
+  useEffect(() => commands.on("resetPreviewZoom", resetZoom), [commands, resetZoom]);
 
   useEffect(() => {
     if (!flash) return;

@@ -6,6 +6,7 @@ import type { Clip, MediaItem } from "../../lib/model/types";
 import type { PeakSet, ThumbnailSet } from "../../media/analysis";
 import { fixedAnalysis } from "../../media/analysis.testkit";
 import { createEditorStore, memoryPrefs } from "../../store";
+import { createPanelCommands } from "../../ui/commands";
 import { ServicesContext, type WorkspaceServices } from "../../ui/services";
 import "../../styles/theme.css";
 import { TimelinePanel } from "..";
@@ -91,6 +92,7 @@ const services: WorkspaceServices = {
     seek: (t) => store.getState().setPlayhead(t),
     attachVideo: () => {},
   },
+  commands: createPanelCommands(),
 };
 
 Object.assign(window, { __tl: { store } });
