@@ -74,6 +74,16 @@ const press = (key: string, mods: KeyboardEventInit = {}) => {
   return e;
 };
 
+/** A modal dialog over the workspace, as the app's dialogs mark themselves. */
+function openDialog(html: string): HTMLElement {
+  const dialog = document.createElement("div");
+  dialog.setAttribute("role", "dialog");
+  dialog.setAttribute("aria-modal", "true");
+  dialog.innerHTML = html;
+  document.body.append(dialog);
+  return dialog;
+}
+
 describe("shortcuts on the window", () => {
   test("a text field keeps its keys except Ctrl+S, which saves after committing the field", () => {
     const s = fakeServices();
@@ -123,11 +133,7 @@ describe("shortcuts on the window", () => {
     const s = fakeServices();
     const del = vi.spyOn(s.store.getState(), "deleteSelected");
     mount(s, createElement(Keys, { s }));
-    const dialog = document.createElement("div");
-    dialog.setAttribute("role", "dialog");
-    dialog.setAttribute("aria-modal", "true");
-    dialog.innerHTML = "<button>OK, nhập video</button>";
-    document.body.append(dialog);
+    const dialog = openDialog("<button>OK, nhập video</button>");
     try {
       dialog.querySelector("button")!.focus();
       expect(press(" ").defaultPrevented).toBe(false); // the focused button gets its Space
@@ -150,11 +156,7 @@ describe("shortcuts on the window", () => {
     const reset = vi.fn();
     s.commands.on("resetPreviewZoom", reset);
     mount(s, createElement(Keys, { s }));
-    const dialog = document.createElement("div");
-    dialog.setAttribute("role", "dialog");
-    dialog.setAttribute("aria-modal", "true");
-    dialog.innerHTML = "<input aria-label='Tên'>";
-    document.body.append(dialog);
+    const dialog = openDialog("<input aria-label='Tên'>");
     try {
       for (const focus of [() => dialog.querySelector("input")!.focus(), () => (document.activeElement as HTMLElement).blur()]) {
         focus();
