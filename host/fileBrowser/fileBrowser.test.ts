@@ -87,11 +87,17 @@ describe("listing a folder", () => {
 
 function fakeHub(connected = true) {
   const sent: { event: EventName; payload: unknown }[] = [];
-  return {
-    sent,
-    hub: { connected, emit: (event: EventName, payload: unknown) => void sent.push({ event, payload }) },
-    requests: () => sent.filter((s) => s.event === "fileDialogRequest").map((s) => s.payload as FileDialogRequest),
-  };
+  const requests: FileDialogRequest[] = [];
+  const waiting: { n: number; resolve(r: FileDialogRequest): void }[] = [];
+  /** Resolves with the n-th dialog request (from 1) once the host has sent it. */
+  const request = (n: number) => new Promise<FileDialogRequest>((resolve) => (requests[n - 1] ? resolve(requests[n - 1]) : waiting.push({ n, resolve })));
+  function emit(event: EventName, payload: unknown) {
+    sent.push({ event, payload });
+    if (event !== "fileDialogRequest") return;
+    requests.push(payload as FileDialogRequest);
+    for (const w of waiting.filter((w) => w.n === requests.length)) w.resolve(requests[w.n - 1]);
+  }
+  return { sent, requests, request, hub: { connected, emit } };
 }
 
 describe("dialogs answered by the editor", () => {
@@ -100,10 +106,9 @@ describe("dialogs answered by the editor", () => {
     const h = fakeHub(connected);
     const folders = { userData: path.join(dir, "data"), home: dir, videos: path.join(dir, "Video"), downloads: path.join(dir, "không có"), temp: os.tmpdir() };
     const d = editorDialogs({ events: h.hub, folders, newId: () => `r${++ids}` });
-    const answer = (paths: string[] | null, id = h.requests().at(-1)!.id) => d.ops.answerFileDialog({ id, paths }, { peer: { send() {} } });
+    const answer = (paths: string[] | null, id = h.requests.at(-1)!.id) => d.ops.answerFileDialog({ id, paths }, { peer: { send() {} } });
     return { ...h, d, answer };
   }
-  const settle = () => new Promise((r) => setTimeout(r, 20));
 
   beforeEach(async () => {
     await mkdir(path.join(dir, "Video"));
@@ -111,10 +116,10 @@ describe("dialogs answered by the editor", () => {
   });
 
   test("the request names the start folder, the proposed name, the filters and the places that exist", async () => {
-    const { d, requests, answer, sent } = setup();
+    const { d, request, answer, sent } = setup();
     const chosen = d.provider.saveFile({ title: "Xuất video", defaultPath: path.join(dir, "Video", "sâu", "Phim.mp4"), filters: [{ name: "Video MP4", extensions: [".MP4", "*"] }] });
-    await settle();
-    expect(requests()[0]).toMatchObject({
+    const first = await request(1);
+    expect(first).toMatchObject({
       kind: "save",
       title: "Xuất video",
       folder: path.join(dir, "Video"), // the nearest folder that exists
@@ -122,14 +127,13 @@ describe("dialogs answered by the editor", () => {
       filters: [{ name: "Video MP4", extensions: ["mp4"] }],
       separator: path.sep,
     });
-    expect(requests()[0].places.map((p) => p.label)).toEqual(["Thư mục riêng", "Video", "Máy tính"]);
+    expect(first.places.map((p) => p.label)).toEqual(["Thư mục riêng", "Video", "Máy tính"]);
     expect(await answer([path.join(dir, "Video", "..", "Video", "b.mp4")])).toEqual({ ok: true });
     expect(await chosen).toBe(path.join(dir, "Video", "b.mp4"));
-    expect(sent.at(-1)).toEqual({ event: "fileDialogDone", payload: { id: requests()[0].id } });
+    expect(sent.at(-1)).toEqual({ event: "fileDialogDone", payload: { id: first.id } });
     // The next dialog starts where the last one ended.
     void d.provider.openFile({ title: "Mở" });
-    await settle();
-    expect(requests()[1].folder).toBe(path.join(dir, "Video"));
+    expect((await request(2)).folder).toBe(path.join(dir, "Video"));
   });
 
   test.each<[string, "open" | "save" | "folder", (dir: string) => string[], string | ((dir: string) => string)]>([
@@ -142,26 +146,25 @@ describe("dialogs answered by the editor", () => {
     ["save: over a folder", "save", (d) => [path.join(d, "Video")], "Đã có thư mục trùng tên. Hãy đặt tên khác."],
     ["folder: a file", "folder", (d) => [path.join(d, "Video", "a.mp4")], (d) => `Không tìm thấy thư mục: ${path.join(d, "Video", "a.mp4")}`],
   ])("%s is refused and the dialog stays open", async (_what, kind, paths, error) => {
-    const { d, answer } = setup();
+    const { d, answer, request } = setup();
     const chosen = kind === "open" ? d.provider.openFile({ title: "t" }) : kind === "save" ? d.provider.saveFile({ title: "t" }) : d.provider.pickFolder({ title: "t" });
-    await settle();
+    await request(1);
     expect(await answer(paths(dir))).toEqual({ ok: false, error: typeof error === "string" ? error : error(dir) });
     expect(await answer(null)).toEqual({ ok: true });
     expect(await chosen).toBeNull();
   });
 
   test("several files, an answer for a closed dialog, and the editor going away", async () => {
-    const { d, answer, requests } = setup();
+    const { d, answer, request } = setup();
     const files = d.provider.openFile({ title: "Mở", multiple: true });
-    await settle();
+    const first = await request(1);
     const a = path.join(dir, "Video", "a.mp4");
     expect(await answer([a, a])).toEqual({ ok: true });
     expect(await files).toEqual([a, a]);
-    expect(await answer(null, requests()[0].id)).toEqual({ ok: false, error: DIALOG_GONE });
+    expect(await answer(null, first.id)).toEqual({ ok: false, error: DIALOG_GONE });
 
     const folder = d.provider.pickFolder({ title: "Chọn thư mục", defaultPath: path.join(dir, "Video") });
-    await settle();
-    expect(requests()[1]).toMatchObject({ kind: "folder", folder: path.join(dir, "Video"), filters: [] });
+    expect(await request(2)).toMatchObject({ kind: "folder", folder: path.join(dir, "Video"), filters: [] });
     d.editorGone();
     expect(await folder).toBeNull();
   });
