@@ -194,8 +194,12 @@ describe("download: cancel", () => {
   it("a stalled connection can still be cancelled", async () => {
     const ac = new AbortController();
     const t = target();
-    const pending = createDownloader({ stallMs: 60_000 }).download(`${base}/stall`, t, { title: "t", sha256: digest, signal: ac.signal });
-    setTimeout(() => ac.abort(), 100);
+    let received!: () => void;
+    const firstBytes = new Promise<void>((r) => (received = r));
+    const pending = createDownloader({ stallMs: 60_000 }).download(`${base}/stall`, t, { title: "t", sha256: digest, signal: ac.signal, emit: () => received() });
+    // The first bytes are in and no more will come: the download waits on a silent connection.
+    await firstBytes;
+    ac.abort();
     await expect(pending).rejects.toBeInstanceOf(Cancelled);
     expect(await leftovers(t)).toEqual([]);
   });

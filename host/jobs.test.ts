@@ -16,7 +16,12 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-const tick = () => new Promise((r) => setTimeout(r, 10));
+/** A step of a job that ends when the test says so. */
+function gate() {
+  let open!: () => void;
+  const passed = new Promise<void>((r) => (open = r));
+  return { passed, open };
+}
 
 describe("heavy-job slot: one job at a time", () => {
   it("refuses a second job at once and accepts one after the first ended", async () => {
@@ -98,12 +103,14 @@ describe("heavy-job slot: cancel", () => {
   it("a job cancelled between steps never starts its next program", async () => {
     const slot = createJobSlot();
     const mark = path.join(dir, "never");
+    const firstStep = gate();
     const reply = slot.heavyJob(async (job) => {
-      await tick(); // the user presses "Hủy" here
+      await firstStep.passed; // the user presses "Hủy" here
       await job.run(process.execPath, ["-e", `require("fs").writeFileSync(${JSON.stringify(mark)}, "x")`], null);
       return { ok: true as const };
     });
     slot.cancel();
+    firstStep.open();
     expect(await reply).toMatchObject({ ok: false, cancelled: true });
     expect(existsSync(mark)).toBe(false);
   });
@@ -122,15 +129,17 @@ describe("heavy-job slot: cancel", () => {
   it("quitting cancels the running job and waits until it has cleaned up", async () => {
     const slot = createJobSlot();
     let cleaned = false;
+    const started = gate();
     const reply = slot.heavyJob(async (job) => {
       try {
-        await job.run(process.execPath, [hang()], null);
+        await job.run(process.execPath, [hang()], (l) => l === "ready" && started.open());
       } finally {
-        await tick();
+        // A clean-up that takes its time (removing work files).
+        await new Promise((r) => setTimeout(r, 10));
         cleaned = true;
       }
     });
-    await tick();
+    await started.passed;
     await slot.quit();
     expect(cleaned).toBe(true);
     expect(await reply).toMatchObject({ cancelled: true });

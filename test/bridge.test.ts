@@ -31,13 +31,15 @@ async function rig(ops: Record<string, unknown>, messages: Record<string, unknow
 
 describe("requests", () => {
   test("each reply finds its own request, whatever the order", async () => {
+    let finish!: (text: string) => void;
     const { bridge } = await rig({
-      readAutosave: () => new Promise((r) => setTimeout(() => r("slow"), 30)),
+      readAutosave: () => new Promise((r) => (finish = r)),
       crashedLastTime: () => true,
     });
     const slow = bridge.call("readAutosave");
     const fast = bridge.call("crashedLastTime");
     expect(await fast).toBe(true);
+    finish("slow");
     expect(await slow).toBe("slow");
   });
 
@@ -123,9 +125,11 @@ describe("events", () => {
     hub.emit("maximised", true);
     await vi.waitFor(() => expect(seen).toEqual([true]));
     off();
+    // Events arrive in order: once the later one is in, the one before it would have been seen.
+    const later = new Promise((r) => bridge.on("openProject", r));
     hub.emit("maximised", false);
     hub.emit("openProject", { path: "/p.quro", data: "{}" });
-    await new Promise((r) => setTimeout(r, 10));
+    await later;
     expect(seen).toEqual([true]);
   });
 
@@ -140,9 +144,13 @@ describe("events", () => {
 
   test("without a listener a close request is not acknowledged (the host's timer decides)", async () => {
     const closeAck = vi.fn();
-    const { hub } = await rig({}, { closeAck });
+    const { bridge, hub } = await rig({ crashedLastTime: () => false }, { closeAck });
+    const later = new Promise((r) => bridge.on("maximised", r));
     hub.emit("closeRequest", null);
-    await new Promise((r) => setTimeout(r, 10));
+    hub.emit("maximised", true);
+    await later;
+    // A request sent after the event was handled is answered after any acknowledgement it sent.
+    await bridge.call("crashedLastTime");
     expect(closeAck).not.toHaveBeenCalled();
   });
 

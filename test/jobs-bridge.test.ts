@@ -31,11 +31,13 @@ describe("heavy job across the bridge", () => {
     const { slot, store, jobs } = await connect();
     const seen: (JobInfo | null)[] = [];
     store.subscribe((s) => seen.push(s.job));
+    // "Hủy" is pressed once the window shows the host's progress.
+    const shown = new Promise<void>((resolve) => store.subscribe((s) => s.job?.title === "Đang bóc băng" && resolve()));
     const reply = await jobs.withJob("Chuẩn bị bóc băng", () =>
       slot.heavyJob(async (job) => {
         job.emit({ title: "Đang bóc băng", stage: "asr", pct: 10, detail: "đoạn 1/4" });
         await job.run(process.execPath, ["-e", "console.log('ready'); setInterval(() => {}, 1000)"], (line) => {
-          if (line === "ready") setTimeout(() => void jobs.cancelJob(), 20);
+          if (line === "ready") void shown.then(() => jobs.cancelJob());
         });
         return { ok: true as const };
       }),

@@ -26,8 +26,11 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 function analysis() {
   const events: MediaEvent[] = [];
-  const a = createMediaAnalysis({ ffmpeg, cacheRoot: path.join(dir, `cache-${Math.random()}`), emit: (e) => events.push(e) });
-  return { a, events };
+  let heard!: () => void;
+  const firstEvent = new Promise<void>((r) => (heard = r));
+  const emit = (e: MediaEvent) => (events.push(e), heard());
+  const a = createMediaAnalysis({ ffmpeg, cacheRoot: path.join(dir, `cache-${Math.random()}`), emit });
+  return { a, events, firstEvent };
 }
 
 describe("probe", () => {
@@ -137,11 +140,9 @@ describe("preview copies", () => {
   });
 
   test("cancelling the only asker stops the copy and leaves no part file", async () => {
-    const { a, events } = analysis();
+    const { a, firstEvent } = analysis();
     const pending = a.preview(files.long, "m_1");
-    await new Promise<void>((resolve) => {
-      const t = setInterval(() => events.length && (clearInterval(t), resolve()), 20);
-    });
+    await firstEvent; // the copy is under way
     expect(a.cancel("m_1")).toBe(true);
     expect(await pending).toMatchObject({ ok: false, cancelled: true });
     const left = await readdir(dir, { recursive: true });

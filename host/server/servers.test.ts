@@ -36,18 +36,22 @@ afterAll(async () => {
 
 const media = (file: string) => buildMediaUrl(servers.mediaBase, servers.mediaToken, file);
 
-/** Reads a whole answer but takes nothing for the first `stallMs`. */
-function slowRead(url: string, stallMs: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+/** A reader that takes nothing until `until` settles; `answered` once the headers are in. */
+function slowRead(url: string, until: Promise<unknown>): { answered: Promise<void>; body: Promise<Buffer> } {
+  let answered!: () => void;
+  const started = new Promise<void>((r) => (answered = r));
+  const body = new Promise<Buffer>((resolve, reject) => {
     http.get(url, { agent: false }, (res) => {
       res.pause();
       const chunks: Buffer[] = [];
-      setTimeout(() => res.resume(), stallMs);
+      void until.finally(() => res.resume());
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => resolve(Buffer.concat(chunks)));
       res.on("error", reject);
+      answered();
     }).on("error", reject);
   });
+  return { answered: started, body };
 }
 
 describe("media route", () => {
@@ -128,9 +132,12 @@ describe("media route", () => {
     const huge = Buffer.alloc(24 * 1024 * 1024);
     for (let i = 0; i + 4 <= huge.length; i += 4) huge.writeUInt32LE(i ^ 0x5a5a5a5a, i);
     await writeFile(path.join(dir, "huge.mkv"), huge);
-    const slow = slowRead(media(path.join(dir, "huge.mkv")), 300);
+    let othersDone!: () => void;
+    const slow = slowRead(media(path.join(dir, "huge.mkv")), new Promise<void>((r) => (othersDone = r)));
+    await slow.answered;
     const answers = await Promise.all([...ranges, ...ranges].map(([a, b]) => request(media(file), { range: `bytes=${a}-${b}` })));
-    expect((await slow).equals(huge)).toBe(true);
+    othersDone();
+    expect((await slow.body).equals(huge)).toBe(true);
     answers.forEach((res, i) => {
       const [a, b] = ranges[i % ranges.length];
       expect(res.status).toBe(206);

@@ -20,7 +20,7 @@ if (skipWhy) console.warn(`app window tests skipped: ${skipWhy}`);
 const PAGE = `<!doctype html><html lang="vi"><head><title>Quro Studio</title></head><body>
 <a id="doc" target="_blank" href="https://example.com/huong-dan">Hướng dẫn</a>
 <script>
-  if (location.search === "?popups") setTimeout(() => {
+  function popups() {
     document.getElementById("doc").click();
     window.open("https://example.com/cua-so");
     window.open("file:///etc/passwd");
@@ -28,7 +28,7 @@ const PAGE = `<!doctype html><html lang="vi"><head><title>Quro Studio</title></h
     const f = document.createElement("form");
     f.target = "_blank"; f.action = "https://example.com/bieu-mau"; f.method = "get";
     document.body.append(f); f.submit();
-  }, 100);
+  }
 </script></body></html>`;
 
 describe.skipIf(skipWhy !== null)("app window", () => {
@@ -155,7 +155,9 @@ describe.skipIf(skipWhy !== null)("app window", () => {
   });
 
   test("a page's new windows go to the system (web addresses only) and none stays open", async () => {
-    const { win, opened } = await open("?popups");
+    const { win, opened } = await open();
+    // Once the window is handed over, the shell is watching for new windows.
+    await evaluate(win, "popups()");
     const pages = async () => (await win.page.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page");
     await expect.poll(() => opened.sort()).toEqual([base + "relative", "https://example.com/bieu-mau?", "https://example.com/cua-so", "https://example.com/huong-dan"]);
     await expect.poll(async () => (await pages()).length).toBe(1);

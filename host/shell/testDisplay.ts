@@ -1,7 +1,7 @@
 // For tests and benchmarks: a private X display (Xvfb) with a small window manager, so the app
 // window can be maximised and closed from its frame as on a desktop. Not used by the product.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, watch } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -80,11 +80,19 @@ export async function startTestDisplay(o: TestDisplayOptions = {}): Promise<Test
   const openbox = o.windowManager === false ? null : which("openbox");
   const dir = await mkdtemp(path.join(os.tmpdir(), "quro-display-"));
   if (openbox) {
+    // openbox runs its start-up command once it manages the screen: that command makes a file.
     const ready = path.join(dir, "wm-ready");
+    const watcher = watch(dir);
     wm = spawn(openbox, ["--sm-disable", "--startup", `touch ${ready}`], { env, stdio: "ignore" });
-    const deadline = Date.now() + 10_000;
-    while (!existsSync(ready) && Date.now() < deadline && wm.exitCode === null) await new Promise((r) => setTimeout(r, 25));
-    if (!existsSync(ready)) {
+    const child = wm;
+    const up = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 10_000);
+      const done = (ok: boolean) => (clearTimeout(timer), resolve(ok));
+      watcher.on("change", () => existsSync(ready) && done(true));
+      child.once("exit", () => done(false));
+    });
+    watcher.close();
+    if (!up) {
       await stopChild(wm);
       wm = null;
     }
