@@ -1,6 +1,7 @@
 // The host killed (SIGKILL) in the middle of many saves of a large project: the project file is
 // always one complete text that was sent, never a mix; the next start reports a crash only when an
 // autosave copy exists.
+import { existsSync, watch } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +19,22 @@ afterAll(async () => {
 /** A valid project text of about `mb` megabytes, different for every `n`. */
 const projectText = (n: number, mb = 4) => JSON.stringify({ version: 2, n, media: [], clips: [], pad: String(n % 10).repeat(mb * 1024 * 1024) });
 
+/** Resolves once the host has begun writing `file` for the `count`-th time (its ".tmp" appears). */
+function writeBegun(file: string, count: number): Promise<void> {
+  const tmp = path.basename(file) + ".tmp";
+  const watcher = watch(path.dirname(file));
+  let present = existsSync(file + ".tmp");
+  let begun = 0;
+  return new Promise<void>((resolve) => {
+    watcher.on("change", (_kind, name) => {
+      if (name !== tmp) return;
+      const now = existsSync(file + ".tmp");
+      if (now && !present && ++begun === count) resolve();
+      present = now;
+    });
+  }).finally(() => watcher.close());
+}
+
 async function killed(h: HostRun): Promise<void> {
   const gone = new Promise((r) => h.proc.once("exit", r));
   h.proc.kill("SIGKILL");
@@ -32,7 +49,7 @@ test("killed mid-save: the file is the old or a new complete text; the crash is 
   await writeFile(file, projectText(0));
 
   let n = 0;
-  for (const killAfterMs of [40, 150, 400]) {
+  for (const killAtWrite of [1, 3, 6]) {
     const host = await startHost({ userDataDir });
     hosts.push(host);
     const bridge = await connectNodeBridge(host.url);
@@ -45,9 +62,9 @@ test("killed mid-save: the file is the old or a new complete text; the crash is 
       while (!stop) {
         const text = await readFile(file, "utf8");
         if (!sent.has(text)) torn.push(text.length);
-        await new Promise((r) => setTimeout(r, 2));
       }
     })();
+    const midWrite = writeBegun(file, killAtWrite);
     const saves = (async () => {
       for (;;) {
         const text = projectText(++n);
@@ -56,7 +73,7 @@ test("killed mid-save: the file is the old or a new complete text; the crash is 
         if (!bridge.connected) return;
       }
     })();
-    await new Promise((r) => setTimeout(r, killAfterMs));
+    await midWrite;
     await killed(host);
     await saves;
     stop = true;

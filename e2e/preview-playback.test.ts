@@ -19,17 +19,18 @@ test("paused seeks show the frame at the playhead", async () => {
     media: [{ id: "m_f", path: file, name: "frames.mp4", kind: "video", duration: frames / FRAME_RATE, size: 1 }],
     clips: [video("c_v", "m_f", frames / FRAME_RATE)],
   });
-  // Seek, wait for the picture to settle, read its grey from the screen.
+  // Seek, wait until the player holds the frame and it has been drawn, read its grey from the screen.
   const showFrame = async (n: number) => {
-    await page.evaluate((t) => {
-      const video = document.querySelector("video")!;
-      return new Promise<void>((resolve) => {
-        const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-        const timer = setTimeout(done, 1500);
-        video.addEventListener("seeked", () => (clearTimeout(timer), done()), { once: true });
-        (window as any).__preview.seek(t);
-      });
-    }, (n + 0.5) / FRAME_RATE);
+    const t = (n + 0.5) / FRAME_RATE;
+    await page.evaluate((at) => (window as any).__preview.seek(at), t);
+    await page.waitForFunction(
+      ({ at, half }) => {
+        const v = document.querySelector("video");
+        return !!v && !v.seeking && v.readyState >= 2 && Math.abs(v.currentTime - at) <= half;
+      },
+      { at: t, half: 0.5 / FRAME_RATE + 1e-3 },
+    );
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     return greyAtCentre(page);
   };
   const first = await showFrame(0);
@@ -45,9 +46,7 @@ test("paused seeks show the frame at the playhead", async () => {
 
 test("30 s of a video and five audio clips stay within the drift limit", async () => {
   const dir = rig.dir;
-  const vid = await videoWithSound(dir, 31);
-  const music = await tone(dir, "music.m4a", 31, 220);
-  const voices = await Promise.all([0, 1, 2].map((i) => tone(dir, `voice${i}.wav`, 5, 440 + i * 110)));
+  const [vid, music, ...voices] = await Promise.all([videoWithSound(dir, 31), tone(dir, "music.m4a", 31, 220), ...[0, 1, 2].map((i) => tone(dir, `voice${i}.wav`, 5, 440 + i * 110))]);
   const page = await rig.open();
   const item = (id: string, path: string, kind: string, duration: number) => ({ id, path, name: id, kind, duration, size: 1 });
   await loadProject(page, {
@@ -60,19 +59,28 @@ test("30 s of a video and five audio clips stay within the drift limit", async (
     ],
     extraTracks: [{ id: "bgm", name: "Nhạc nền", side: "bottom" }],
   });
+  // The clips that get a player, noted on every display frame from the start of playing to its end.
+  const played = page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const preview = (window as any).__preview;
+        const seen = new Set<string>();
+        let began = false;
+        const frame = () => {
+          for (const id of preview.players() as string[]) seen.add(id);
+          began ||= preview.store.getState().playing;
+          if (began && !preview.store.getState().playing) resolve([...seen]);
+          else requestAnimationFrame(frame);
+        };
+        frame();
+      }),
+  );
   await page.getByRole("button", { name: "Phát" }).click();
-  const seen = new Set<string>();
-  const started = Date.now();
-  while (Date.now() - started < 31_000) {
-    const s = await page.evaluate(() => ({ playing: (window as any).__preview.store.getState().playing, players: (window as any).__preview.players() as string[] }));
-    for (const id of s.players) seen.add(id);
-    if (!s.playing) break;
-    await page.waitForTimeout(500);
-  }
+  const seen = await played;
   const stats = await page.evaluate(() => (window as any).__preview.stats());
   const playhead = await page.evaluate(() => (window as any).__preview.store.getState().playhead);
   expect(playhead).toBe(30);
-  expect([...seen].sort()).toEqual(["c_a", "c_bgm", "c_vo0", "c_vo1", "c_vo2"]);
+  expect(seen.sort()).toEqual(["c_a", "c_bgm", "c_vo0", "c_vo1", "c_vo2"]);
   expect(stats.maxDrift).toBeLessThanOrEqual(0.25);
   expect(stats.correctiveSeeks).toBeLessThanOrEqual(2);
   // Short voice clips are read once and played from memory, holding no connection.

@@ -1,14 +1,16 @@
 // The preview alone in Chromium: the testbed page built by Vite, served from one loopback
-// port and its media (byte ranges, CORS) from another, as the host serves them.
+// port by the host's page route and its media from another by the host's media route.
 import { execFile } from "node:child_process";
-import { createReadStream } from "node:fs";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
+import { MEDIA_PATH, MEDIA_PATH_KEY } from "../src/lib/bridge";
+import { serveMedia } from "../host/server/mediaRoute";
+import { contentSecurityPolicy, servePage } from "../host/server/pageRoute";
 import { launchBrowser } from "./harness";
 
 const run = promisify(execFile);
@@ -25,26 +27,13 @@ export interface PreviewRig {
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".mp4": "video/mp4", ".m4a": "audio/mp4", ".wav": "audio/wav", ".png": "image/png" };
-
 function listen(server: http.Server): Promise<string> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
 }
 
-async function serveRange(req: http.IncomingMessage, res: http.ServerResponse, file: string) {
-  const size = (await stat(file)).size;
-  const type = TYPES[path.extname(file)] ?? "application/octet-stream";
-  const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
-  const headers = { "content-type": type, "accept-ranges": "bytes", "access-control-allow-origin": "*" };
-  if (!m) {
-    res.writeHead(200, { ...headers, "content-length": size });
-    return void createReadStream(file).pipe(res);
-  }
-  const start = m[1] ? Number(m[1]) : size - Number(m[2]);
-  const end = m[1] && m[2] ? Math.min(size - 1, Number(m[2])) : size - 1;
-  if (start > end || start >= size) return void res.writeHead(416, { ...headers, "content-range": `bytes */${size}` }).end();
-  res.writeHead(206, { ...headers, "content-length": end - start + 1, "content-range": `bytes ${start}-${end}/${size}` });
-  createReadStream(file, { start, end }).pipe(res);
+function failed(res: http.ServerResponse) {
+  if (!res.headersSent) res.writeHead(500).end();
+  else res.destroy();
 }
 
 export async function startPreviewRig(): Promise<PreviewRig> {
@@ -54,32 +43,22 @@ export async function startPreviewRig(): Promise<PreviewRig> {
   const react = (await import("@vitejs/plugin-react")).default;
   await build({ configFile: false, root: path.join(ROOT, "src/preview/testbed"), base: "./", logLevel: "error", plugins: [react()], build: { outDir: out, emptyOutDir: true } });
 
-  const pageServer = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://x");
-    const rel = url.pathname === "/" ? "index.html" : decodeURIComponent(url.pathname.slice(1));
-    const file = path.resolve(out, rel);
-    if (!file.startsWith(out + path.sep)) return void res.writeHead(404).end();
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  const rig = { mediaHits: new Map<string, number>() } as PreviewRig;
-  const mediaServer = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://x");
-    const file = url.searchParams.get("p") ?? "";
-    if (url.pathname !== "/media" || !path.resolve(file).startsWith(dir + path.sep)) return void res.writeHead(404).end();
-    rig.mediaHits.set(file, (rig.mediaHits.get(file) ?? 0) + 1);
-    try {
-      await serveRange(req, res, file);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
+  const pageServer = http.createServer();
+  const mediaServer = http.createServer();
   const pageUrl = await listen(pageServer);
   const mediaBase = await listen(mediaServer);
+  // The page runs under the editor's own content security policy.
+  const csp = contentSecurityPolicy(pageUrl, mediaBase);
+  pageServer.on("request", (req, res) => servePage(req, res, new URL(req.url ?? "/", pageUrl), out, csp).catch(() => failed(res)));
+  const rig = { mediaHits: new Map<string, number>() } as PreviewRig;
+  mediaServer.on("request", (req, res) => {
+    const url = new URL(req.url ?? "/", mediaBase);
+    const file = url.searchParams.get(MEDIA_PATH_KEY) ?? "";
+    // Only the test's own files: the host checks a token, which the testbed has no bridge to learn.
+    if (url.pathname !== MEDIA_PATH || !path.resolve(file).startsWith(dir + path.sep)) return void res.writeHead(404).end();
+    rig.mediaHits.set(file, (rig.mediaHits.get(file) ?? 0) + 1);
+    serveMedia(req, res, url, { "Access-Control-Allow-Origin": pageUrl }).catch(() => failed(res));
+  });
   const browser = await launchBrowser();
   return Object.assign(rig, {
     dir,

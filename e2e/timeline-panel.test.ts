@@ -73,13 +73,13 @@ async function center(l: Locator): Promise<{ x: number; y: number }> {
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
 
-/** A pointer drag in small steps, optionally resting at the end so edge scrolling runs. */
-async function drag(from: { x: number; y: number }, to: { x: number; y: number }, restMs = 0) {
+/** A pointer drag in small steps; `held` runs at the end before the release (edge scrolling). */
+async function drag(from: { x: number; y: number }, to: { x: number; y: number }, held?: () => Promise<void>) {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   const steps = 12;
   for (let i = 1; i <= steps; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
-  if (restMs) await page.waitForTimeout(restMs);
+  await held?.();
   await page.mouse.up();
 }
 
@@ -142,12 +142,12 @@ describe("timeline panel", () => {
     const view = (await body().boundingBox())!;
     const from = await center(textBox);
     const to = { x: view.x + view.width - 10, y: from.y };
-    await drag(from, to, 700);
-    const scrolled = await body().evaluate((el) => el.scrollLeft);
-    expect(scrolled).toBeGreaterThan(0);
+    const zoom = await zoomNow();
+    // Held at the edge until the body has scrolled a second's width under the pointer.
+    await drag(from, to, () => expect.poll(() => body().evaluate((el) => el.scrollLeft), { timeout: 10_000 }).toBeGreaterThan(zoom));
     const after = await timeOf(textBox);
     // The clip went further than the pointer did, by what the body scrolled under it.
-    expect(after.start - before.start).toBeGreaterThan((to.x - from.x) / (await zoomNow()) + 0.5);
+    expect(after.start - before.start).toBeGreaterThan((to.x - from.x) / zoom + 0.5);
     await body().evaluate((el) => (el.scrollLeft = 0));
   });
 

@@ -94,9 +94,8 @@ test.skipIf(skipWhy !== null)("the app window connects, maximises and closes thr
   await expect.poll(() => second.events.includes("closeRequest")).toBe(true);
   let closedAt = 0;
   second.win.on("closed", () => (closedAt = Date.now()));
-  await new Promise((r) => setTimeout(r, 3000));
-  expect(closedAt).toBe(0);
   await second.host.done;
+  // Closed, and not before the timer ran out.
   expect(closedAt - stuckAt).toBeGreaterThanOrEqual(3900);
 });
 
