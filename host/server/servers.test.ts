@@ -275,7 +275,9 @@ describe("time limits", () => {
     const big = Buffer.alloc(16 * 1024 * 1024, 7);
     await writeFile(path.join(dir, "paused.mkv"), big);
     const url = buildMediaUrl(short.mediaBase, short.mediaToken, path.join(dir, "paused.mkv"));
-    expect((await slowRead(url, 4 * limits.requestMs)).equals(big)).toBe(true);
+    // A real pause: it must outlast the limits.
+    const paused = new Promise((r) => setTimeout(r, 4 * limits.requestMs));
+    expect((await slowRead(url, paused).body).equals(big)).toBe(true);
   });
 
   test("the bridge stays open while idle past the limits", async () => {
