@@ -1,7 +1,7 @@
 // The host killed (SIGKILL) in the middle of many saves of a large project: the project file is
 // always one complete text that was sent, never a mix; the next start reports a crash only when an
 // autosave copy exists.
-import { existsSync, watch } from "node:fs";
+import { watch } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -19,20 +19,19 @@ afterAll(async () => {
 /** A valid project text of about `mb` megabytes, different for every `n`. */
 const projectText = (n: number, mb = 4) => JSON.stringify({ version: 2, n, media: [], clips: [], pad: String(n % 10).repeat(mb * 1024 * 1024) });
 
-/** Resolves once the host has begun writing `file` for the `count`-th time (its ".tmp" appears). */
-function writeBegun(file: string, count: number): Promise<void> {
-  const tmp = path.basename(file) + ".tmp";
+/**
+ * Resolves at the `count`-th change the host makes to a temporary copy of `file` (made, written,
+ * moved into place): a moment while a save is under way, seen as late as this process hears it.
+ */
+function duringWrite(file: string, count: number): Promise<void> {
+  const isTemp = (name: string | Buffer | null) => typeof name === "string" && name.startsWith(path.basename(file) + ".") && name.endsWith(".tmp");
   const watcher = watch(path.dirname(file));
-  let present = existsSync(file + ".tmp");
-  let begun = 0;
-  return new Promise<void>((resolve) => {
-    watcher.on("change", (_kind, name) => {
-      if (name !== tmp) return;
-      const now = existsSync(file + ".tmp");
-      if (now && !present && ++begun === count) resolve();
-      present = now;
-    });
-  }).finally(() => watcher.close());
+  let seen = 0;
+  let timer: NodeJS.Timeout | undefined;
+  return new Promise<void>((resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${seen} of ${count} changes to a temporary copy of ${file} in 60 s`)), 60_000);
+    watcher.on("change", (_kind, name) => isTemp(name) && ++seen === count && resolve());
+  }).finally(() => (clearTimeout(timer), watcher.close()));
 }
 
 async function killed(h: HostRun): Promise<void> {
@@ -49,7 +48,7 @@ test("killed mid-save: the file is the old or a new complete text; the crash is 
   await writeFile(file, projectText(0));
 
   let n = 0;
-  for (const killAtWrite of [1, 3, 6]) {
+  for (const killAtChange of [1, 4, 12]) {
     const host = await startHost({ userDataDir });
     hosts.push(host);
     const bridge = await connectNodeBridge(host.url);
@@ -64,7 +63,7 @@ test("killed mid-save: the file is the old or a new complete text; the crash is 
         if (!sent.has(text)) torn.push(text.length);
       }
     })();
-    const midWrite = writeBegun(file, killAtWrite);
+    const midWrite = duringWrite(file, killAtChange);
     const saves = (async () => {
       for (;;) {
         const text = projectText(++n);
