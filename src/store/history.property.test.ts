@@ -86,21 +86,28 @@ function changeFor(o: Op, s: EditorStore): Change | undefined {
 const FIELDS = ["clips", "trackState", "extraTracks", "parked"] as const;
 const snap = (s: EditorStore) => FIELDS.map((f) => s[f]);
 
+// Plain conditions, and expect only for a fault: a few expect calls per step would cost more
+// than the steps they check.
 function expectInvariants(s: EditorStore) {
+  const faults: string[] = [];
+  const need = (ok: boolean, what: string) => void (ok || faults.push(what));
   const videos = s.clips.filter((c) => c.track === "video").sort((a, b) => a.start - b.start);
   let t = 0;
   for (const v of videos) {
-    expect(Math.abs(v.start - t)).toBeLessThan(0.001);
+    need(Math.abs(v.start - t) < 0.001, `${v.id} starts at ${v.start}, not ${t}`);
     t = clipEnd(v);
   }
-  for (const tr of s.extraTracks) expect(s.clips.some((c) => c.track === tr.id)).toBe(true);
-  expect(renumberExtraTracks(s.extraTracks)).toBe(s.extraTracks);
-  expect(s.past.length).toBeLessThanOrEqual(100);
-  expect(s.future.length).toBeLessThanOrEqual(100);
+  for (const tr of s.extraTracks) need(s.clips.some((c) => c.track === tr.id), `empty track ${tr.id}`);
+  need(renumberExtraTracks(s.extraTracks) === s.extraTracks, "extra tracks not numbered in order");
+  need(s.past.length <= 100, `${s.past.length} undo steps`);
+  need(s.future.length <= 100, `${s.future.length} redo steps`);
+  if (faults.length) expect(faults).toEqual([]);
 }
 
+/** The very same records, field by field. */
 function expectSame(got: unknown[], want: unknown[]) {
-  got.forEach((g, i) => expect(g).toBe(want[i]));
+  const differ = FIELDS.filter((_, i) => got[i] !== want[i]);
+  if (differ.length) expect(differ, "fields that are not the same records").toEqual([]);
 }
 
 describe("history under random edits", () => {

@@ -286,43 +286,47 @@ function lockedRows(s: EditorStore): string {
   return JSON.stringify([[...locked].sort(), onLocked.sort()]);
 }
 
+// Plain conditions, and expect only for a fault: an expect call per clip and step would cost more
+// than the edits they check.
 function checkInvariants(s: EditorStore, step: string): void {
-  const where = `after ${step}`;
+  const faults: string[] = [];
+  const need = (ok: boolean, what: string) => void (ok || faults.push(what));
   // The video row lies end to end from 0 and packing would move nothing.
-  expect(packVideoRow(s.clips), where).toBe(s.clips);
+  need(packVideoRow(s.clips) === s.clips, "packing would move the video row");
   const videos = s.clips.filter((c) => c.track === "video").sort((a, b) => a.start - b.start);
   let t = 0;
   for (const v of videos) {
-    expect(Math.abs(v.start - t), where).toBeLessThan(0.001);
+    need(Math.abs(v.start - t) < 0.001, `${v.id} starts at ${v.start}, not ${t}`);
     t = clipEnd(v);
     // Packing leaves a clip less than 0.000001 s off its place where it is.
-    for (const p of s.clips.filter((c) => isAudioPartner(v, c))) expect(Math.abs(p.start - v.start), where).toBeLessThan(0.000001);
+    for (const p of s.clips.filter((c) => isAudioPartner(v, c))) need(Math.abs(p.start - v.start) < 0.000001, `${p.id} is off its video ${v.id}`);
   }
   // Extra tracks: each holds a clip, names renumbered.
   const used = new Set(s.clips.map((c) => c.track));
-  for (const e of s.extraTracks) expect(used.has(e.id), `${where}: empty track ${e.id}`).toBe(true);
-  expect(renumberExtraTracks(s.extraTracks), where).toBe(s.extraTracks);
+  for (const e of s.extraTracks) need(used.has(e.id), `empty track ${e.id}`);
+  need(renumberExtraTracks(s.extraTracks) === s.extraTracks, "extra tracks not numbered in order");
   // Clips: unique ids, sane times, a known track, media that exists.
   const media = new Set(s.media.map((m) => m.id));
   const ids = new Set<string>();
   const tracks = new Set(["video", "audio", "voice", "sub", ...s.extraTracks.map((e) => e.id)]);
   for (const c of [...s.clips, ...s.parked.flatMap((p) => p.clips)]) {
-    expect(Number.isFinite(c.start) && c.start >= 0, `${where}: start of ${c.id}`).toBe(true);
-    expect(Number.isFinite(c.duration) && c.duration > 0, `${where}: duration of ${c.id}`).toBe(true);
-    if (c.mediaId) expect(media.has(c.mediaId), `${where}: ${c.id} plays missing ${c.mediaId}`).toBe(true);
+    need(Number.isFinite(c.start) && c.start >= 0, `start of ${c.id}`);
+    need(Number.isFinite(c.duration) && c.duration > 0, `duration of ${c.id}`);
+    if (c.mediaId) need(media.has(c.mediaId), `${c.id} plays missing ${c.mediaId}`);
   }
   for (const c of s.clips) {
-    expect(ids.has(c.id), `${where}: duplicate ${c.id}`).toBe(false);
+    need(!ids.has(c.id), `duplicate ${c.id}`);
     ids.add(c.id);
-    expect(tracks.has(c.track), `${where}: ${c.id} on unknown ${c.track}`).toBe(true);
+    need(tracks.has(c.track), `${c.id} on unknown ${c.track}`);
   }
-  for (const p of s.parked) expect(p.clips.length, where).toBeGreaterThan(0);
+  for (const p of s.parked) need(p.clips.length > 0, `parked part ${p.id} is empty`);
   // A removed item is listed exactly while something on the timeline or parked plays it, so
   // the saved file, which leaves hidden removed items out, still holds every media played.
   const played = new Set([...s.clips, ...s.parked.flatMap((p) => p.clips)].map((c) => c.mediaId));
-  for (const m of s.media) if (m.removed) expect(!m.hidden, `${where}: removed ${m.id} listed`).toBe(played.has(m.id));
+  for (const m of s.media) if (m.removed) need(!m.hidden === played.has(m.id), `removed ${m.id} ${m.hidden ? "hidden while played" : "listed while not played"}`);
   const saved = new Set((JSON.parse(s.serialize()) as { media: MediaItem[] }).media.map((m) => m.id));
-  for (const id of played) if (id !== undefined) expect(saved.has(id), `${where}: file lacks ${id}`).toBe(true);
+  for (const id of played) if (id !== undefined) need(saved.has(id), `file lacks ${id}`);
+  if (faults.length) expect(faults, `after ${step}`).toEqual([]);
 }
 
 const VOICE_FOLLOWS = new Set(["mergeSelected", "mergeWithNext", "autoMergeSubs", "applyAsr", "applyOcr", "applyNotes", "splitAtPlayhead"]);
