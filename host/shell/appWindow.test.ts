@@ -156,11 +156,12 @@ describe.skipIf(skipWhy !== null)("app window", () => {
 
   test("a page's new windows go to the system (web addresses only) and none stays open", async () => {
     const { win, opened } = await open();
-    // Once the window is handed over, the shell is watching for new windows.
+    // Once the window is handed over, the shell is watching for new windows; the page opens them once loaded.
+    await pageEvent(win, "load", "document.readyState === 'complete'");
     await evaluate(win, "popups()");
     const pages = async () => (await win.page.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page");
-    await expect.poll(() => opened.sort()).toEqual([base + "relative", "https://example.com/bieu-mau?", "https://example.com/cua-so", "https://example.com/huong-dan"]);
-    await expect.poll(async () => (await pages()).length).toBe(1);
+    await expect.poll(() => opened.sort(), { timeout: 10_000 }).toEqual([base + "relative", "https://example.com/bieu-mau?", "https://example.com/cua-so", "https://example.com/huong-dan"]);
+    await expect.poll(async () => (await pages()).length, { timeout: 10_000 }).toBe(1);
     await win.forceClose();
   });
 
