@@ -3,6 +3,7 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { createDispatcher, createEventHub, type EventHub, type MessageHandlers, type OpHandlers } from "../bridge";
+import { downloadFeature } from "../download/index";
 import { exportOps } from "../export/ops";
 import { createFfmpeg, type Ffmpeg } from "../ffmpeg";
 import { editorDialogs } from "../fileBrowser";
@@ -155,6 +156,23 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     pageDevTools: () => o.pageDevTools?.() ?? win?.page ?? null,
   });
 
+  const downloads = downloadFeature({
+    userDataDir: folders.userData,
+    downloadsDir: folders.downloads,
+    platform: facts.platform,
+    arch: process.arch,
+    ffmpeg,
+    dialogs,
+    openPath: system.openPath,
+    events,
+    ledger: temps,
+    now: o.now ?? Date.now,
+    douyin: async () => {
+      throw new Error("Chưa tải được video Douyin trong phiên bản này.");
+    },
+  });
+  cleanups.push(downloads.cancelAll);
+
   let servers: LoopbackServers | null = null;
   const ops: OpHandlers<Job> = {
     hello: () => ({
@@ -172,6 +190,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...jobOps(jobs),
     ...media.ops,
     ...keyOps(keys),
+    ...downloads.ops,
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),
   };
   const messages: MessageHandlers = {

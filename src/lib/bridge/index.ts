@@ -6,6 +6,7 @@ import type { z } from "zod";
 import { mergeFeatures, type EventSpec, type OpSpec } from "./define";
 import { appFeature } from "./features/app";
 import { desktopFeature } from "./features/desktop";
+import { downloadsFeature } from "./features/downloads";
 import { exportFeature } from "./features/export";
 import { fileBrowserFeature } from "./features/fileBrowser";
 import { jobsFeature } from "./features/jobs";
@@ -15,7 +16,7 @@ import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -51,6 +52,7 @@ export type * from "./features/media";
 export type { JobProgress, JobStage } from "./features/jobs";
 export type * from "./features/export";
 export type * from "./features/fileBrowser";
+export type * from "./features/downloads";
 export type * from "./features/keys";
 export * from "./wire";
 export * from "./media";
