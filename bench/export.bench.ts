@@ -15,7 +15,7 @@ import { buildVideoGraph, planWindows, type VideoScene } from "../host/export/gr
 import { planMasks } from "../host/export/masks";
 import { mixGraph, planMixRows, type MediaFacts } from "../host/export/mix";
 import { buildTextLines } from "../host/export/textLines";
-import { clip, makeSpeech, makeVideo, media, project } from "../host/export/testMedia";
+import { clip, makeSpeech, makeVideo, media, project } from "../host/export/media.testkit";
 import type { ExportProject } from "../host/export/types";
 import { timeMs, type Bench, type BenchResult } from "./harness";
 

@@ -10,7 +10,7 @@ import type { Bench } from "./harness";
 import { startHost } from "../host/app/startHost";
 import { browserArgs } from "../host/shell/browserArgs";
 import { currentPlatform, findBrowser, queueDialogs, type PlatformFacts } from "../host/shell";
-import { startTestDisplay } from "../host/shell/testDisplay";
+import { startTestDisplay } from "../host/shell/display.testkit";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const RUNS = 5;

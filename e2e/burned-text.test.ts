@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Clip } from "../src/lib/model/types";
 import { createExporter } from "../host/export/engine";
-import { clip, frameAt, makeVideo, media, project } from "../host/export/testMedia";
+import { clip, frameAt, makeVideo, media, project } from "../host/export/media.testkit";
 import { createFfmpeg } from "../host/ffmpeg";
 import { createJobSlot } from "../host/jobs";
 import { loadProject, startPreviewRig, type PreviewRig } from "./preview-rig";

@@ -11,7 +11,7 @@ import { promisify } from "node:util";
 import { afterAll, expect, test } from "vitest";
 import { startHost, type RunningHost } from "../host/app/startHost";
 import { currentPlatform, queueDialogs, type AppWindow } from "../host/shell";
-import { startTestDisplay, type TestDisplay } from "../host/shell/testDisplay";
+import { startTestDisplay, type TestDisplay } from "../host/shell/display.testkit";
 import { MEDIA_PATH, MEDIA_PATH_KEY, MEDIA_TOKEN_KEY } from "../src/lib/bridge";
 
 const ROOT = path.resolve(import.meta.dirname, "..");

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startHost } from "../host/app/startHost";
-import { clip, makeVideo, media, project } from "../host/export/testMedia";
+import { clip, makeVideo, media, project } from "../host/export/media.testkit";
 import { renderTitle, TITLE_MIX } from "../host/export/engine";
 import { LEDGER_DIR } from "../host/tempLedger";
 import type { JobProgress } from "../src/lib/bridge";

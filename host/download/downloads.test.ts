@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { DownloadProgress } from "../../src/lib/bridge";
-import { makeVideo } from "../export/testMedia";
+import { makeVideo } from "../export/media.testkit";
 import { NO_LEDGER, type TempLedger } from "../tempLedger";
 import { createDownloads, MESSAGES, type DownloadsDeps } from "./downloads";
 import { ToolFailure } from "./errors";

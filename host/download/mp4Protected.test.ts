@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { makeVideo } from "../export/testMedia";
+import { makeVideo } from "../export/media.testkit";
 import { isProtectedMp4 } from "./mp4Protected";
 
 const box = (type: string, body: Buffer = Buffer.alloc(0)) => {

@@ -8,7 +8,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { Cancelled } from "../cancel";
-import { FFMPEG, FFPROBE, makeVideo } from "../export/testMedia";
+import { FFMPEG, FFPROBE, makeVideo } from "../export/media.testkit";
 import { showsSiteChanged, ToolFailure, translateDownloadError } from "./errors";
 import { startTestSite, type TestSite } from "./testSite";
 import { allGone, processesMentioning } from "./testProcs";

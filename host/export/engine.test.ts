@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaItem } from "../../src/lib/model/types";
 import { NO_FOLDER, NO_VIDEO, type ExporterOptions } from "./engine";
 import { startExportRig, ok, videoProject, type ExportRig } from "./testExport";
-import { clip, makeSpeech, makeVideo, media, probeStreams, project } from "./testMedia";
+import { clip, makeSpeech, makeVideo, media, probeStreams, project } from "./media.testkit";
 
 let rig: ExportRig;
 let bars: MediaItem;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaItem } from "../../src/lib/model/types";
 import { near, ok, startExportRig, videoProject, type ExportRig } from "./testExport";
-import { clip, frameAt, makeImage, makeVideo, media, pixelAt } from "./testMedia";
+import { clip, frameAt, makeImage, makeVideo, media, pixelAt } from "./media.testkit";
 
 let rig: ExportRig;
 let blue: MediaItem;

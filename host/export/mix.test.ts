@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ProbeResult } from "../ffmpeg";
 import { atempoChain, combineRows, duckIntervals, mergeIntervals, mixGraph, planMixRows, sourceChain, sourceInputArgs, type MediaFacts, type Source } from "./mix";
-import { clip, media, project } from "./testMedia";
+import { clip, media, project } from "./media.testkit";
 
 const withAudio: ProbeResult = { duration: 10, hasVideo: true, hasAudio: true, width: 160, height: 90, fps: 25 };
 const silent: ProbeResult = { ...withAudio, hasAudio: false };

@@ -7,7 +7,7 @@ import type { MediaItem } from "../../src/lib/model/types";
 import { createJobSlot } from "../jobs";
 import { mixToWav } from "./mix";
 import { ok, startExportRig, type ExportRig } from "./testExport";
-import { clip, makeTone, makeVideo, media, probeStreams, project, rmsBetween } from "./testMedia";
+import { clip, makeTone, makeVideo, media, probeStreams, project, rmsBetween } from "./media.testkit";
 import { createExportTools } from "./tools";
 
 let rig: ExportRig;

@@ -8,7 +8,7 @@ import type { Clip, MediaItem } from "../../src/lib/model/types";
 import { createFfmpeg, type Ffmpeg } from "../ffmpeg";
 import { createJobSlot, type JobProgress } from "../jobs";
 import { createExporter, type ExporterOptions } from "./engine";
-import { clip, project } from "./testMedia";
+import { clip, project } from "./media.testkit";
 import type { ExportRequest, ExportResult } from "./types";
 
 export interface ExportRun {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fitFrame } from "./geometry";
 import { buildTextLines } from "./textLines";
-import { clip, project } from "./testMedia";
+import { clip, project } from "./media.testkit";
 
 const full = fitFrame({ width: 1920, height: 1080 }, { width: 1920, height: 1080 });
 

@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { findBrowser, openAppWindow, type AppWindow } from "./index";
 import { currentPlatform, type PlatformFacts } from "./platform";
-import { frameRect, startTestDisplay, type TestDisplay } from "./testDisplay";
+import { frameRect, startTestDisplay, type TestDisplay } from "./display.testkit";
 
 const run = promisify(execFile);
 const setup = await startTestDisplay();

@@ -4,7 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, expect, test, vi } from "vitest";
 import { createEditorStore, memoryPrefs } from "../store";
 import { RestoreDialog, UnsavedDialog } from "./dialogs";
-import { deferred } from "./testing";
+import { deferred } from "./lifecycle.testkit";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

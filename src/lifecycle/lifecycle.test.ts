@@ -4,7 +4,7 @@ import { createEditorStore, memoryPrefs } from "../store";
 import { startLifecycle, type ProjectLifecycle, type UnsavedChoice } from "./lifecycle";
 import { AUTOSAVE_DELAY_MS, MSG, timedSaveInterval, TIMED_SAVE_DEFAULT_MS } from "./rules";
 import { createSavedReferences, guardedRelease } from "./savedReferences";
-import { deferred, fakeBridge, type FakeHandlers } from "./testing";
+import { deferred, fakeBridge, type FakeHandlers } from "./lifecycle.testkit";
 
 const FILE = "C:\\Phim\\Du-an.quro";
 

@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
 import { createEditorStore, memoryPrefs } from "../store";
 import { createPlayback } from "./services";
-import { FakePlayer } from "./testing/fakes";
+import { FakePlayer } from "./engine/fakes.testkit";
 
 function project(playhead: number) {
   const store = createEditorStore({ prefs: memoryPrefs() });

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
 import { afterAll, describe, expect, it } from "vitest";
-import { caseText } from "./testing/loadFuzz";
+import { caseText } from "./loadFuzz.testkit";
 
 /** A case still running after this long is taken as hung. */
 const CASE_LIMIT_MS = 1000;
@@ -21,7 +21,7 @@ function bundleWorker(): string {
   const outfile = join(outDir, "worker.mjs");
   const contents = `
     import { parentPort, workerData } from "node:worker_threads";
-    import { runLoadFuzz } from "./testing/loadFuzz";
+    import { runLoadFuzz } from "./loadFuzz.testkit";
     const { seed, cases, progress } = workerData;
     try {
       parentPort.postMessage({ counts: runLoadFuzz(seed, cases, (i) => Atomics.store(progress, 0, i)) });

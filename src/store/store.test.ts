@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createEditorStore, type EditorDeps } from "./store";
 import { memoryPrefs, PREFS_KEY, type PrefStorage } from "./prefs";
-import { clip, partnerOf, track, video } from "../lib/model/testClips";
+import { clip, partnerOf, track, video } from "../lib/model/clips.testkit";
 import { ProjectFileError, audioPartners, defaultSettings, type Clip } from "../lib/model";
 
 function makeStore(deps: Partial<EditorDeps> = {}) {

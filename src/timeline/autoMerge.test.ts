@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { clip } from "../lib/model/testClips";
+import { clip } from "../lib/model/clips.testkit";
 import type { Clip } from "../lib/model/types";
 import { autoMergeBlocks, autoMergeSubs, joinTexts } from "./autoMerge";
-import { applied, stateOf, withLocked } from "./testState";
+import { applied, stateOf, withLocked } from "./state.testkit";
 
 describe("joinTexts", () => {
   it.each([

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { isAudioPartner } from "../lib/model";
-import { clip, partnerOf, video } from "../lib/model/testClips";
+import { clip, partnerOf, video } from "../lib/model/clips.testkit";
 import { deleteSelected, setClipSpeed } from "./edit";
-import { applied, byId, layout, stateOf, withLocked } from "./testState";
+import { applied, byId, layout, stateOf, withLocked } from "./state.testkit";
 
 function threeVideos() {
   const a = video(0, 10, "m1", { id: "a" });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { isAudioPartner } from "../lib/model";
-import { clip, partnerOf, video } from "../lib/model/testClips";
+import { clip, partnerOf, video } from "../lib/model/clips.testkit";
 import { applySeparation, applyTranslations, swapToCleaned, type CleanedItem, type SeparationResult } from "./flowResults";
-import { applied, byId, stateOf, withLocked } from "./testState";
+import { applied, byId, stateOf, withLocked } from "./state.testkit";
 
 function scene() {
   const v = video(0, 10, "mv", { id: "v", speed: 1.25 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { clip } from "../lib/model/testClips";
+import { clip } from "../lib/model/clips.testkit";
 import { changedLockedRow } from "./locks";
-import { withLocked, stateOf } from "./testState";
+import { withLocked, stateOf } from "./state.testkit";
 
 describe("changedLockedRow", () => {
   const a = clip({ id: "a", track: "sub", source: "asr", start: 1 });

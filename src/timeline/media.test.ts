@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { isAudioPartner } from "../lib/model";
-import { clip, partnerOf, video } from "../lib/model/testClips";
+import { clip, partnerOf, video } from "../lib/model/clips.testkit";
 import { addMedia, addToTimeline, dropMedia, insertVideoAt, removeMedia } from "./media";
-import { applied, layout, mediaItem, stateOf, withLocked } from "./testState";
+import { applied, layout, mediaItem, stateOf, withLocked } from "./state.testkit";
 
 const v10 = mediaItem("v10", "video", 10);
 const v5 = mediaItem("v5", "video", 5);

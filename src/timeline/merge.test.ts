@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { isAudioPartner } from "../lib/model";
-import { clip, partnerOf, video } from "../lib/model/testClips";
+import { clip, partnerOf, video } from "../lib/model/clips.testkit";
 import type { Clip } from "../lib/model/types";
 import { mergeSelected, mergeWithNext } from "./merge";
-import { applied, stateOf, withLocked } from "./testState";
+import { applied, stateOf, withLocked } from "./state.testkit";
 
 const line = (id: string, start: number, duration: number, text: string, fields: Partial<Clip> = {}) =>
   clip({ id, track: "sub", source: "ocr", start, duration, text, translation: "", ...fields });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { isAudioPartner } from "../lib/model";
-import { clip, partnerOf, video } from "../lib/model/testClips";
+import { clip, partnerOf, video } from "../lib/model/clips.testkit";
 import { discardParked, parkAll, parkSelected, renameParked, unpark } from "./parking";
-import { applied, byId, stateOf, withLocked } from "./testState";
+import { applied, byId, stateOf, withLocked } from "./state.testkit";
 
 /** Three videos of 10 s with their sound, a line inside the middle one, later lines and voices. */
 function drama() {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { overlaps } from "../lib/model";
-import { clip } from "../lib/model/testClips";
+import { clip } from "../lib/model/clips.testkit";
 import type { ExtraTrack } from "../lib/model/types";
 import { compactTracks, placeClip, type PlacementTarget } from "./placement";
-import { applied, stateOf, withLocked } from "./testState";
+import { applied, stateOf, withLocked } from "./state.testkit";
 
 const tracks: ExtraTrack[] = [
   { id: "t2", name: "Lớp 2", side: "top" },

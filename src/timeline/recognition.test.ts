@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { clip } from "../lib/model/testClips";
+import { clip } from "../lib/model/clips.testkit";
 import type { Clip } from "../lib/model/types";
 import { applyAsr, applyNotes, applyOcr } from "./recognition";
-import { applied, stateOf, withLocked } from "./testState";
+import { applied, stateOf, withLocked } from "./state.testkit";
 
 const line = (id: string, source: string, start: number, duration = 2, fields: Partial<Clip> = {}) =>
   clip({ id, track: "sub", source: source as Clip["source"], start, duration, text: id, translation: "", ...fields });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { partnerOf, video } from "../lib/model/testClips";
+import { partnerOf, video } from "../lib/model/clips.testkit";
 import { extractAudio, removeAudio } from "./sound";
-import { applied, stateOf, withLocked } from "./testState";
+import { applied, stateOf, withLocked } from "./state.testkit";
 
 function scene(selection: string[]) {
   const a = video(0, 10, "m1", { id: "a" });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { isAudioPartner } from "../lib/model";
-import { clip, partnerOf, video } from "../lib/model/testClips";
+import { clip, partnerOf, video } from "../lib/model/clips.testkit";
 import { splitAtPlayhead } from "./split";
-import { applied, byId, stateOf, withLocked } from "./testState";
+import { applied, byId, stateOf, withLocked } from "./state.testkit";
 
 describe("splitAtPlayhead", () => {
   it("keeps the source: a 4 s clip at offset 2 and speed 2 cut 1 s in", () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { clip } from "../lib/model/testClips";
+import { clip } from "../lib/model/clips.testkit";
 import { DEFAULT_TEXT_STYLE } from "../lib/textStyle";
 import { addSubtitle, addTextClip } from "./text";
-import { applied, stateOf, withLocked } from "./testState";
+import { applied, stateOf, withLocked } from "./state.testkit";
 
 const top = (id: string, name: string) => ({ id, name, side: "top" as const });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { clip } from "../lib/model/testClips";
+import { clip } from "../lib/model/clips.testkit";
 import type { Clip } from "../lib/model/types";
-import { stateOf, applied, byId, withLocked, mediaItem } from "./testState";
+import { stateOf, applied, byId, withLocked, mediaItem } from "./state.testkit";
 import { addVoiceClips, speedUpRedVoices, type VoiceItem } from "./voices";
 
 const line = (id: string, duration: number) => clip({ id, track: "sub", source: "ocr", start: 0, duration, text: id });

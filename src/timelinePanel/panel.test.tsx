@@ -2,7 +2,7 @@
 import { act, createElement, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { clip, partnerOf, video } from "../lib/model/testClips";
+import { clip, partnerOf, video } from "../lib/model/clips.testkit";
 import type { Clip, ParkedPart, Row } from "../lib/model/types";
 import { commitOnSelectionChange } from "../ui/pendingEdits";
 import { NOT_READY, ServicesContext, type WorkspaceServices } from "../ui/services";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { clip } from "../lib/model/testClips";
+import { clip } from "../lib/model/clips.testkit";
 import { clipsInWindow, clipsOfRow, drawWindow, groupByRow, rowGrouper } from "./rowGroups";
 
 describe("row groups", () => {

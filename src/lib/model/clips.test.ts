@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { audioPartners, clipEnd, isActiveSubLine, isAudioPartner, isNote, isSubLine, overlaps, rowHasOverlap, rowOf } from "./clips";
-import { clip, partnerOf, video } from "./testClips";
+import { clip, partnerOf, video } from "./clips.testkit";
 import type { Clip } from "./types";
 
 describe("rows and kinds of clips", () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { packVideoRow, partnerFinder } from "./pack";
 import { audioPartners } from "./clips";
-import { clip, partnerOf, video } from "./testClips";
+import { clip, partnerOf, video } from "./clips.testkit";
 
 const starts = (clips: { id: string; start: number }[]) => Object.fromEntries(clips.map((c) => [c.id, c.start]));
 

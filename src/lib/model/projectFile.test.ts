@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { ProjectFileError, TIME_LIMIT, dataFolderOf, loadProject, projectSignature, readProject, serializeProject } from "./projectFile";
 import { defaultSettings, defaultTrackState, defaultView } from "./defaults";
-import { clip, partnerOf, video } from "./testClips";
+import { clip, partnerOf, video } from "./clips.testkit";
 import type { ProjectContent } from "./types";
 
 const text = (o: unknown) => JSON.stringify(o);

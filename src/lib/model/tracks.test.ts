@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { appendExtraTrack, findFreeExtraTrack, insertExtraTrack, isAudioRow, isTopRow, renumberExtraTracks, rowList, sideOf } from "./tracks";
-import { clip, track } from "./testClips";
+import { clip, track } from "./clips.testkit";
 
 const names = (ts: { name: string }[]) => ts.map((t) => t.name);
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { Clip } from "../../lib/model/types";
 import { createPlaybackEngine } from "./engine";
 import { duckFactor } from "./mix";
-import { fakeEnv, fakeStore, settle, type ProjectBits } from "../testing/fakes";
+import { fakeEnv, fakeStore, settle, type ProjectBits } from "./fakes.testkit";
 
 const clip = (id: string, track: string, start: number, duration: number, extra: Partial<Clip> = {}): Clip => ({
   id,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { rowList } from "../../lib/model";
-import { clip } from "../../lib/model/testClips";
+import { clip } from "../../lib/model/clips.testkit";
 import { bandRect, bandSelection, bandStarted } from "./band";
 import { rowBands } from "./layout";
 

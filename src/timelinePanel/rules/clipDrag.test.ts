@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { defaultTrackState, rowList } from "../../lib/model";
-import { clip, partnerOf, track, video } from "../../lib/model/testClips";
+import { clip, partnerOf, track, video } from "../../lib/model/clips.testkit";
 import type { Clip, ExtraTrack, MediaItem } from "../../lib/model/types";
 import { dropTarget, liftShownDy, moveDrag, pressClip, releaseDrag, snapTime, type DragMode, type DragState, type DragWorld, type PointerSample } from "./clipDrag";
 import { rowBands } from "./layout";

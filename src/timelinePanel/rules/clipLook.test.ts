@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { clip } from "../../lib/model/testClips";
+import { clip } from "../../lib/model/clips.testkit";
 import type { ExtraTrack } from "../../lib/model/types";
 import { clipContent, clipLabel, clipRole, clipTooltip, idHash, textLine } from "./clipLook";
 

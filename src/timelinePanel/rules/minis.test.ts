@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { clip } from "../../lib/model/testClips";
+import { clip } from "../../lib/model/clips.testkit";
 import { isMini, miniAt } from "./minis";
 
 test("narrow clips are painted; the topmost one under the pointer is found, counting the 4 px least width", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { clip, partnerOf, video } from "../../lib/model/testClips";
+import { clip, partnerOf, video } from "../../lib/model/clips.testkit";
 import { hasVolume, parseSpeed, propertiesSubject } from "./properties";
 
 describe("clip properties", () => {

@@ -1,6 +1,6 @@
 // Hand-driven players, frames and store for tests of the playback engine.
 import type { Clip, MediaItem, Settings, TrackState, ExtraTrack } from "../../lib/model/types";
-import type { EngineEnv, PlaybackState, PlaybackStore } from "../engine/engine";
+import type { EngineEnv, PlaybackState, PlaybackStore } from "./engine";
 import type { AudioPlayer, VideoPlayer } from "../../media/player";
 
 export type StartMode = "resolve" | "refuse" | "hold";

@@ -1,10 +1,10 @@
 // The load fuzz: project files made from a few valid seeds by a seeded mutator, each read
 // as the editor reads one. Pure, so that a test can run it in a worker and watch it.
-import { createEditorStore } from "../store";
-import { memoryPrefs } from "../prefs";
-import { normalizeChange } from "../history";
-import { ProjectFileError, TIME_LIMIT, loadProject, readProject, serializeProject, type Clip, type ProjectContent } from "../../lib/model";
-import { partnerOf, video } from "../../lib/model/testClips";
+import { createEditorStore } from "./store";
+import { memoryPrefs } from "./prefs";
+import { normalizeChange } from "./history";
+import { ProjectFileError, TIME_LIMIT, loadProject, readProject, serializeProject, type Clip, type ProjectContent } from "../lib/model";
+import { partnerOf, video } from "../lib/model/clips.testkit";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Box = Json[] | { [key: string]: Json };
