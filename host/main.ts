@@ -1,6 +1,7 @@
 // The host's entry: `node dist/host/main.js [--headless] [--user-data-dir DIR] [project.quro]`.
 import path from "node:path";
 import pkg from "../package.json" with { type: "json" };
+import { bundledWhisperSource } from "./ai";
 import { startHost } from "./app/startHost";
 
 const host = await startHost({
@@ -8,6 +9,7 @@ const host = await startHost({
   cwd: process.cwd(),
   editorDir: path.resolve(import.meta.dirname, "../editor"),
   version: pkg.version,
+  whisperSource: bundledWhisperSource(path.resolve(import.meta.dirname, "../..")),
   print: (line) => process.stdout.write(line + "\n"),
 }).catch((e: unknown) => {
   process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);

@@ -22,16 +22,28 @@ describe("host settings file", () => {
     ["not JSON", "{browserPath:", null],
     ["an array", '["/usr/bin/chromium"]', null],
   ])("%s", (_what, text, browserPath) => {
-    expect(parseHostSettings(text)).toEqual({ browserPath });
+    expect(parseHostSettings(text)).toEqual({ browserPath, components: {} });
+  });
+
+  test("component addresses: well-formed fields of known components only", () => {
+    const text = JSON.stringify({
+      components: {
+        "model-base": { url: "http://127.0.0.1:9/ggml-base.bin", sha1: null, sha256: "AB".repeat(32) },
+        "vad-model": { url: "ftp://mirror/x.bin", sha256: "short" },
+        "whisper-engine": "https://example.com/x.zip",
+        "model-huge": { url: "https://example.com/x.bin" },
+      },
+    });
+    expect(parseHostSettings(text).components).toEqual({ "model-base": { url: "http://127.0.0.1:9/ggml-base.bin", sha1: null, sha256: "ab".repeat(32) } });
   });
 
   test("a missing file is the defaults; a write keeps fields it does not know", async () => {
     const file = hostSettingsFile(dir);
-    expect(await readHostSettings(file)).toEqual({ browserPath: null });
+    expect(await readHostSettings(file)).toEqual({ browserPath: null, components: {} });
     await writeFile(file, '{"later":{"x":1}}');
-    expect(await writeHostSettings(file, { browserPath: "/usr/bin/chromium" })).toEqual({ browserPath: "/usr/bin/chromium" });
+    expect(await writeHostSettings(file, { browserPath: "/usr/bin/chromium" })).toEqual({ browserPath: "/usr/bin/chromium", components: {} });
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ later: { x: 1 }, browserPath: "/usr/bin/chromium" });
-    expect(await readHostSettings(file)).toEqual({ browserPath: "/usr/bin/chromium" });
+    expect(await readHostSettings(file)).toEqual({ browserPath: "/usr/bin/chromium", components: {} });
   });
 });
 

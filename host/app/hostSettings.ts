@@ -4,6 +4,7 @@
 // the defaults, so a broken file never stops the start.
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { readSourceOverrides, type SourceOverrides } from "../ai/components/sources";
 import { atomicWrite } from "../projectFiles";
 
 export const HOST_SETTINGS_NAME = "host-settings.json";
@@ -11,9 +12,11 @@ export const HOST_SETTINGS_NAME = "host-settings.json";
 export interface HostSettings {
   /** The browser that shows the window, when the user chose one; else the shell looks for one. */
   browserPath: string | null;
+  /** Other download addresses (and digests) of the local AI components, by component id. */
+  components: SourceOverrides;
 }
 
-export const DEFAULT_HOST_SETTINGS: HostSettings = { browserPath: null };
+export const DEFAULT_HOST_SETTINGS: HostSettings = { browserPath: null, components: {} };
 
 export function hostSettingsFile(userDataDir: string): string {
   return path.join(userDataDir, HOST_SETTINGS_NAME);
@@ -29,7 +32,10 @@ export function parseHostSettings(text: string): HostSettings {
   }
   if (!rec || typeof rec !== "object" || Array.isArray(rec)) return { ...DEFAULT_HOST_SETTINGS };
   const browser = (rec as Record<string, unknown>).browserPath;
-  return { browserPath: typeof browser === "string" && browser.trim() !== "" && !browser.includes("\0") ? browser.trim() : null };
+  return {
+    browserPath: typeof browser === "string" && browser.trim() !== "" && !browser.includes("\0") ? browser.trim() : null,
+    components: readSourceOverrides((rec as Record<string, unknown>).components),
+  };
 }
 
 export async function readHostSettings(file: string): Promise<HostSettings> {

@@ -2,6 +2,7 @@
 // loopback servers and the window (or, headless, the printed address).
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { localAiOps } from "../ai";
 import { createDispatcher, createEventHub, type EventHub, type MessageHandlers, type OpHandlers } from "../bridge";
 import { downloadFeature } from "../download/index";
 import { exportOps } from "../export/ops";
@@ -62,6 +63,8 @@ export interface HostOptions {
   now?: () => number;
   /** FFmpeg for media analysis (default: the system's; an installed build passes its own). */
   ffmpeg?: Ffmpeg;
+  /** whisper.cpp's source, where the speech engine is built on this machine (Linux, macOS). */
+  whisperSource?: string | null;
   /** Headless: the DevTools session of the page that shows the editor, when a test has one. */
   pageDevTools?: () => PageDevTools | null;
   /** How the key file is protected (default: DPAPI on Windows, the secret service elsewhere). */
@@ -173,6 +176,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
   });
   cleanups.push(downloads.cancelAll);
 
+  const { components: componentSources } = await readHostSettings(hostSettingsFile(folders.userData));
   let servers: LoopbackServers | null = null;
   const ops: OpHandlers<Job> = {
     hello: () => ({
@@ -191,6 +195,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...media.ops,
     ...keyOps(keys),
     ...downloads.ops,
+    ...localAiOps({ userDataDir: folders.userData, facts: { ...facts, tempDir: folders.temp }, slot: jobs, ffmpeg, sources: componentSources, whisperSource: o.whisperSource }),
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),
   };
   const messages: MessageHandlers = {

@@ -1,6 +1,6 @@
 // The progress event of a heavy host job, shared by the host's job slot and the editor's job window.
 
-export type JobStage = "download" | "extract" | "audio" | "asr" | "frames" | "ocr" | "upload" | "separate" | "export" | "model" | "pip";
+export type JobStage = "download" | "extract" | "build" | "audio" | "asr" | "frames" | "ocr" | "upload" | "separate" | "export" | "model" | "pip";
 
 /** One progress report of the running heavy job. */
 export interface JobProgress {

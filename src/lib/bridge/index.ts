@@ -4,6 +4,7 @@
 // handler does not compile.
 import type { z } from "zod";
 import { mergeFeatures, type EventSpec, type OpSpec } from "./define";
+import { aiFeature } from "./features/ai";
 import { appFeature } from "./features/app";
 import { desktopFeature } from "./features/desktop";
 import { downloadsFeature } from "./features/downloads";
@@ -16,7 +17,7 @@ import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -54,6 +55,7 @@ export type * from "./features/export";
 export type * from "./features/fileBrowser";
 export type * from "./features/downloads";
 export type * from "./features/keys";
+export type * from "./features/ai";
 export * from "./wire";
 export * from "./media";
 export * from "./replies";
