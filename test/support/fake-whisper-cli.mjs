@@ -5,8 +5,9 @@
 // FAKE_WHISPER_SCRIPT: {"plain": Run, "vad": Run}, where a Run is
 //   {language?, segments?: [{from, to, text, tokens?: [{text, from, to, p?}]}],
 //    progress?: [percent…], rawJson?: text written as the output, hang?: true (wait to be killed)}
-// Each call's arguments are appended as one JSON line to "{script}.calls".
-import { appendFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+// Each call is appended as one JSON line to "{script}.calls": {args, inputBytes} (the size of
+// the -f file when it starts, so a test can tell how much audio it was given).
+import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 
 const VALUED = new Set(["-m", "-f", "-l", "-t", "-of", "-nth", "-mc", "-vm", "-vt", "-vspd", "-vsd", "-vp", "-p", "-bo", "-bs"]);
 const FLAGS = new Set(["-ojf", "-oj", "-pp", "-sns", "--vad", "-np", "-nt"]);
@@ -15,7 +16,11 @@ const LANGS = new Set("auto en zh de es ru ko fr ja pt tr pl ca nl ar sv it id h
 
 const argv = process.argv.slice(2);
 const script = process.env.FAKE_WHISPER_SCRIPT;
-if (script) appendFileSync(`${script}.calls`, JSON.stringify(argv) + "\n");
+if (script) {
+  const f = argv[argv.indexOf("-f") + 1];
+  const inputBytes = argv.includes("-f") && existsSync(f) ? statSync(f).size : null;
+  appendFileSync(`${script}.calls`, JSON.stringify({ args: argv, inputBytes }) + "\n");
+}
 
 const usage = () => process.stderr.write(`\nusage: ${process.argv[1]} [options] file0 file1 ...\n`);
 const opts = {};

@@ -35,8 +35,8 @@ export interface FakeRun {
 export interface FakeWhisper {
   exe: string;
   script(plan: { plain?: FakeRun; vad?: FakeRun }): Promise<void>;
-  /** The argument lists it was started with, in order. */
-  calls(): Promise<string[][]>;
+  /** How it was started, in order: the arguments and the size of the audio file it was given. */
+  calls(): Promise<{ args: string[]; inputBytes: number | null }[]>;
 }
 
 /** Writes a whisper-cli stand-in into `dir` (the name says which program it plays). */
@@ -55,7 +55,7 @@ export async function makeFakeWhisper(dir: string, name = "whisper-cli"): Promis
       return text
         .split("\n")
         .filter(Boolean)
-        .map((l) => JSON.parse(l) as string[]);
+        .map((l) => JSON.parse(l) as { args: string[]; inputBytes: number | null });
     },
   };
 }

@@ -44,11 +44,14 @@ export function sourceMissing(mediaPath: string): string {
   return mediaPath ? `Không tìm thấy tệp nguồn để bóc băng: ${mediaPath}` : "Không tìm thấy tệp nguồn để bóc băng.";
 }
 
-/** whisper-cli leaves no JSON and still exits 0 for an unknown language or argument. */
-export function noOutputMessage(tail: string): string {
-  const lines = tail.split("\n").map((l) => l.trim());
-  const errors = lines.filter((l) => /^error\b|failed/i.test(l));
-  const detail = errors.length ? errors.join(" ") : lines.filter(Boolean).slice(-3).join(" ");
+const COMPLAINT = /^error\b|failed/i;
+
+/**
+ * whisper-cli leaves no JSON and still exits 0 for an unknown language or argument; its
+ * complaint comes first and the usage text after it, so the complaint is kept apart.
+ */
+export function noOutputMessage(complaints: readonly string[], tail: string): string {
+  const detail = complaints.length ? complaints.join(" ") : tail.split("\n").map((l) => l.trim()).filter(Boolean).slice(-3).join(" ");
   return `Whisper chạy xong nhưng không ghi ra kết quả. ${detail}`.trim();
 }
 
@@ -102,13 +105,15 @@ export function createTranscriber(o: TranscriberOptions): Transcriber {
 
   async function recognise(job: AsrJob, exe: string, args: string[], outBase: string, lead: number, span: number, quiet: readonly Silence[]): Promise<RunOutcome> {
     job.emit({ title: ASR_TITLE, stage: "asr", pct: 0 });
+    const complaints: string[] = [];
     const { tail } = await job.run(exe, args, (line) => {
       const pct = whisperProgress(line);
       if (pct !== null) job.emit({ title: ASR_TITLE, stage: "asr", pct });
+      else if (COMPLAINT.test(line.trim()) && complaints.length < 5) complaints.push(line.trim());
     });
     job.check();
     const file = `${outBase}.json`;
-    if (!(await isFile(file))) throw new Error(noOutputMessage(tail));
+    if (!(await isFile(file))) throw new Error(noOutputMessage(complaints, tail));
     const read = parseWhisperJson(await readFile(file, "utf8"));
     const fitted = fitToSpan(read.segments, lead, span);
     const filtered = filterSegments(fitted.segments, quiet);
