@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { TranscribeReply } from "../../../src/lib/bridge";
+import type { OpArgs, TranscribeReply } from "../../../src/lib/bridge";
 import { transcribeArgs } from "../../../src/lib/bridge/features/ai";
 import { makeMedia, SYSTEM_FFMPEG } from "../../../test/fixtures/media";
 import { startInstallServer, type InstallServer } from "../../../test/support/installServer";
@@ -67,7 +67,7 @@ function transcriber(overrides: SourceOverrides = {}) {
   const components = createComponents({ userDataDir: userData(), facts: { ...currentPlatform(), tempDir: temp }, sources: resolveSources(overrides), whisperSource: WHISPER_SOURCE });
   return createTranscriber({ components, ffmpegPath: () => SYSTEM_FFMPEG, userDataDir: userData(), tempDir: temp, logicalProcessors: 8, now: () => new Date("2026-01-02T03:04:05.000Z") });
 }
-type Request = Parameters<typeof transcribeArgs.parse>[0];
+type Request = OpArgs<"transcribe">;
 const run = (t: ReturnType<typeof transcriber>, req: Partial<Request> = {}) =>
   slot.heavyJob((job) => t.transcribe(transcribeArgs.parse({ mediaPath: media, srcSpan: 3, ...req }), job)) as Promise<TranscribeReply>;
 /** A segment whose first token is short, so its start stays where it is. */
