@@ -13,7 +13,7 @@ import { ToolFailure } from "./errors";
 import { PROTECTED_MESSAGE } from "./mp4Protected";
 import { createDownloadSettings, parseDownloadDir } from "./settings";
 import { startTestSite, type TestSite } from "./testSite";
-import { processesMentioning } from "./testProcs";
+import { processesMentioning } from "../../test/support/processes";
 import { runYtdlp } from "./ytdlp";
 import type { EnsureOptions } from "./ytdlpTool";
 
@@ -217,7 +217,7 @@ describe.skipIf(!existsSync(YTDLP))("host start with yt-dlp", () => {
     const { dir, reply } = await real("slow/big.mp4", true);
     expect(reply).toEqual({ ok: false, cancelled: true, error: "Đã hủy." });
     expect(await readdir(dir)).toEqual([]);
-    expect(await processesMentioning(dir)).toEqual([]);
+    expect(processesMentioning(dir)).toEqual([]);
   });
 });
 

@@ -11,7 +11,7 @@ import { Cancelled } from "../cancel";
 import { FFMPEG, FFPROBE, makeVideo } from "../export/media.testkit";
 import { showsSiteChanged, ToolFailure, translateDownloadError } from "./errors";
 import { startTestSite, type TestSite } from "./testSite";
-import { allGone, processesMentioning } from "./testProcs";
+import { processesMentioning, waitDead } from "../../test/support/processes";
 import { BoundedLog, parseMarker, runYtdlp, type Runner } from "./ytdlp";
 import { ytdlpArgs } from "./ytdlpArgs";
 
@@ -153,7 +153,7 @@ exec ${FFMPEG} "$@"
     const stop = new AbortController();
     const running = runYtdlp(YTDLP, args(`${site.base}/slow/big.mp4`, dir), { signal: stop.signal, onProgress: (p) => p > 0 && stop.abort() });
     await expect(running).rejects.toBeInstanceOf(Cancelled);
-    expect(await processesMentioning(dir)).toEqual([]);
+    expect(processesMentioning(dir)).toEqual([]);
   });
 
   test("cancel while FFmpeg merges kills FFmpeg too", async () => {
@@ -173,7 +173,7 @@ exec ${FFMPEG} "$@"
     const ffmpegPid = Number(await readFile(pidFile, "utf8"));
     stop.abort();
     expect(await failed).toBeInstanceOf(Cancelled);
-    expect(await allGone([ffmpegPid])).toBe(true);
-    expect(await processesMentioning(dir)).toEqual([]);
+    expect(await waitDead([ffmpegPid])).toEqual([]);
+    expect(processesMentioning(dir)).toEqual([]);
   });
 });

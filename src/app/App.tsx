@@ -1,7 +1,7 @@
 // The editor's root: connect to the host, build the store and services, mount the workspace.
 import { useEffect, useState } from "react";
 import { connectPageBridge, type Bridge } from "../bridge";
-import { Workspace } from "../workspace/Workspace";
+import { Workspace, type PanelSlots } from "../workspace/Workspace";
 import type { WorkspaceServices } from "../ui/services";
 import { composeServices } from "./compose";
 import { panelSlots } from "./slots";
@@ -9,8 +9,8 @@ import "../styles/theme.css";
 
 type Link =
   | { state: "connecting" }
-  | { state: "connected"; bridge: Bridge; services: WorkspaceServices }
-  | { state: "lost"; reason: string; services?: WorkspaceServices; bridge?: Bridge };
+  | { state: "connected"; bridge: Bridge; services: WorkspaceServices; panels: PanelSlots }
+  | { state: "lost"; reason: string; services?: WorkspaceServices; panels?: PanelSlots; bridge?: Bridge };
 
 const LOST = "Mất kết nối với chương trình chính.";
 
@@ -37,8 +37,9 @@ export function App() {
         bridge = b;
         const composed = composeServices(b);
         dispose = composed.dispose;
-        b.onDisconnect(() => setLink({ state: "lost", reason: LOST, services: composed.services, bridge: b }));
-        setLink({ state: "connected", bridge: b, services: composed.services });
+        const panels = { ...panelSlots, useDownloadCount: composed.useDownloadCount };
+        b.onDisconnect(() => setLink({ state: "lost", reason: LOST, services: composed.services, panels, bridge: b }));
+        setLink({ state: "connected", bridge: b, services: composed.services, panels });
       },
       (e: unknown) => setLink({ state: "lost", reason: e instanceof Error ? e.message : String(e) }),
     );
@@ -61,5 +62,5 @@ export function App() {
       </div>
     );
   }
-  return <Workspace services={services} panels={panelSlots} status={<ConnectionStatus link={link} />} />;
+  return <Workspace services={services} panels={link.state === "connecting" ? panelSlots : link.panels} status={<ConnectionStatus link={link} />} />;
 }

@@ -2,6 +2,7 @@
 // as long as the window.
 import type { Bridge } from "../bridge";
 import { hostPrefStorage } from "./hostPrefs";
+import { mountDownloads } from "../downloads";
 import { mountFileBrowser } from "../fileBrowser";
 import { bridgeJobHost, mountJobWindow, setupJobs } from "../jobs";
 import { quickExport } from "../export/quickExport";
@@ -31,7 +32,7 @@ export function bridgeAnalysisHost(bridge: Bridge): AnalysisHost {
   };
 }
 
-export function composeServices(bridge: Bridge): { services: WorkspaceServices; dispose(): void } {
+export function composeServices(bridge: Bridge): { services: WorkspaceServices; useDownloadCount(): number; dispose(): void } {
   const prefs = hostPrefStorage(bridge);
   // What saved projects refer to; the store's `releaseMedia` goes through `guardedRelease(references, …)`
   // once the host's clean-up of generated files exists.
@@ -70,6 +71,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   mountLifecycleDialogs(store, lifecycle);
   // The file dialogs where the desktop has none of its own.
   mountFileBrowser(bridge);
+  const downloads = mountDownloads(bridge, (msg) => store.getState().notify(msg, "ok"));
 
   const services: WorkspaceServices = {
     store,
@@ -101,8 +103,10 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   };
   return {
     services,
+    useDownloadCount: downloads.useDownloadCount,
     dispose() {
       offMedia();
+      downloads.dispose();
       lifecycle.stop();
       analysis.dispose();
       playback.dispose();

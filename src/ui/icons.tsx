@@ -55,3 +55,24 @@ export const IconFilter = () => (
     <path d="M2 3h12l-4.5 5.5V13l-3-1.5v-3z" />
   </Svg>
 );
+export const IconPaste = () => (
+  <Svg>
+    <rect x="3" y="2.5" width="10" height="12" rx="1.5" />
+    <path d="M6 2.5V1.5h4v1M5.5 7h5M5.5 10h3.5" />
+  </Svg>
+);
+export const IconDownload = () => (
+  <Svg>
+    <path d="M8 2v8.5M4.5 7L8 10.5 11.5 7M2.5 13.5h11" />
+  </Svg>
+);
+export const IconFolder = () => (
+  <Svg>
+    <path d="M1.5 4.5v8a1 1 0 001 1h11a1 1 0 001-1V6a1 1 0 00-1-1H7.5L6 3H2.5a1 1 0 00-1 1.5z" />
+  </Svg>
+);
+export const IconPlus = () => (
+  <Svg>
+    <path d="M8 3v10M3 8h10" />
+  </Svg>
+);

@@ -51,3 +51,20 @@ export function descendants(pid: number): { pid: number; command: string }[] {
   walk(pid);
   return out;
 }
+
+/** Living processes whose command line holds `text` (a test's own folder, say). */
+export function processesMentioning(text: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    const p = Number(name);
+    if (!Number.isInteger(p) || p <= 0 || p === process.pid) continue;
+    let cmd = "";
+    try {
+      cmd = readFileSync(`/proc/${p}/cmdline`, "utf8");
+    } catch {
+      continue;
+    }
+    if (cmd.includes(text) && alive(p)) out.push(p);
+  }
+  return out;
+}

@@ -1,0 +1,3 @@
+export { mountDownloads } from "./mount";
+export { DownloadDialog, type DownloadDialogHost } from "./DownloadDialog";
+export { createDownloadQueue, type DownloadQueue, type QueueHost } from "./queue";
