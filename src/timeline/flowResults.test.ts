@@ -47,8 +47,19 @@ describe("applySeparation", () => {
     expect(applySeparation(scene(), r)).toEqual({ notice: { msg: `Kết quả tách nhạc không hợp lệ (${problem}). Dự án không thay đổi.`, kind: "error" } });
   });
 
-  it("refuses while the music row is locked", () => {
-    expect(applySeparation(withLocked(scene(), "bgm"), result()).notice?.msg).toBe("Track Nhạc nền đang bị khóa.");
+  it.each([
+    { locked: ["bgm"], placed: ["audio"], kept: false, msg: "Bỏ qua 1 mục vì track Nhạc nền đang bị khóa." },
+    { locked: ["audio"], placed: ["bgm"], kept: true, msg: "Bỏ qua 1 mục vì track Âm thanh đang bị khóa." },
+    { locked: ["audio", "bgm"], placed: [], kept: true, msg: "Bỏ qua 2 mục vì track Âm thanh, Nhạc nền đang bị khóa." },
+  ])("places only what lands on free rows with $locked locked", ({ locked, placed, kept, msg }) => {
+    const s = withLocked(scene(), ...locked);
+    const r = applySeparation(s, result());
+    expect(r.notice).toEqual({ msg, kind: "warn" });
+    const next = applied(s, r);
+    const added = next.clips.filter((c) => !s.clips.includes(c));
+    expect(added.map((c) => c.track)).toEqual(placed);
+    expect(next.media.map((m) => m.id)).toEqual(added.map((c) => c.mediaId));
+    expect(next.clips.some((c) => c.id === "pv")).toBe(kept);
   });
 });
 
@@ -88,6 +99,16 @@ describe("swapToCleaned", () => {
     expect(byId(next.clips, "b").origMediaId).toBe("mv");
     expect(byId(next.clips, "m").origMediaId).toBeUndefined();
     expect(byId(next.clips, "v").mediaId).toBe("mv");
+  });
+
+  it("leaves the clips of a locked row on their sound and adds no file that none of its clips takes", () => {
+    const s = { ...withLocked(scene(), "x1"), extraTracks: [{ id: "x1", name: "Âm phụ 1", side: "bottom" as const }], clips: [...scene().clips, clip({ id: "k", track: "x1", mediaId: "ma", start: 0, duration: 3 })] };
+    const r = swapToCleaned(s, [item(), item({ clipIds: ["k"], oldMediaId: "ma", oldKind: "audio", file: "C:\\dn\\a.flac" })]);
+    expect(r.notice).toEqual({ msg: "Bỏ qua 1 mục vì track Âm phụ 1 đang bị khóa.", kind: "warn" });
+    expect(r.result!.map((m) => m.path)).toEqual(["C:\\dn\\phim.flac"]);
+    const next = applied(s, r);
+    expect(byId(next.clips, "k").mediaId).toBe("ma");
+    expect(byId(next.clips, "pv").mediaId).toBe(r.result![0].id);
   });
 
   it("refuses a cleaned file without length", () => {

@@ -1,7 +1,7 @@
 // Results of the separation, noise-reduction and translation flows.
 import { appendExtraTrack, BGM_TRACK_ID, isAudioRow, newId, rowOf, SEPARATED_MUSIC_NAME, SEPARATED_VOICE_NAME } from "../lib/model";
 import type { Clip, MediaItem, MediaKind } from "../lib/model/types";
-import { isRowLocked, lockedRowMessage, settle } from "./locks";
+import { countSkipped, isRowLocked, lockedRowMessage, settle, skippedNotice, type Skipped } from "./locks";
 import { nothing, type OpResult, type TimelineState } from "./types";
 import { firstProblem, invalidInput, listProblem, positiveProblem, sizeProblem, textProblem, timeProblem, type Problem } from "./validate";
 
@@ -44,21 +44,41 @@ export function applySeparation(state: TimelineState, r: SeparationResult): OpRe
     fileProblem(r?.bgm, "nhạc nền"),
   );
   if (problem) return invalidInput("Kết quả tách nhạc", problem);
-  const voice: MediaItem = { id: newId("m"), path: r.vocals.path, name: SEPARATED_VOICE_NAME, kind: "audio", duration: r.vocals.duration, size: r.vocals.size, hidden: true };
-  const music: MediaItem = { id: newId("m"), path: r.bgm.path, name: SEPARATED_MUSIC_NAME, kind: "audio", duration: r.bgm.duration, size: r.bgm.size, hidden: true };
+  // The voice takes the separated clip's place on the sound row, the music goes to its own row:
+  // each comes in when its rows are free.
+  const skipped: Skipped = new Map();
+  const replaced = r.replaceId ? state.clips.find((c) => c.id === r.replaceId) : undefined;
+  const voiceRow = ["audio", ...(replaced ? [rowOf(replaced)] : [])].find((row) => isRowLocked(state.trackState, row));
+  const musicRow = isRowLocked(state.trackState, BGM_TRACK_ID) ? BGM_TRACK_ID : undefined;
+  if (voiceRow) countSkipped(skipped, voiceRow);
+  if (musicRow) countSkipped(skipped, musicRow);
+  const withMusic = appendExtraTrack(state.extraTracks, "bottom", BGM_TRACK_ID).extraTracks;
+  // A music row locked and then emptied is still known by its name.
+  const notice = skippedNotice(withMusic, skipped);
+  if (voiceRow && musicRow) return { notice };
   const place = { start: ref.start, duration: ref.duration, srcOffset: 0, speed: ref.speed ?? 1, volume: 1 };
-  const { extraTracks } = appendExtraTrack(state.extraTracks, "bottom", BGM_TRACK_ID);
-  const added: Clip[] = [
-    { id: newId("c"), track: "audio", mediaId: voice.id, label: SEPARATED_VOICE_NAME, ...place },
-    { id: newId("c"), track: BGM_TRACK_ID, mediaId: music.id, label: SEPARATED_MUSIC_NAME, ...place },
-  ];
-  const clips = [...state.clips.filter((c) => !r.replaceId || c.id !== r.replaceId), ...added];
-  return settle(state, {
-    media: [...state.media, voice, music],
-    clips,
-    extraTracks,
-    selection: r.replaceId ? state.selection.filter((id) => id !== r.replaceId) : state.selection,
-  });
+  const media: MediaItem[] = [];
+  const added: Clip[] = [];
+  const take = (file: ProducedFile, name: string, track: string) => {
+    const m: MediaItem = { id: newId("m"), path: file.path, name, kind: "audio", duration: file.duration, size: file.size, hidden: true };
+    media.push(m);
+    added.push({ id: newId("c"), track, mediaId: m.id, label: name, ...place });
+  };
+  if (!voiceRow) take(r.vocals, SEPARATED_VOICE_NAME, "audio");
+  if (!musicRow) take(r.bgm, SEPARATED_MUSIC_NAME, BGM_TRACK_ID);
+  const gone = voiceRow ? undefined : replaced;
+  const extraTracks = musicRow ? state.extraTracks : withMusic;
+  return settle(
+    state,
+    {
+      media: [...state.media, ...media],
+      clips: [...state.clips.filter((c) => c !== gone), ...added],
+      extraTracks,
+      selection: gone ? state.selection.filter((id) => id !== gone.id) : state.selection,
+    },
+    undefined,
+    notice,
+  );
 }
 
 /**
@@ -111,19 +131,32 @@ export function swapToCleaned(state: TimelineState, items: readonly CleanedItem[
   const problem = listProblem<CleanedItem>(items, "tệp", cleanedProblem);
   if (problem) return invalidInput("Tệp đã lọc", problem);
   if (!items.length) return nothing([]);
-  const media: MediaItem[] = [];
-  const swap = new Map<string, { media: MediaItem; item: CleanedItem }>();
-  for (const item of items) {
-    const m: MediaItem = { id: newId("m"), path: item.file, name: item.name, kind: "audio", duration: item.duration, size: item.size };
-    media.push(m);
-    for (const id of item.clipIds) swap.set(id, { media: m, item });
-  }
+  const made = new Map<CleanedItem, MediaItem>();
+  const mediaOf = (item: CleanedItem) => {
+    let m = made.get(item);
+    if (!m) made.set(item, (m = { id: newId("m"), path: item.file, name: item.name, kind: "audio", duration: item.duration, size: item.size }));
+    return m;
+  };
+  const swap = new Map<string, CleanedItem>();
+  for (const item of items) for (const id of item.clipIds) swap.set(id, item);
+  // Clips of a locked row keep their sound; a file whose clips all lie on locked rows adds no media.
+  const skipped: Skipped = new Map();
+  const held = new Set<CleanedItem>();
   const clips = state.clips.map((c) => {
-    const s = swap.get(c.id);
-    if (!s || c.track === "sub" || !isAudioRow(state.extraTracks, c.track)) return c;
-    const origMediaId = c.origMediaId ?? (s.item.oldKind === "video" ? s.item.oldMediaId : undefined);
-    return { ...c, mediaId: s.media.id, ...(origMediaId ? { origMediaId } : {}) };
+    const item = swap.get(c.id);
+    if (!item || c.track === "sub" || !isAudioRow(state.extraTracks, c.track)) return c;
+    if (isRowLocked(state.trackState, rowOf(c))) {
+      countSkipped(skipped, rowOf(c));
+      held.add(item);
+      return c;
+    }
+    const m = mediaOf(item);
+    const origMediaId = c.origMediaId ?? (item.oldKind === "video" ? item.oldMediaId : undefined);
+    return { ...c, mediaId: m.id, ...(origMediaId ? { origMediaId } : {}) };
   });
-  return settle(state, { media: [...state.media, ...media], clips }, media);
+  const notice = skippedNotice(state.extraTracks, skipped);
+  // In the order of the items, as the caller handed them.
+  const media = items.flatMap((i) => (made.has(i) || !held.has(i) ? [mediaOf(i)] : []));
+  if (!media.length) return { notice, result: [] };
+  return settle(state, { media: [...state.media, ...media], clips }, media, notice);
 }
-

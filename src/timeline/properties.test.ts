@@ -364,8 +364,8 @@ describe("timeline operations on random projects", () => {
               expect(after.clips.some((c) => isAudioPartner(now, c)), `${step}: ${v.id} lost its sound`).toBe(true);
             }
           }
-          // Voices never outlive the lines these edits remove.
-          if (VOICE_FOLLOWS.has(x.op)) {
+          // Voices never outlive the lines these edits remove, unless their row is locked.
+          if (VOICE_FOLLOWS.has(x.op) && !before.trackState.voice?.locked) {
             const lineIds = new Set(before.clips.filter((c) => c.track === "sub").map((c) => c.id));
             const now = new Set(after.clips.map((c) => c.id));
             for (const v of after.clips.filter((c) => c.track === "voice" && c.subId && lineIds.has(c.subId))) {

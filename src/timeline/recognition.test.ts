@@ -57,10 +57,20 @@ describe("applyAsr", () => {
     expect(applyAsr(scene(), segs as never, from, to)).toEqual({ notice: { msg: `Kết quả nhận dạng không hợp lệ (${problem}). Dự án không thay đổi.`, kind: "error" } });
   });
 
-  it("refuses while the speech row or the voice row of a replaced line is locked", () => {
-    expect(applyAsr(withLocked(scene(), "asr"), [], 10, 20).notice?.msg).toBe("Track Phụ đề giọng đang bị khóa.");
-    expect(applyAsr(withLocked(scene(), "voice"), [], 10, 20).notice?.msg).toBe("Track Lồng tiếng đang bị khóa.");
-    expect(applyAsr(withLocked(scene(), "voice"), [], 0, 4).change).toBeDefined();
+  it("leaves a locked speech row as it is, the active set too, and says how many lines stayed out", () => {
+    const s = withLocked(scene(), "asr");
+    const segs = [{ start: 11, duration: 2, text: "mới" }, { start: 15, duration: 1, text: "nữa" }];
+    expect(applyAsr(s, segs, 10, 20)).toEqual({ notice: { msg: "Bỏ qua 2 mục vì track Phụ đề giọng đang bị khóa.", kind: "warn" } });
+  });
+
+  it("replaces the lines but keeps their voices on a locked voice row, saying so", () => {
+    const s = withLocked(scene(), "voice");
+    const r = applyAsr(s, [{ start: 11, duration: 2, text: "mới" }], 10, 20);
+    expect(r.notice).toEqual({ msg: "Bỏ qua 1 mục vì track Lồng tiếng đang bị khóa.", kind: "warn" });
+    const next = applied(s, r);
+    expect(ids(next.clips)).toEqual(["a5", "a25", "o12", "m12", "n12", "n30", "va12", "vo12"]);
+    expect(next.settings.subSource).toBe("asr");
+    expect(applyAsr(s, [], 0, 4).notice).toBeUndefined();
   });
 });
 
@@ -74,6 +84,15 @@ describe("applyOcr", () => {
     expect(next.settings.subSource).toBe("ocr");
     expect(next.maskRect).toEqual(rect);
     expect(applied(s, applyOcr(s, [], 10, 20)).maskRect).toBe(s.maskRect);
+  });
+
+  it("takes the mask but no lines while the text row is locked", () => {
+    const s = withLocked(scene(), "ocr");
+    const rect = { x: 0.1, y: 0.75, w: 0.8, h: 0.2 };
+    expect(applyOcr(s, [{ start: 12, duration: 2, text: "字" }], 10, 20, rect)).toEqual({
+      change: { maskRect: rect },
+      notice: { msg: "Bỏ qua 1 mục vì track Phụ đề chữ đang bị khóa.", kind: "warn" },
+    });
   });
 
   it.each([
@@ -92,6 +111,11 @@ describe("applyNotes", () => {
     expect(ids(next.clips)).toEqual(["a5", "a12", "a19", "a25", "o12", "m12", "n30", "va12", "vo12"]);
     expect(next.clips.find((c) => c.text === "chú thích")).toMatchObject({ track: "sub", kind: "note", source: "note", translation: "", box: { x: 0.6, y: 0.05, w: 0.3, h: 0.1 } });
     expect(next.settings.subSource).toBe(s.settings.subSource);
+  });
+
+  it("leaves the notes of a locked row as they are", () => {
+    const r = applyNotes(withLocked(scene(), "note"), [{ start: 11, duration: 3, text: "x", box: { x: 0.6, y: 0.05, w: 0.3, h: 0.1 } }], 10, 20);
+    expect(r).toEqual({ notice: { msg: "Bỏ qua 1 mục vì track Chú thích đang bị khóa.", kind: "warn" } });
   });
 
   it("refuses a note whose box leaves the frame", () => {

@@ -1,8 +1,8 @@
 // Taking in recognised speech, on-screen text and notes over the stretch that was scanned.
 import { clipEnd, isNote, newId } from "../lib/model";
 import type { Box, Clip, ClipSource, MaskRect } from "../lib/model/types";
-import { settle } from "./locks";
-import { nothing, type OpResult, type TimelineState } from "./types";
+import { countSkipped, isRowLocked, settle, skippedNotice, type Skipped } from "./locks";
+import { nothing, type Notice, type OpResult, type TimelineChange, type TimelineState } from "./types";
 import { boxProblem, firstProblem, invalidInput, listProblem, positiveProblem, spanProblem, textProblem, timeProblem, type Problem } from "./validate";
 import { withoutVoicesOf } from "./voicesOf";
 
@@ -30,18 +30,35 @@ function inSpan(c: Clip, from: number, to: number): boolean {
   return c.start < to && clipEnd(c) > from;
 }
 
-/** The timeline with the matching clips of the span replaced by `added`; their voices go too. */
-function replaceInSpan(state: TimelineState, match: (c: Clip) => boolean, from: number, to: number, added: Clip[]): Clip[] {
+interface TakenIn {
+  /** The clips after the result, or the very same list when its row is locked. */
+  clips: Clip[];
+  skipped: Skipped;
+}
+
+/**
+ * The timeline with the matching clips of the span on `row` replaced by `added`; their voices
+ * go too. A locked row takes nothing, and voices on a locked voice row stay: both are counted.
+ */
+function replaceInSpan(state: TimelineState, row: string, match: (c: Clip) => boolean, from: number, to: number, added: Clip[]): TakenIn {
+  const skipped: Skipped = new Map();
+  if (isRowLocked(state.trackState, row)) {
+    countSkipped(skipped, row, added.length);
+    return { clips: state.clips, skipped };
+  }
   const gone = new Set<string>();
   const kept: Clip[] = [];
   for (const c of state.clips) {
     if (match(c) && inSpan(c, from, to)) gone.add(c.id);
     else kept.push(c);
   }
-  return withoutVoicesOf([...kept, ...added], gone);
+  const clips = [...kept, ...added];
+  if (!isRowLocked(state.trackState, "voice")) return { clips: withoutVoicesOf(clips, gone), skipped };
+  countSkipped(skipped, "voice", clips.filter((c) => c.track === "voice" && c.subId !== undefined && gone.has(c.subId)).length);
+  return { clips, skipped };
 }
 
-function applyLines(state: TimelineState, source: Extract<ClipSource, "asr" | "ocr">, segments: readonly Segment[], from: number, to: number, keepTranslation: boolean): Clip[] {
+function applyLines(state: TimelineState, source: Extract<ClipSource, "asr" | "ocr">, segments: readonly Segment[], from: number, to: number, keepTranslation: boolean): TakenIn {
   const added: Clip[] = segments.map((s) => ({
     id: newId("c"),
     track: "sub",
@@ -51,14 +68,22 @@ function applyLines(state: TimelineState, source: Extract<ClipSource, "asr" | "o
     text: s.text,
     translation: keepTranslation ? (s.translation ?? "") : "",
   }));
-  return replaceInSpan(state, (c) => c.track === "sub" && c.source === source && !isNote(c), from, to, added);
+  return replaceInSpan(state, source, (c) => c.track === "sub" && c.source === source && !isNote(c), from, to, added);
+}
+
+/** Only the notice when the result's row is locked; else the change with the notice of what stayed. */
+function takeIn(state: TimelineState, taken: TakenIn, change: TimelineChange): OpResult {
+  const notice: Notice | undefined = skippedNotice(state.extraTracks, taken.skipped);
+  if (taken.clips === state.clips) return { ...(Object.keys(change).length ? { change } : {}), notice };
+  return settle(state, { ...change, clips: taken.clips, selection: [] }, undefined, notice);
 }
 
 export function applyAsr(state: TimelineState, segments: readonly Segment[], from: number, to: number): OpResult {
   const problem = firstProblem(spanProblem(from, to), listProblem<Segment>(segments, "đoạn", segmentProblem));
   if (problem) return invalidInput(RESULT, problem);
-  const clips = applyLines(state, "asr", segments, from, to, true);
-  return settle(state, { clips, selection: [], settings: { ...state.settings, subSource: "asr" } });
+  const taken = applyLines(state, "asr", segments, from, to, true);
+  // The speech set becomes the active one only when its lines came in.
+  return takeIn(state, taken, taken.clips === state.clips ? {} : { settings: { ...state.settings, subSource: "asr" } });
 }
 
 export function applyOcr(state: TimelineState, segments: readonly Segment[], from: number, to: number, rect?: MaskRect | null): OpResult {
@@ -68,9 +93,10 @@ export function applyOcr(state: TimelineState, segments: readonly Segment[], fro
     rect ? boxProblem(rect, "vùng che chữ") : undefined,
   );
   if (problem) return invalidInput(RESULT, problem);
-  const clips = applyLines(state, "ocr", segments, from, to, false);
-  const change = { clips, selection: [], settings: { ...state.settings, subSource: "ocr" as const }, ...(rect ? { maskRect: { ...rect } } : {}) };
-  return settle(state, change);
+  const taken = applyLines(state, "ocr", segments, from, to, false);
+  // The mask lies on no row: it comes in even when the lines cannot.
+  const mask = rect ? { maskRect: { ...rect } } : {};
+  return takeIn(state, taken, taken.clips === state.clips ? mask : { ...mask, settings: { ...state.settings, subSource: "ocr" } });
 }
 
 export function applyNotes(state: TimelineState, notes: readonly RecognisedNote[], from: number, to: number): OpResult {
@@ -91,6 +117,5 @@ export function applyNotes(state: TimelineState, notes: readonly RecognisedNote[
     translation: "",
     box: { x: n.box.x, y: n.box.y, w: n.box.w, h: n.box.h },
   }));
-  const clips = replaceInSpan(state, isNote, from, to, added);
-  return settle(state, { clips, selection: [] });
+  return takeIn(state, replaceInSpan(state, "note", isNote, from, to, added), {});
 }

@@ -85,7 +85,7 @@ describe("addVoiceClips", () => {
     expect(r).toEqual({ notice: { msg: `Giọng đọc nhận được không hợp lệ (giọng 2: ${problem}). Dự án không thay đổi.`, kind: "error" } });
   });
 
-  it("refuses while the voice row is locked", () => {
-    expect(addVoiceClips(withLocked(stateOf(), "voice"), [item("a")]).notice?.msg).toBe("Track Lồng tiếng đang bị khóa.");
+  it("places nothing on a locked voice row and says how many voices stayed out", () => {
+    expect(addVoiceClips(withLocked(stateOf(), "voice"), [item("a"), item("b"), item("a")])).toEqual({ notice: { msg: "Bỏ qua 2 mục vì track Lồng tiếng đang bị khóa.", kind: "warn" } });
   });
 });

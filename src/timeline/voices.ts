@@ -2,7 +2,7 @@
 import { newId } from "../lib/model";
 import type { Clip, MediaItem } from "../lib/model/types";
 import { OVERFLOW_SLACK, fitSpan } from "./edit";
-import { settle } from "./locks";
+import { countSkipped, isRowLocked, settle, skippedNotice, type Skipped } from "./locks";
 import { retireMedia } from "./retention";
 import { nothing, refuse, type OpResult, type TimelineState } from "./types";
 import { firstProblem, invalidInput, listProblem, positiveProblem, sizeProblem, textProblem, timeProblem } from "./validate";
@@ -80,6 +80,11 @@ export function addVoiceClips(state: TimelineState, items: readonly VoiceItem[])
   if (!items.length) return nothing();
   // One voice per line: a later result for the same line wins.
   const latest = new Map(items.map((v) => [v.subId, v]));
+  if (isRowLocked(state.trackState, "voice")) {
+    const skipped: Skipped = new Map();
+    countSkipped(skipped, "voice", latest.size);
+    return { notice: skippedNotice(state.extraTracks, skipped) };
+  }
   const replaced = state.clips.filter((c) => c.track === "voice" && c.subId !== undefined && latest.has(c.subId));
   const replacedSet = new Set(replaced);
   const media: MediaItem[] = [];
