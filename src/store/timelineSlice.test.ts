@@ -96,6 +96,20 @@ describe("timeline operations in the store", () => {
     });
   });
 
+  it("dubbing again keeps the replaced voices for undo only: the file lists just the voices in use", () => {
+    const { s } = store();
+    for (let i = 0; i < 10; i++) s().addSubtitle(i * 3, 2, `câu ${i}`);
+    const lines = s().clips.map((c) => c.id);
+    const run = (n: number) => s().addVoiceClips(lines.map((subId, i) => ({ subId, path: `C:\\tts\\${n}-${i}.mp3`, label: `câu ${i}`, start: i * 3, duration: 2, size: 1, rate: 1, overflow: false })));
+    const savedPaths = () => (JSON.parse(s().serialize()) as { media: { path: string }[] }).media.map((m) => m.path).filter((p) => p.includes("tts"));
+    for (const n of [1, 2, 3]) run(n);
+    expect(savedPaths()).toEqual(lines.map((_, i) => `C:\\tts\\3-${i}.mp3`));
+    s().undo();
+    s().undo();
+    expect(savedPaths()).toEqual(lines.map((_, i) => `C:\\tts\\1-${i}.mp3`));
+    expect(s().clips.filter((c) => c.track === "voice").every((c) => s().media.some((m) => m.id === c.mediaId))).toBe(true);
+  });
+
   it("applyAsr switches the active set in the same commit; undo leaves settings alone", () => {
     const { s } = store();
     s().applyAsr([{ start: 0, duration: 1, text: "xin chào" }], 0, 5);

@@ -69,27 +69,36 @@ export interface ProjectPrefs {
 // ---- Writing ----
 
 /**
- * The media a file holds. An item the user removed stays in memory only so that undo can
- * bring its clips back: hidden, nothing on the timeline plays it and the file leaves it out;
- * listed again, it is saved as an ordinary item.
+ * The media a file holds. A generated item (hidden) that nothing on the timeline or parked
+ * plays any more, such as a voice a later dubbing run replaced, stays in memory only so that
+ * undo can bring its clip back: the file leaves it out. So does an item the user removed while
+ * it is hidden; listed again, it is saved as an ordinary item.
  */
-export function savedMedia(media: MediaItem[]): MediaItem[] {
-  if (!media.some((m) => m.removed)) return media;
+export function savedMedia(p: Pick<ProjectContent, "media" | "clips" | "parked">): MediaItem[] {
+  const { media } = p;
+  if (!media.some((m) => m.hidden || m.removed)) return media;
+  const played = new Set<string>();
+  const scan = (clips: readonly Clip[]) => {
+    for (const c of clips) if (c.mediaId !== undefined) played.add(c.mediaId);
+  };
+  scan(p.clips);
+  for (const part of p.parked) scan(part.clips);
   const out: MediaItem[] = [];
   for (const m of media) {
+    if (m.hidden && !played.has(m.id)) continue;
     if (!m.removed) out.push(m);
-    else if (!m.hidden) {
+    else {
       const { removed: _removed, ...item } = m;
       out.push(item);
     }
   }
-  return out;
+  return out.length === media.length && out.every((m, i) => m === media[i]) ? media : out;
 }
 
 export function serializeProject(p: ProjectContent): string {
   return JSON.stringify({
     version: PROJECT_VERSION,
-    media: savedMedia(p.media),
+    media: savedMedia(p),
     clips: p.clips,
     trackState: p.trackState,
     view: p.view,
@@ -106,7 +115,7 @@ type SignedFields = Pick<ProjectContent, "media" | "clips" | "trackState" | "vie
 
 /** What makes a project dirty; settings and zoom are left out on purpose. */
 export function projectSignature(p: SignedFields): string {
-  return JSON.stringify([savedMedia(p.media), p.clips, p.trackState, p.view, p.maskRect, p.extraTracks, p.trackH, p.parked]);
+  return JSON.stringify([savedMedia(p), p.clips, p.trackState, p.view, p.maskRect, p.extraTracks, p.trackH, p.parked]);
 }
 
 /** "{stem}-du-lieu" beside "{stem}.quro"; any other path gets "-du-lieu" appended. */
