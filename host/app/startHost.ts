@@ -6,6 +6,7 @@ import { localAiOps } from "../ai";
 import { createDispatcher, createEventHub, type EventHub, type MessageHandlers, type OpHandlers } from "../bridge";
 import { downloadFeature } from "../download/index";
 import { exportOps } from "../export/ops";
+import { cleanupOps } from "../cleanup/ops";
 import { createFfmpeg, type Ffmpeg } from "../ffmpeg";
 import { editorDialogs } from "../fileBrowser";
 import { connectJobProgress, jobOps } from "../jobOps";
@@ -196,6 +197,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...keyOps(keys),
     ...downloads.ops,
     ...localAiOps({ userDataDir: folders.userData, facts: { ...facts, tempDir: folders.temp }, slot: jobs, ffmpeg, sources: componentSources, whisperSource: o.whisperSource }),
+    ...cleanupOps({ userDataDir: folders.userData }),
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),
   };
   const messages: MessageHandlers = {

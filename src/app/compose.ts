@@ -10,7 +10,7 @@ import { createMediaAnalysisCache, type AnalysisHost } from "../media/analysis";
 import { droppedCandidates } from "../media/dropPaths";
 import { askLongVideo, createImporter } from "../media/importMedia";
 import { createPanelCommands } from "../ui/commands";
-import { createSavedReferences, mountLifecycleDialogs, startLifecycle } from "../lifecycle";
+import { createSavedReferences, guardedRelease, mountLifecycleDialogs, startLifecycle } from "../lifecycle";
 import { createPlayback } from "../preview";
 import { createEditorStore } from "../store";
 import type { WorkspaceServices } from "../ui/services";
@@ -34,10 +34,11 @@ export function bridgeAnalysisHost(bridge: Bridge): AnalysisHost {
 
 export function composeServices(bridge: Bridge): { services: WorkspaceServices; useDownloadCount(): number; dispose(): void } {
   const prefs = hostPrefStorage(bridge);
-  // What saved projects refer to; the store's `releaseMedia` goes through `guardedRelease(references, …)`
-  // once the host's clean-up of generated files exists.
-  const references = createSavedReferences();
-  const store = createEditorStore({ prefs });
+  // What saved projects refer to. Replacing the project hands the old one's generated audio to the
+  // host's clean-up unless a saved project names it; a save releases the data-folder files the
+  // project stopped naming.
+  const references = createSavedReferences({ releaseDataFiles: (project, paths) => bridge.call("releaseDataFiles", { project, paths }) });
+  const store = createEditorStore({ prefs, releaseMedia: guardedRelease(references, (paths) => bridge.call("cleanGeneratedFiles", { paths })) });
   const jobs = setupJobs(store, bridgeJobHost(bridge));
   mountJobWindow();
   const analysis = createMediaAnalysisCache(bridgeAnalysisHost(bridge));

@@ -110,7 +110,7 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
     }
     generation++;
     const media = get().media;
-    refs.remember(media);
+    refs.remember(media, path);
     prepare(media);
     return { warning };
   }
@@ -138,7 +138,7 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
     const written = reply.path;
     if (!written) return false;
     timedFailing = false;
-    refs.remember(s.media);
+    refs.saved(written, s);
     if (gen === generation) {
       get().setProjectPath(written);
       get().markSaved(sig);
@@ -218,7 +218,7 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
         const { media, moved } = moveMediaPaths(get().media, map);
         if (moved.length) {
           store.setState({ media });
-          refs.remember(moved);
+          refs.remember(moved, reply.path);
           prepare(moved);
         }
       }

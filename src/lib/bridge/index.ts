@@ -6,6 +6,7 @@ import type { z } from "zod";
 import { mergeFeatures, type EventSpec, type OpSpec } from "./define";
 import { aiFeature } from "./features/ai";
 import { appFeature } from "./features/app";
+import { cleanupFeature } from "./features/cleanup";
 import { desktopFeature } from "./features/desktop";
 import { downloadsFeature } from "./features/downloads";
 import { exportFeature } from "./features/export";
@@ -17,7 +18,7 @@ import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -56,6 +57,7 @@ export type * from "./features/fileBrowser";
 export type * from "./features/downloads";
 export type * from "./features/keys";
 export type * from "./features/ai";
+export type { CleanReply } from "./features/cleanup";
 export * from "./wire";
 export * from "./media";
 export * from "./replies";
