@@ -3,7 +3,7 @@ import { defaultSettings, type Clip, type MediaItem } from "../lib/model";
 import { createEditorStore, memoryPrefs } from "../store";
 import { startLifecycle } from "./lifecycle";
 import { createSavedReferences, guardedRelease } from "./savedReferences";
-import { fakeBridge } from "./testing";
+import { fakeBridge } from "./lifecycle.testkit";
 
 const FILE = "C:\\Phim\\Du-an.quro";
 const DATA = "C:\\Phim\\Du-an-du-lieu";

@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { createEditorStore } from "./store";
 import { memoryPrefs } from "./prefs";
-import { appendExtraTrack, clipEnd, insertExtraTrack, newId, renumberExtraTracks, type Clip } from "../lib/model";
+import type { StoreApi } from "zustand/vanilla";
+import { appendExtraTrack, audioPartners, clipEnd, insertExtraTrack, newId, partnerFinder, renumberExtraTracks, type Clip } from "../lib/model";
 import type { Change, EditorStore } from "./types";
+import { assertSeeded } from "./seeded.testkit";
 
 type Op =
   | { op: "video"; at: number; dur: number; withSound: boolean }
@@ -14,6 +16,7 @@ type Op =
   | { op: "flag"; row: string; locked: boolean }
   | { op: "park"; pick: number }
   | { op: "refuse" }
+  | { op: "paste"; pick: number; onto: boolean }
   | { op: "undo"; times: number }
   | { op: "redo"; times: number };
 
@@ -28,6 +31,7 @@ const commitArb: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ op: fc.constant("flag" as const), row: fc.constantFrom("video", "ocr", "voice"), locked: fc.boolean() }),
   fc.record({ op: fc.constant("park" as const), pick: fc.nat(50) }),
   fc.constant({ op: "refuse" as const }),
+  fc.record({ op: fc.constant("paste" as const), pick: fc.nat(50), onto: fc.boolean() }),
 );
 const stepArb = (op: "undo" | "redo", min: number, max: number) => fc.record({ op: fc.constant(op), times: fc.integer({ min, max }) });
 // Mostly commits, so the past fills beyond its limit; now and then a run of undos or redos
@@ -86,6 +90,25 @@ function changeFor(o: Op, s: EditorStore): Change | undefined {
 const FIELDS = ["clips", "trackState", "extraTracks", "parked"] as const;
 const snap = (s: EditorStore) => FIELDS.map((f) => s[f]);
 
+/** A copy of a video with sound pasted onto the original or anywhere: each keeps a sound of its own. */
+function paste(store: StoreApi<EditorStore>, o: Extract<Op, { op: "paste" }>): void {
+  const s = store.getState();
+  const videos = s.clips.filter((c) => c.track === "video");
+  const v = videos[o.pick % Math.max(1, videos.length)];
+  if (!v || s.trackState.video?.locked || s.trackState.audio?.locked) return;
+  s.select([v.id]);
+  s.copySelected();
+  s.setPlayhead(o.onto ? v.start : s.duration());
+  const had = audioPartners(s.clips, v).length;
+  const before = new Set(s.clips.map((c) => c.id));
+  if (!s.pasteClipboard()) return;
+  const after = store.getState();
+  const copy = after.clips.find((c) => c.track === "video" && !before.has(c.id))!;
+  // At least: a stray sound of the same source may lie where packing puts either of them.
+  const kept = [audioPartners(after.clips, copy).length, audioPartners(after.clips, after.clips.find((c) => c.id === v.id)!).length];
+  if (kept.some((n) => n < had)) expect(kept, `sounds of the copy and the original, each had ${had}`).toEqual([had, had]);
+}
+
 // Plain conditions, and expect only for a fault: a few expect calls per step would cost more
 // than the steps they check.
 function expectInvariants(s: EditorStore) {
@@ -99,6 +122,10 @@ function expectInvariants(s: EditorStore) {
   }
   for (const tr of s.extraTracks) need(s.clips.some((c) => c.track === tr.id), `empty track ${tr.id}`);
   need(renumberExtraTracks(s.extraTracks) === s.extraTracks, "extra tracks not numbered in order");
+  const follows = new Map<Clip, number>();
+  const partners = partnerFinder(s.clips);
+  for (const v of videos) for (const a of partners(v)) follows.set(a, (follows.get(a) ?? 0) + 1);
+  for (const [a, n] of follows) need(n === 1, `${a.id} follows ${n} videos`);
   need(s.past.length <= 100, `${s.past.length} undo steps`);
   need(s.future.length <= 100, `${s.future.length} redo steps`);
   if (faults.length) expect(faults).toEqual([]);
@@ -112,7 +139,7 @@ function expectSame(got: unknown[], want: unknown[]) {
 
 describe("history under random edits", () => {
   it("keeps the invariants, and undo/redo restore the exact snapshot fields", () => {
-    fc.assert(
+    assertSeeded(
       // A run of commits first, often long enough to fill the past, then a mixed sequence.
       fc.property(fc.array(commitArb, { maxLength: 140, size: "max" }), fc.array(opArb, { minLength: 1, maxLength: 200, size: "max" }), (first, then) => {
         const ops = [...first, ...then];
@@ -135,6 +162,8 @@ describe("history under random edits", () => {
             }
             expectInvariants(st());
             }
+          } else if (o.op === "paste") {
+            paste(store, o);
           } else {
             const before = snap(st());
             const pastLen = st().past.length;

@@ -3,8 +3,9 @@
 // and locked rows stay exactly as they were.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { clipEnd, isAudioPartner, packVideoRow, renumberExtraTracks, rowOf, type Clip, type ExtraTrack, type MediaItem } from "../lib/model";
+import { clipEnd, isAudioPartner, overlaps, packVideoRow, partnerFinder, renumberExtraTracks, rowOf, type Clip, type ExtraTrack, type MediaItem } from "../lib/model";
 import { createEditorStore, memoryPrefs, type EditorStore, type EditorStoreApi } from "../store";
+import { assertSeeded } from "../store/seeded.testkit";
 
 const ROWS = ["note", "ocr", "asr", "video", "audio", "voice", "x1", "x2"];
 
@@ -329,11 +330,92 @@ function checkInvariants(s: EditorStore, step: string): void {
   if (faults.length) expect(faults, `after ${step}`).toEqual([]);
 }
 
+/** Every audio clip follows one video at most. */
+function partnerFaults(s: EditorStore): string[] {
+  const follows = new Map<Clip, number>();
+  const partners = partnerFinder(s.clips);
+  for (const v of s.clips) if (v.track === "video") for (const a of partners(v)) follows.set(a, (follows.get(a) ?? 0) + 1);
+  return [...follows].filter(([, n]) => n > 1).map(([a, n]) => `${a.id} follows ${n} videos`);
+}
+
+/** Each pasted video brings as many sounds as its copied original had in the clipboard. */
+function pasteFaults(before: EditorStore, after: EditorStore): string[] {
+  const usable = after.clipboard.filter((c) => !before.trackState[rowOf(c)]?.locked);
+  const had = new Set(before.clips.map((c) => c.id));
+  const pasted = after.clips.filter((c) => !had.has(c.id));
+  if (after.past === before.past || pasted.length !== usable.length) return [];
+  const partners = partnerFinder(after.clips);
+  return usable.flatMap((orig, i) => {
+    if (orig.track !== "video") return [];
+    const want = usable.filter((x) => isAudioPartner(orig, x)).length;
+    const got = partners(pasted[i]).length;
+    return got === want ? [] : [`pasted ${pasted[i].id} has ${got} sounds, its original ${want}`];
+  });
+}
+
+/**
+ * Compacting the plain way: every clip of a free extra track, by start, looks through the rows
+ * of its side in list order for one where nothing overlaps it; with none, it stays on its own
+ * row unless a clip moved there overlaps it, and then opens a new row.
+ */
+function referenceCompact(s: EditorStore): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const side of ["top", "bottom"] as const) {
+    const lanes = s.extraTracks.filter((t) => t.side === side).map((t) => ({ id: t.id, locked: !!s.trackState[t.id]?.locked, clips: [] as Clip[] }));
+    const free = s.clips
+      .filter((c) => lanes.some((l) => l.id === c.track && !l.locked))
+      .sort((a, b) => a.start - b.start || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    for (const c of free) {
+      let lane = lanes.find((l) => !l.locked && !l.clips.some((x) => overlaps(x, c)));
+      if (!lane) {
+        lane = lanes.find((l) => l.id === c.track)!;
+        if (lane.clips.some((x) => x.track !== lane!.id && overlaps(x, c))) lanes.push((lane = { id: `new${lanes.length}`, locked: false, clips: [] }));
+      }
+      lane.clips.push(c);
+      out.set(c.id, lane.id);
+    }
+  }
+  return out;
+}
+
+function compactFaults(before: EditorStore, after: EditorStore): string[] {
+  const faults: string[] = [];
+  const want = referenceCompact(before);
+  const known = new Set(before.extraTracks.map((t) => t.id));
+  const trackOf = new Map(after.clips.map((c) => [c.id, c.track]));
+  const newRows = new Map<string, string>();
+  for (const [id, lane] of want) {
+    const got = trackOf.get(id)!;
+    if (known.has(got) || !lane.startsWith("new")) {
+      if (got !== lane) faults.push(`${id} went to ${got}, not ${lane}`);
+    } else if ((newRows.get(got) ?? lane) !== lane) faults.push(`${id} shares a new row it should not`);
+    else newRows.set(got, lane);
+  }
+  // No two clips overlap on a row unless they already did on it.
+  const was = new Map(before.clips.map((c) => [c.id, c.track]));
+  const extra = after.clips.filter((c) => after.extraTracks.some((t) => t.id === c.track));
+  for (const a of extra) {
+    for (const b of extra) {
+      if (a.id < b.id && a.track === b.track && overlaps(a, b) && was.get(a.id) !== was.get(b.id)) faults.push(`${a.id} and ${b.id} meet on ${a.track}`);
+    }
+  }
+  return faults;
+}
+
+/** A speed change never reads more of a clip's source than before. */
+function spanFaults(before: EditorStore, after: EditorStore): string[] {
+  const old = new Map(before.clips.map((c) => [c.id, c]));
+  return after.clips.flatMap((c) => {
+    const o = old.get(c.id);
+    return o && c.duration * (c.speed ?? 1) > o.duration * (o.speed ?? 1) + 1e-9 ? [`${c.id} reads past its source`] : [];
+  });
+}
+
 const VOICE_FOLLOWS = new Set(["mergeSelected", "mergeWithNext", "autoMergeSubs", "applyAsr", "applyOcr", "applyNotes", "splitAtPlayhead"]);
 
 describe("timeline operations on random projects", () => {
   it("keep the model's rules through any sequence of edits, undos and redos", () => {
-    fc.assert(
+    assertSeeded(
       fc.property(projectArb, fc.array(actionArb, { minLength: 5, maxLength: 50 }), (project, actions) => {
         const store = createEditorStore({ prefs: memoryPrefs() });
         store.getState().load(build(project));
@@ -345,6 +427,11 @@ describe("timeline operations on random projects", () => {
           const after = store.getState();
           const step = `${i}: ${x.op}`;
           checkInvariants(after, step);
+          const faults = partnerFaults(after);
+          if (isEdit && x.op === "copyPaste") faults.push(...pasteFaults(before, after));
+          if (isEdit && x.op === "compactTracks" && after.past !== before.past) faults.push(...compactFaults(before, after));
+          if (isEdit && (x.op === "setClipSpeed" || x.op === "speedUpRedVoices")) faults.push(...spanFaults(before, after));
+          if (faults.length) expect(faults, step).toEqual([]);
           if (!isEdit) continue;
           expect(lockedRows(after), `${step} changed a locked row`).toBe(locks);
           // A refusal writes no history; a commit writes exactly one step.
