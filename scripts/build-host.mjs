@@ -1,9 +1,10 @@
-// Bundles the host into one ESM file; npm packages stay external and load from node_modules.
+// Bundles the host into one ESM file, and the local OCR worker (a child process of its own) beside
+// it; npm packages stay external and load from node_modules.
 import { build } from "esbuild";
 
 await build({
-  entryPoints: ["host/main.ts"],
-  outfile: "dist/host/main.js",
+  entryPoints: { main: "host/main.ts", "ocr-worker": "host/ai/ocr/worker/main.ts" },
+  outdir: "dist/host",
   bundle: true,
   platform: "node",
   format: "esm",
