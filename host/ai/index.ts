@@ -4,6 +4,7 @@ import path from "node:path";
 import type { OpHandlersFor } from "../bridge";
 import type { Ffmpeg } from "../ffmpeg";
 import type { Job, JobSlot } from "../jobs";
+import type { TempLedger } from "../tempLedger";
 import { createTranscriber } from "./asr/pipeline";
 import { transcribeOps } from "./asr/ops";
 import { createComponents, type ComponentsOptions } from "./components/components";
@@ -23,6 +24,7 @@ export interface LocalAiOptions {
   sources?: SourceOverrides;
   /** whisper.cpp's source, where the engine is built on this machine (Linux, macOS). */
   whisperSource?: string | null;
+  ledger?: TempLedger;
 }
 
 export type LocalAiOps = OpHandlersFor<"aiStatus" | "aiInstall" | "aiRemove" | "transcribe", Job>;
@@ -35,6 +37,7 @@ export function localAiOps(o: LocalAiOptions): LocalAiOps {
     userDataDir: o.userDataDir,
     tempDir: o.facts.tempDir,
     logicalProcessors: os.availableParallelism(),
+    ledger: o.ledger,
   });
   return { ...componentOps({ components, slot: o.slot }), ...transcribeOps({ local }) };
 }

@@ -196,7 +196,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...media.ops,
     ...keyOps(keys),
     ...downloads.ops,
-    ...localAiOps({ userDataDir: folders.userData, facts: { ...facts, tempDir: folders.temp }, slot: jobs, ffmpeg, sources: componentSources, whisperSource: o.whisperSource }),
+    ...localAiOps({ userDataDir: folders.userData, facts: { ...facts, tempDir: folders.temp }, slot: jobs, ffmpeg, sources: componentSources, whisperSource: o.whisperSource, ledger: temps }),
     ...cleanupOps({ userDataDir: folders.userData }),
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),
   };

@@ -14,6 +14,7 @@ import { makeFakeWhisper, WHISPER_SOURCE, type FakeWhisper, type FakeRun } from 
 import { VAD_MODEL } from "../../../test/support/whisperModel";
 import { createJobSlot, type JobProgress, type JobSlot } from "../../jobs";
 import { currentPlatform } from "../../shell";
+import { createTempLedger, LEDGER_DIR, type TempLedger } from "../../tempLedger";
 import { createComponents } from "../components/components";
 import { sourceVersion } from "../components/engineBuild";
 import { resolveSources, type SourceOverrides } from "../components/sources";
@@ -63,9 +64,9 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-function transcriber(overrides: SourceOverrides = {}) {
+function transcriber(overrides: SourceOverrides = {}, ledger?: TempLedger) {
   const components = createComponents({ userDataDir: userData(), facts: { ...currentPlatform(), tempDir: temp }, sources: resolveSources(overrides), whisperSource: WHISPER_SOURCE });
-  return createTranscriber({ components, ffmpegPath: () => SYSTEM_FFMPEG, userDataDir: userData(), tempDir: temp, logicalProcessors: 8, now: () => new Date("2026-01-02T03:04:05.000Z") });
+  return createTranscriber({ components, ffmpegPath: () => SYSTEM_FFMPEG, userDataDir: userData(), tempDir: temp, logicalProcessors: 8, ledger, now: () => new Date("2026-01-02T03:04:05.000Z") });
 }
 type Request = OpArgs<"transcribe">;
 const run = (t: ReturnType<typeof transcriber>, req: Partial<Request> = {}) =>
@@ -193,13 +194,19 @@ describe("the check run with voice-activity detection", () => {
 });
 
 describe("cancel", () => {
-  test("while whisper-cli runs: cancelled, and the work folder goes", async () => {
+  test("while whisper-cli runs: cancelled, and the work folder goes; the run's ledger named it meanwhile", async () => {
     await script({ hang: true, progress: [12] });
-    const reply = run(transcriber());
+    const ledger = createTempLedger(userData());
+    const reply = run(transcriber({}, ledger));
     await new Promise<void>((resolve) => slot.setEmitter((ev) => ev.stage === "asr" && ev.pct === 12 && resolve()));
+    const [work] = await workFolders();
+    const runs = path.join(userData(), LEDGER_DIR);
+    const named = await Promise.all((await readdir(runs)).map((f) => readFile(path.join(runs, f), "utf8")));
+    expect(named.join("")).toContain(JSON.stringify(path.join(temp, work)));
     slot.cancel();
     expect(await reply).toEqual({ ok: false, cancelled: true, error: "Đã hủy" });
     expect(await workFolders()).toEqual([]);
+    await ledger.close();
   });
 
   test("while the model downloads: the model stays not installed, nothing is left", async () => {

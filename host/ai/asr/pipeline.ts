@@ -6,13 +6,15 @@
 //   silences found; one whisper-cli run; its segments fitted to the stretch and filtered; when
 //   the result is very sparse, a check run with voice-activity detection replaces it. The
 //   "quro-asr-" work folder goes however the run ends; "logs/asr-last.json" tells the last one.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { OpParsedArgs, TranscribeReply } from "../../../src/lib/bridge";
 import { createDownloader, type Downloader } from "../../download";
 import { progressFraction } from "../../ffmpeg";
 import { isCancelled, type Job } from "../../jobs";
+import { NO_LEDGER, type TempLedger } from "../../tempLedger";
 import type { LocalComponents } from "../components/components";
 import { isFile } from "../components/engine";
 import { audioWindow, extractArgs, silenceArgs, threadCount, wantsCheckRun, whisperArgs } from "./args";
@@ -32,6 +34,8 @@ export interface TranscriberOptions {
   logicalProcessors?: number;
   /** The voice-activity model's fetch: a short limit, so an offline machine does not wait. */
   vadDownloader?: Downloader;
+  /** Names the work folder, so a start after a killed run removes it. */
+  ledger?: TempLedger;
   now?: () => Date;
 }
 
@@ -130,7 +134,10 @@ export function createTranscriber(o: TranscriberOptions): Transcriber {
     const { lead, seconds } = audioWindow(req.srcOffset, req.srcSpan);
     // The whole stretch lies before the source begins: nothing to hear.
     if (seconds <= 0) return { ok: true, segments: [], dropped: 0, vad: false };
-    const work = await mkdtemp(path.join(o.tempDir, "quro-asr-"));
+    const ledger = o.ledger ?? NO_LEDGER;
+    const work = path.join(o.tempDir, `quro-asr-${randomBytes(6).toString("hex")}`);
+    await ledger.add("folder", work).catch(() => {});
+    await mkdir(work, { recursive: true });
     try {
       for (const id of ["whisper-engine", req.model]) {
         await o.components.install(id, job);
@@ -177,6 +184,7 @@ export function createTranscriber(o: TranscriberOptions): Transcriber {
       return reply;
     } finally {
       await rm(work, { recursive: true, force: true }).catch(() => {});
+      await ledger.forgetGone(work).catch(() => {});
     }
   }
 
