@@ -22,7 +22,7 @@ describe("host settings file", () => {
     ["not JSON", "{browserPath:", null],
     ["an array", '["/usr/bin/chromium"]', null],
   ])("%s", (_what, text, browserPath) => {
-    expect(parseHostSettings(text)).toEqual({ browserPath, components: {} });
+    expect(parseHostSettings(text)).toEqual({ browserPath, components: {}, serviceUrls: {} });
   });
 
   test("component addresses: well-formed fields of known components only", () => {
@@ -39,11 +39,11 @@ describe("host settings file", () => {
 
   test("a missing file is the defaults; a write keeps fields it does not know", async () => {
     const file = hostSettingsFile(dir);
-    expect(await readHostSettings(file)).toEqual({ browserPath: null, components: {} });
+    expect(await readHostSettings(file)).toEqual({ browserPath: null, components: {}, serviceUrls: {} });
     await writeFile(file, '{"later":{"x":1}}');
-    expect(await writeHostSettings(file, { browserPath: "/usr/bin/chromium" })).toEqual({ browserPath: "/usr/bin/chromium", components: {} });
+    expect(await writeHostSettings(file, { browserPath: "/usr/bin/chromium" })).toEqual({ browserPath: "/usr/bin/chromium", components: {}, serviceUrls: {} });
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ later: { x: 1 }, browserPath: "/usr/bin/chromium" });
-    expect(await readHostSettings(file)).toEqual({ browserPath: "/usr/bin/chromium", components: {} });
+    expect(await readHostSettings(file)).toEqual({ browserPath: "/usr/bin/chromium", components: {}, serviceUrls: {} });
   });
 });
 

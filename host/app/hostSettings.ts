@@ -5,6 +5,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { readSourceOverrides, type SourceOverrides } from "../ai/components/sources";
+import { parseServiceUrls, type ServiceUrls } from "../ai/serviceUrls";
 import { atomicWrite } from "../projectFiles";
 
 export const HOST_SETTINGS_NAME = "host-settings.json";
@@ -14,9 +15,11 @@ export interface HostSettings {
   browserPath: string | null;
   /** Other download addresses (and digests) of the local AI components, by component id. */
   components: SourceOverrides;
+  /** The services' addresses the user chose (the rest are the public ones). */
+  serviceUrls: Partial<ServiceUrls>;
 }
 
-export const DEFAULT_HOST_SETTINGS: HostSettings = { browserPath: null, components: {} };
+export const DEFAULT_HOST_SETTINGS: HostSettings = { browserPath: null, components: {}, serviceUrls: {} };
 
 export function hostSettingsFile(userDataDir: string): string {
   return path.join(userDataDir, HOST_SETTINGS_NAME);
@@ -31,10 +34,11 @@ export function parseHostSettings(text: string): HostSettings {
     return { ...DEFAULT_HOST_SETTINGS };
   }
   if (!rec || typeof rec !== "object" || Array.isArray(rec)) return { ...DEFAULT_HOST_SETTINGS };
-  const browser = (rec as Record<string, unknown>).browserPath;
+  const { browserPath: browser, components, serviceUrls } = rec as Record<string, unknown>;
   return {
     browserPath: typeof browser === "string" && browser.trim() !== "" && !browser.includes("\0") ? browser.trim() : null,
-    components: readSourceOverrides((rec as Record<string, unknown>).components),
+    components: readSourceOverrides(components),
+    serviceUrls: parseServiceUrls(serviceUrls),
   };
 }
 

@@ -11,6 +11,8 @@ import { createFfmpeg, type Ffmpeg } from "../ffmpeg";
 import { editorDialogs } from "../fileBrowser";
 import { connectJobProgress, jobOps } from "../jobOps";
 import { createKeyStore, keyOps, platformProtector, type Protector } from "../keys";
+import { createChatClient, llmOps, type Sleep } from "../ai/llm";
+import { serviceUrlsHolder } from "../ai/serviceUrlOps";
 import { createJobSlot, type Job, type JobSlot } from "../jobs";
 import { mediaOps } from "../media/ops";
 import type { PageDevTools } from "../media/droppedFiles";
@@ -70,6 +72,8 @@ export interface HostOptions {
   pageDevTools?: () => PageDevTools | null;
   /** How the key file is protected (default: DPAPI on Windows, the secret service elsewhere). */
   protector?: Protector;
+  /** The waits between a service's tries (tests pass one that does not wait). */
+  sleep?: Sleep;
 }
 
 export interface RunningHost {
@@ -140,6 +144,9 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
   const keys = createKeyStore({ userDataDir: folders.userData, protector: o.protector ?? platformProtector(facts.platform) });
   // Learns the stored keys now, so the door can hide them in anything it sends from the start.
   void keys.list().catch(() => {});
+  const settingsFile = hostSettingsFile(folders.userData);
+  const serviceUrls = serviceUrlsHolder(settingsFile, (await readHostSettings(settingsFile)).serviceUrls);
+  const chat = createChatClient({ keys, urls: serviceUrls.get, sleep: o.sleep });
 
   let quitting: Promise<void> | null = null;
   // Features that must stop something on the way out add it here.
@@ -198,6 +205,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...downloads.ops,
     ...localAiOps({ userDataDir: folders.userData, facts: { ...facts, tempDir: folders.temp }, slot: jobs, ffmpeg, sources: componentSources, whisperSource: o.whisperSource, ledger: temps }),
     ...cleanupOps({ userDataDir: folders.userData }),
+    ...llmOps(chat),
+    ...serviceUrls.ops,
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),
   };
   const messages: MessageHandlers = {
@@ -216,6 +225,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     quitting ??= (async () => {
       handshake.force();
       if (win) await win.forceClose().catch(() => {});
+      chat.cancelAll();
       for (const c of cleanups) await Promise.resolve().then(c).catch(() => {});
       await jobs.quit().catch(() => {});
       await temps.close().catch(() => {});

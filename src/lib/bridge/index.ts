@@ -13,12 +13,14 @@ import { exportFeature } from "./features/export";
 import { fileBrowserFeature } from "./features/fileBrowser";
 import { jobsFeature } from "./features/jobs";
 import { keysFeature } from "./features/keys";
+import { llmFeature } from "./features/llm";
+import { serviceUrlsFeature } from "./features/serviceUrls";
 import { mediaFeature } from "./features/media";
 import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -58,6 +60,7 @@ export type * from "./features/downloads";
 export type * from "./features/keys";
 export type * from "./features/ai";
 export type { CleanReply } from "./features/cleanup";
+export type * from "./features/serviceUrls";
 export * from "./wire";
 export * from "./media";
 export * from "./replies";
