@@ -15,7 +15,7 @@ import { createPlayback } from "../preview";
 import { createEditorStore } from "../store";
 import type { WorkspaceServices } from "../ui/services";
 
-export function bridgeAnalysisHost(bridge: Bridge): AnalysisHost {
+function bridgeAnalysisHost(bridge: Bridge): AnalysisHost {
   return {
     thumbnails: (path, owner) => bridge.call("mediaThumbnails", { path, owner }),
     peaks: (path, owner) => bridge.call("mediaPeaks", { path, owner }),

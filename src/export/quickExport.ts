@@ -11,7 +11,7 @@ export interface QuickExportDeps {
   store: { getState(): Pick<EditorStore, "media" | "clips" | "trackState" | "view" | "maskRect" | "settings" | "extraTracks" | "projectPath" | "serialize" | "notify"> };
 }
 
-export interface QuickExportOptions {
+interface QuickExportOptions {
   format?: string;
   aspect?: string;
   quality?: string;

@@ -65,7 +65,7 @@ export function resolveStyleKey(key: string | undefined): string {
 }
 
 /** Shown without its scheme, as the help texts write addresses. */
-export const OLLAMA_SITE = "ollama.com";
+const OLLAMA_SITE = "ollama.com";
 
 export interface TextReader {
   id: string;

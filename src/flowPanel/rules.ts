@@ -3,7 +3,7 @@ import type { LlmProvider, Settings } from "../lib/model/types";
 import { TRANSLATORS, type Choice, type TextReader } from "./catalog";
 
 /** The number in a field's text, or null for an empty or unreadable entry. */
-export function typedNumber(text: string): number | null {
+function typedNumber(text: string): number | null {
   const t = text.trim().replace(",", ".");
   if (!t) return null;
   const n = Number(t);

@@ -5,7 +5,7 @@ import { useStore } from "zustand";
 import type { Settings } from "../lib/model/types";
 import { useServices } from "../ui/services";
 
-export function notReadyText(feature: string): string {
+function notReadyText(feature: string): string {
   return `"${feature}" chưa sẵn sàng trong phiên bản này.`;
 }
 

@@ -43,15 +43,9 @@ export const EXPORT_FORMATS: readonly ExportFormat[] = Object.freeze([
   f("ogg", "audio", undefined, ["-c:a", "libvorbis", "-q:a", "5"]),
 ]);
 
-export const DEFAULT_FORMAT = "mp4";
-
 /** The format of a key; an unknown or missing key is "mp4". */
 export function formatOf(key: string | undefined | null): ExportFormat {
   return EXPORT_FORMATS.find((x) => x.key === key) ?? EXPORT_FORMATS[0];
-}
-
-export function isAudioFormat(key: string | undefined | null): boolean {
-  return formatOf(key).kind === "audio";
 }
 
 export type Quality = "sd" | "hd" | "4k" | "8k";

@@ -2,13 +2,13 @@
 import { useEffect, useRef, useState } from "react";
 import { NOT_READY, useServices, type RecorderState, type RecordingEvent, type WorkspaceServices } from "../ui/services";
 
-export function recordLabel(state: RecorderState): string {
+function recordLabel(state: RecorderState): string {
   if (state === "idle") return "Ghi";
   return state === "processing" ? "Đang xử lý…" : "Đang ghi…";
 }
 
 /** The button's state after a recorder event; "done" and "error" end the recording. */
-export function nextRecorderState(ev: RecordingEvent): RecorderState {
+function nextRecorderState(ev: RecordingEvent): RecorderState {
   return ev.state === "done" || ev.state === "error" ? "idle" : ev.state;
 }
 

@@ -26,7 +26,7 @@ export function vnLower(text: string): string {
 }
 
 const collator = new Intl.Collator("vi", { numeric: true, sensitivity: "base" });
-export const compareNames = (a: string, b: string): number => collator.compare(a, b);
+const compareNames = (a: string, b: string): number => collator.compare(a, b);
 
 /** Digit runs of a name without its extension, leading zeros stripped (one digit kept). */
 export function numberRuns(name: string): string[] {
@@ -35,7 +35,7 @@ export function numberRuns(name: string): string[] {
 }
 
 /** Natural number order of two run lists that both hold at least one run. */
-export function compareRuns(a: string[], b: string[]): number {
+function compareRuns(a: string[], b: string[]): number {
   for (let i = 0; i < Math.min(a.length, b.length); i++) {
     if (a[i].length !== b[i].length) return a[i].length - b[i].length;
     if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;

@@ -2,7 +2,7 @@
 import type { PrefStorage } from "../store/prefs";
 import { SORT_KEYS, type SortKey } from "./order";
 
-export const MEDIA_VIEW_KEY = "quro.mediaView";
+const MEDIA_VIEW_KEY = "quro.mediaView";
 
 export interface MediaViewPrefs {
   view: "grid" | "list";
@@ -10,7 +10,7 @@ export interface MediaViewPrefs {
   desc: boolean;
 }
 
-export const DEFAULT_MEDIA_VIEW: MediaViewPrefs = { view: "grid", sort: "added", desc: false };
+const DEFAULT_MEDIA_VIEW: MediaViewPrefs = { view: "grid", sort: "added", desc: false };
 
 export function readMediaView(storage: PrefStorage | null): MediaViewPrefs {
   try {

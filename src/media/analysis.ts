@@ -4,7 +4,7 @@
 import type { MediaItem } from "../lib/model/types";
 
 export const FAILED = "failed" as const;
-export type Failed = typeof FAILED;
+type Failed = typeof FAILED;
 
 export interface ThumbnailSet {
   /** Seconds between frames. */
@@ -20,7 +20,7 @@ export interface PeakSet {
   perSec: number;
 }
 
-export type PreviewState = { state: "making"; pct: number | null } | { state: "ready"; path: string } | { state: "failed"; error: string };
+type PreviewState = { state: "making"; pct: number | null } | { state: "ready"; path: string } | { state: "failed"; error: string };
 
 type Failure = { ok: false; error: string; cancelled?: boolean };
 export type HostThumbs = { ok: true; interval: number; aspect: number; count: number; files: (string | null)[] } | Failure;
@@ -88,7 +88,7 @@ export interface MediaAnalysisCache {
   dispose(): void;
 }
 
-export const previewOwner = (id: string) => `${id}:preview`;
+const previewOwner = (id: string) => `${id}:preview`;
 
 export function createMediaAnalysisCache(host: AnalysisHost): MediaAnalysisCache {
   const thumbs = new Map<string, ThumbnailSet | Failed>();

@@ -5,7 +5,7 @@ import type { Candidate } from "./importMedia";
 /** Must match the host's name for it. */
 const DROPS_GLOBAL = "__quroDrops";
 
-export type AskPaths = (token: string, count: number) => Promise<(string | null)[]>;
+type AskPaths = (token: string, count: number) => Promise<(string | null)[]>;
 
 function freshToken(): string {
   const bytes = new Uint8Array(12);

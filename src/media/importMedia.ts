@@ -14,7 +14,7 @@ export interface Candidate {
 
 export type ProbeReply = { ok: true; duration: number; size: number } | { ok: false; error: string; reason?: string };
 
-export interface ImportDeps {
+interface ImportDeps {
   store: StoreApi<EditorStore>;
   /** The host's open-media dialog; empty when cancelled. */
   pickFiles(): Promise<Candidate[]>;
@@ -24,7 +24,7 @@ export interface ImportDeps {
   askLongVideo(seconds: number): Promise<boolean>;
 }
 
-export const IMAGE_SECONDS = 5;
+const IMAGE_SECONDS = 5;
 const NO_LENGTH = "không đọc được độ dài";
 const PROBES_AT_ONCE = 4;
 

@@ -4,7 +4,7 @@ const VIDEO_EXTS = ["mp4", "mov", "mkv", "avi", "webm", "m4v"];
 const IMAGE_EXTS = ["png", "jpg", "jpeg", "webp", "gif", "bmp"];
 
 /** Extensions a desktop drop accepts when the browser gives the file no usable type. */
-export const DROP_EXTS = [...VIDEO_EXTS, "mp3", "wav", "m4a", "aac", "flac", "ogg", ...IMAGE_EXTS];
+const DROP_EXTS = [...VIDEO_EXTS, "mp3", "wav", "m4a", "aac", "flac", "ogg", ...IMAGE_EXTS];
 
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf(".");

@@ -10,7 +10,7 @@ import { usePanel } from "./panelState";
 import { LABEL_MIN_W, ROLE_COLOURS, clipContent, clipLabel, clipTooltip, showsOverflow, textLine, type ClipRole } from "./rules/clipLook";
 import type { DragMode } from "./rules/clipDrag";
 
-export interface ClipBoxProps {
+interface ClipBoxProps {
   clip: Clip;
   selected: boolean;
   locked: boolean;

@@ -16,7 +16,7 @@ import type { RowGroups } from "./rowGroups";
 import { clipsOfRow } from "./rowGroups";
 import { useClipDrag } from "./useClipDrag";
 
-export interface LanesProps {
+interface LanesProps {
   store: StoreApi<EditorStore>;
   bands: readonly RowBand[];
   groups: RowGroups;

@@ -4,7 +4,7 @@ import { formatShortDuration } from "../lib/model";
 import type { EditorStore } from "../store/types";
 import { CloseIcon, LockIcon } from "./icons";
 
-export interface ParkedBarProps {
+interface ParkedBarProps {
   store: StoreApi<EditorStore>;
   /** The confirmation box; the window's own by default. */
   confirm?: (question: string) => boolean;

@@ -11,9 +11,9 @@ import { percentText } from "./rules/properties";
 import { ROW_H_MAX, ROW_H_MIN } from "./rules/layout";
 
 /** Audio rows show their volume slider from this height. */
-export const VOLUME_MIN_H = 44;
+const VOLUME_MIN_H = 44;
 
-export interface RowHeaderProps {
+interface RowHeaderProps {
   store: StoreApi<EditorStore>;
   row: Row;
   height: number;

@@ -10,7 +10,7 @@ import { clipsInWindow } from "./rowGroups";
 import { RowPaint } from "./RowPaint";
 import { isMini } from "./rules/minis";
 
-export interface RowLaneProps {
+interface RowLaneProps {
   row: Row;
   top: number;
   height: number;

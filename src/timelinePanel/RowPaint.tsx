@@ -11,7 +11,7 @@ import type { DragMode } from "./rules/clipDrag";
 import { isMini, miniAt } from "./rules/minis";
 import { thumbImages } from "./thumbImages";
 
-export interface RowPaintProps {
+interface RowPaintProps {
   clips: readonly Clip[];
   height: number;
   rowKind: RowKind;

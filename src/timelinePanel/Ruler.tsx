@@ -9,7 +9,7 @@ import { followPointer } from "./pointer";
 import { usePanel } from "./panelState";
 import { tickLabel, ticksIn } from "./rules/ruler";
 
-export interface RulerProps {
+interface RulerProps {
   store: StoreApi<EditorStore>;
   zoom: number;
   contentWidth: number;

@@ -114,7 +114,7 @@ function overflowPattern(ctx: CanvasRenderingContext2D): CanvasPattern | string 
   return stripes;
 }
 
-export interface RowPaintInput {
+interface RowPaintInput {
   clips: readonly Clip[];
   /** Content pixels of the painted stretch, at `zoom`. */
   from: number;
@@ -133,7 +133,7 @@ export interface RowPaintInput {
   liftedId?: string;
 }
 
-export interface PaintResult {
+interface PaintResult {
   /** False while a picture it needs is still loading: paint again when it arrives. */
   done: boolean;
   tiles: number;

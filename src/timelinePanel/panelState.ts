@@ -9,7 +9,7 @@ import type { BandRect } from "./rules/band";
 import type { DropMark } from "./rules/drop";
 import type { DrawQueue } from "./drawQueue";
 
-export interface LiftMark {
+interface LiftMark {
   clipId: string;
   /** Vertical travel in content pixels. */
   dy: number;
@@ -17,7 +17,7 @@ export interface LiftMark {
   target: PlacementTarget | null;
 }
 
-export interface PanelState {
+interface PanelState {
   visibleWidth: number;
   /** The stretch of content (px) that rows draw, from `drawWindow`. */
   win: { from: number; to: number };

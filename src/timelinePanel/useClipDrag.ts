@@ -12,7 +12,7 @@ import { BOX_INSET, type RowBand } from "./rules/layout";
 
 const GLIDE_MS = 140;
 
-export interface ClipDragDeps {
+interface ClipDragDeps {
   store: StoreApi<EditorStore>;
   panel: PanelStore;
   body: RefObject<HTMLDivElement | null>;

@@ -1,6 +1,6 @@
 // Shortcut actions that a panel carries out: the window's one key handler runs them, the panel
 // listens while it is mounted (a panel that is not there does nothing).
-export type PanelCommand = "resetPreviewZoom";
+type PanelCommand = "resetPreviewZoom";
 
 export interface PanelCommands {
   run(command: PanelCommand): void;

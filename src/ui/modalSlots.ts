@@ -3,7 +3,7 @@
 // the shell itself opens it). Each renders nothing while its store field is closed.
 import type { ReactNode } from "react";
 
-export interface ModalSlots {
+interface ModalSlots {
   downloads?: (props: { open: boolean; onClose(): void }) => ReactNode;
   noiseReduction?: () => ReactNode;
   /** The local-processing notice (kinds "tts", "ocr", "asr"); the long-video question is the shell's. */

@@ -19,7 +19,7 @@ export interface RecordingEvent {
   error?: string;
 }
 
-export interface WindowControls {
+interface WindowControls {
   minimise(): void;
   toggleMaximise(): void;
   close(): void;
@@ -38,7 +38,7 @@ export interface Lifecycle {
   rename(name: string): Promise<unknown>;
 }
 
-export interface Recorder {
+interface Recorder {
   startScreen(): Promise<{ ok: boolean; error?: string }>;
   startVoice(): Promise<{ ok: boolean; error?: string }>;
   onEvent(cb: (ev: RecordingEvent) => void): () => void;

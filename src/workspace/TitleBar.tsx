@@ -10,7 +10,7 @@ function notReady(s: WorkspaceServices) {
   s.store.getState().notify(NOT_READY, "warn");
 }
 
-export function useLifecycle() {
+function useLifecycle() {
   const s = useServices();
   return {
     newProject: () => (s.lifecycle ? s.lifecycle.newProject() : notReady(s)),
@@ -155,7 +155,7 @@ function WindowButtons() {
   );
 }
 
-export interface TitleBarSlots {
+interface TitleBarSlots {
   /** The update button or badge; nothing while there is no update. */
   update?: ReactNode;
   /** A hook giving the number of downloads queued or running. */

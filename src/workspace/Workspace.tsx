@@ -64,7 +64,7 @@ export interface PanelSlots {
   useDownloadCount?: () => number;
 }
 
-export interface WorkspaceProps {
+interface WorkspaceProps {
   services: WorkspaceServices;
   /** A missing panel leaves its area empty. */
   panels?: Partial<PanelSlots>;

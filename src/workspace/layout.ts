@@ -6,10 +6,10 @@ export type LayoutRecord = Partial<Record<LayoutKey, number>>;
 
 export const PAD = 10;
 export const GAP = 10;
-export const PREVIEW_MIN_W = 360;
-export const TOP_MIN_H = 200;
+const PREVIEW_MIN_W = 360;
+const TOP_MIN_H = 200;
 
-export const LIMITS: Record<LayoutKey, { min: number; max: number }> = {
+const LIMITS: Record<LayoutKey, { min: number; max: number }> = {
   wl: { min: 200, max: 720 },
   wr: { min: 300, max: 760 },
   hb: { min: 180, max: 900 },
@@ -36,7 +36,7 @@ export interface Rect {
 const clampTo = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
 /** The largest value a dimension may take, given the workspace and the other column. */
-export function maxOf(key: LayoutKey, ws: { width: number; height: number }, cur: Record<LayoutKey, number>): number {
+function maxOf(key: LayoutKey, ws: { width: number; height: number }, cur: Record<LayoutKey, number>): number {
   const { max } = LIMITS[key];
   if (key === "hb") return Math.min(max, ws.height - 2 * PAD - GAP - TOP_MIN_H);
   const other = key === "wl" ? cur.wr : cur.wl;

@@ -1,7 +1,7 @@
 // Files dragged from the desktop onto a part of the window that takes no files: a browser would
 // open the file in place of the editor, and the open project with it. Such drags are refused.
 
-export interface DragLike {
+interface DragLike {
   type: string;
   defaultPrevented: boolean;
   dataTransfer: { types: readonly string[]; dropEffect: string } | null;

@@ -1,6 +1,6 @@
 // How a toast's text is shown: plain pieces and web addresses, and how long it stays.
 
-export type ToastPiece = { text: string } | { url: string };
+type ToastPiece = { text: string } | { url: string };
 
 const URL_RE = /https?:\/\/[^\s)]+/g;
 

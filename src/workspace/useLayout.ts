@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from "react"
 import type { PrefStorage } from "../store/prefs";
 import { dragValue, effective, fitToWorkspace, parseLayout, resetKey, type LayoutKey, type LayoutRecord } from "./layout";
 
-export const LAYOUT_KEY = "quro.layout";
+const LAYOUT_KEY = "quro.layout";
 
 function readLayout(prefs: PrefStorage): LayoutRecord {
   try {

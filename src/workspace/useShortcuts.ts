@@ -4,7 +4,7 @@ import { commitPendingEdits } from "../ui/pendingEdits";
 import { NOT_READY, type WorkspaceServices } from "../ui/services";
 import { isReloadKey, preventsDefault, shortcutFor, type ShortcutAction } from "./shortcuts";
 
-export function runShortcut(a: ShortcutAction, s: WorkspaceServices): void {
+function runShortcut(a: ShortcutAction, s: WorkspaceServices): void {
   const st = s.store.getState();
   const lifecycle = s.lifecycle;
   switch (a.type) {

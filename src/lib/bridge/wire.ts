@@ -14,10 +14,6 @@ export const hostFrame = z.union([
   z.object({ event: z.string(), payload: z.unknown().optional() }),
 ]);
 
-export type RequestFrame = z.infer<typeof requestFrame>;
-export type MessageFrame = z.infer<typeof messageFrame>;
-export type HostFrame = { id: number; result: unknown } | { id: number; error: string } | { event: string; payload?: unknown };
-
 /** One end of a text channel between the two halves (a WebSocket, or an in-memory pair in tests). */
 export interface Channel {
   send(text: string): void;

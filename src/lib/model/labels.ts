@@ -32,11 +32,6 @@ export const TEXT_CLIP_LABEL = "Chữ";
 export const SEPARATED_VOICE_NAME = "Giọng gốc (tách)";
 export const SEPARATED_MUSIC_NAME = "Nhạc nền (tách)";
 
-/** Label of a voice clip or the name of its media item: the first 60 characters of the text. */
-export function voiceLabel(text: string): string {
-  return text.slice(0, 60);
-}
-
 /** Name of a cleaned copy: the source's name without its extension, then " (đã lọc)". */
 export function cleanedName(sourceName: string): string {
   const dot = sourceName.lastIndexOf(".");

@@ -192,8 +192,3 @@ export interface ProjectContent {
   settings: Settings;
   zoom: number;
 }
-
-/** The project file's record: the content plus its format version. */
-export interface ProjectFile extends ProjectContent {
-  version: 2;
-}

@@ -7,21 +7,21 @@ export const PLAY_TOLERANCE = 0.25;
 /** Drift allowed for the paused picture, seconds. */
 export const PAUSED_TOLERANCE = 0.02;
 /** Audio players are made this long before their clip starts. */
-export const PRELOAD_AHEAD = 3;
+const PRELOAD_AHEAD = 3;
 /** A player is kept this much beyond its creation window, so small seeks do not churn it. */
-export const KEEP_MARGIN = 1;
+const KEEP_MARGIN = 1;
 /** Longest clock step per display frame, seconds. */
 export const MAX_STEP = 0.2;
 /** A play started this close to the end starts again from 0. */
 export const RESTART_WITHIN = 0.05;
 
-export const VIDEO_RATE = { min: 0.0625, max: 16 } as const;
+const VIDEO_RATE = { min: 0.0625, max: 16 } as const;
 export const AUDIO_RATE = { min: 0.25, max: 4 } as const;
 /** Ducking window around a voice clip: from 0.1 s before it to 0.5 s after it. */
-export const DUCK_BEFORE = 0.1;
-export const DUCK_AFTER = 0.5;
+const DUCK_BEFORE = 0.1;
+const DUCK_AFTER = 0.5;
 
-export type MixSettings = Pick<Settings, "duck" | "duckLevel" | "origVolume">;
+type MixSettings = Pick<Settings, "duck" | "duckLevel" | "origVolume">;
 
 export interface MixState {
   clips: Clip[];

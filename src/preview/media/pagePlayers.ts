@@ -91,7 +91,7 @@ function backing(url: string, out: AudioOutput | null, crossOrigin: string | nul
  * A media element, through its own gain when the page has a sound output. When the media
  * origin refuses the CORS load, it plays on as a plain element (volume up to 100%).
  */
-export function elementAudioPlayer(url: string, out: AudioOutput | null, crossOrigin: string | null): AudioPlayer {
+function elementAudioPlayer(url: string, out: AudioOutput | null, crossOrigin: string | null): AudioPlayer {
   let b = backing(url, out, crossOrigin);
   let volume = 1;
   let released = false;

@@ -34,7 +34,7 @@ export const resizeNote = (b: Box, dx: number, dy: number): Box => ({
 });
 
 /** Smallest side of a mask, and the least distance between its opposite edges. */
-export const MASK_MIN = 0.02;
+const MASK_MIN = 0.02;
 
 /** The rectangle spanned between the press and the pointer, clamped to the frame. */
 export function spanMask(ax: number, ay: number, px: number, py: number): MaskRect {

@@ -11,9 +11,9 @@ export interface Offset {
 
 export const ZOOM_MIN = 0.5;
 export const ZOOM_MAX = 2;
-export const ZOOM_STEP = 1.1;
+const ZOOM_STEP = 1.1;
 /** Within this of 1 the zoom snaps to exactly 1. */
-export const ZOOM_SNAP = 0.04;
+const ZOOM_SNAP = 0.04;
 /** Pointer travel before a press becomes a pan, px. */
 export const PAN_THRESHOLD = 4;
 export const DEFAULT_ASPECT = 16 / 9;

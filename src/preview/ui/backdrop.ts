@@ -4,7 +4,7 @@
 // video frame into one small canvas, and each cover blurs its part of that copy.
 import { createContext, useContext } from "react";
 
-export interface Backdrop {
+interface Backdrop {
   /** The picture at 1/scale of the frame's on-screen size, or null while none is shown. */
   readonly canvas: HTMLCanvasElement | null;
   readonly scale: number;

@@ -4,7 +4,7 @@ import { clipEnd, rowOf } from "../../lib/model";
 import type { Clip } from "../../lib/model/types";
 import type { RowBand } from "./layout";
 
-export const BAND_THRESHOLD = 4;
+const BAND_THRESHOLD = 4;
 
 export interface BandRect {
   x0: number;

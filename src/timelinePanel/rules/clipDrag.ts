@@ -8,9 +8,9 @@ import { clipEnd, isAudioPartner, isNote, isSubLine, overlaps, packVideoRow, row
 import type { Clip, ExtraTrack, MediaItem, Side, TrackState } from "../../lib/model/types";
 import type { RowBand } from "./layout";
 
-export const SNAP_PX = 8;
-export const DRAG_THRESHOLD = 2;
-export const LIFT_THRESHOLD = 4;
+const SNAP_PX = 8;
+const DRAG_THRESHOLD = 2;
+const LIFT_THRESHOLD = 4;
 const SAME_TIME = 0.000001;
 
 export type DragMode = "move" | "left" | "right";
@@ -64,7 +64,7 @@ export interface DragState {
   before: readonly Clip[];
 }
 
-export type PressOutcome =
+type PressOutcome =
   | { kind: "toggle"; clipId: string }
   | {
       kind: "press";
@@ -81,7 +81,7 @@ export interface LiveUpdate {
   fields: Pick<Clip, "start" | "duration" | "srcOffset">;
 }
 
-export interface MoveOutcome {
+interface MoveOutcome {
   drag: DragState;
   /** The first real move: push one history step before the updates. */
   pushHistory: boolean;
@@ -91,7 +91,7 @@ export interface MoveOutcome {
   liftDy: number;
 }
 
-export interface ReleaseOutcome {
+interface ReleaseOutcome {
   place: { clipId: string; target: PlacementTarget } | null;
   repack: boolean;
   /** Packing would move a locked row: the drag is put back and this notice shown. */
@@ -100,7 +100,7 @@ export interface ReleaseOutcome {
 }
 
 /** Linked clips both ways: a video's sound clips, and the videos a sound clip belongs to. */
-export function linkedClips(clips: readonly Clip[]): (c: Clip) => Clip[] {
+function linkedClips(clips: readonly Clip[]): (c: Clip) => Clip[] {
   const soundOf = partnerLookup(clips);
   const videosByMedia = new Map<string, Clip[]>();
   for (const c of clips) {
@@ -120,7 +120,7 @@ export function linkedClips(clips: readonly Clip[]): (c: Clip) => Clip[] {
 }
 
 /** Whether a clip's source bounds its offset and length: media clips other than pictures. */
-export function isSourceLimited(c: Clip, media: MediaItem | undefined): boolean {
+function isSourceLimited(c: Clip, media: MediaItem | undefined): boolean {
   if (isSubLine(c) || isNote(c) || c.kind === "text") return false;
   return media?.kind !== "image";
 }
@@ -182,7 +182,7 @@ export function pressClip(world: DragWorld, clipId: string, mode: DragMode, togg
 }
 
 /** The nearest snap point closer than 8 px, or null when none is. */
-export function snapPoint(t: number, snaps: readonly number[], zoom: number): number | null {
+function snapPoint(t: number, snaps: readonly number[], zoom: number): number | null {
   const reach = SNAP_PX / zoom;
   let lo = 0;
   let hi = snaps.length;

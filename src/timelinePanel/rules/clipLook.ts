@@ -36,11 +36,11 @@ export function clipRole(c: Clip, extraTracks: readonly ExtraTrack[]): ClipRole 
   return sideOf(extraTracks, c.track) === "bottom" ? "audioExtra" : "visual";
 }
 
-export function isTextLike(c: Clip): boolean {
+function isTextLike(c: Clip): boolean {
   return c.kind === "text" || isSubLine(c) || isNote(c);
 }
 
-export type ClipContent = "text" | "picture" | "filmstrip" | "waveform";
+type ClipContent = "text" | "picture" | "filmstrip" | "waveform";
 
 /** What fills the box; a video falls back to its waveform until it has a thumbnail. */
 export function clipContent(c: Clip, rowKind: RowKind, mediaKind: MediaKind | undefined, hasThumbnail: boolean): ClipContent {
@@ -72,7 +72,7 @@ export function clipLabel(c: Clip, boxWidth: number): string | null {
   return c.speed !== undefined && c.speed !== 1 ? `${label} · ${speedText(c.speed)}x` : label;
 }
 
-export const OVERFLOW_TIP = "⚠ Giọng đọc vượt khung thời gian dù đã ép tốc độ tối đa — hãy dịch rút gọn hơn.";
+const OVERFLOW_TIP = "⚠ Giọng đọc vượt khung thời gian dù đã ép tốc độ tối đa — hãy dịch rút gọn hơn.";
 
 export function clipTooltip(c: Clip): string {
   if (c.track === "voice" && c.overflow) return `${OVERFLOW_TIP}\n${c.label ?? ""}`;

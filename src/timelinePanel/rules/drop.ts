@@ -1,7 +1,7 @@
 // Media dragged from the library over the rows: which row takes it, else which new-row strip shows.
 import type { MediaKind, RowKind } from "../../lib/model/types";
 
-export function rowAccepts(rowKind: RowKind, media: MediaKind): boolean {
+function rowAccepts(rowKind: RowKind, media: MediaKind): boolean {
   if (media === "audio") return rowKind === "audio";
   if (media === "video") return rowKind === "video" || rowKind === "visual";
   return rowKind === "visual";

@@ -1,8 +1,8 @@
 // Scrolling the body while a drag or a scrub nears its edges. Speeds are px per frame.
 import { HEADER_W } from "./layout";
 
-export const H_ZONE = 56;
-export const V_ZONE = 36;
+const H_ZONE = 56;
+const V_ZONE = 36;
 
 function speed(depth: number, zone: number, base: number, span: number, max: number): number {
   return Math.min(max, base + (depth / zone) * span);

@@ -6,10 +6,10 @@ export interface Thumbs {
   urls: readonly (string | null)[];
 }
 
-export const MIN_TILE = 24;
-export const MAX_TILES = 1500;
+const MIN_TILE = 24;
+const MAX_TILES = 1500;
 
-export interface TilePlan {
+interface TilePlan {
   /** Tile width in px (not whole when the box holds more than 1500). */
   width: number;
   count: number;

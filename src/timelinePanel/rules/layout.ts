@@ -8,7 +8,7 @@ export const ROW_H_MIN = 28;
 export const ROW_H_MAX = 240;
 /** A clip box is this much less high than its row. */
 export const BOX_INSET = 4;
-export const MIN_VISIBLE_W = 100;
+const MIN_VISIBLE_W = 100;
 
 const DEFAULT_H: Record<RowKind, number> = { video: 70, text: 40, visual: 54, audio: 48 };
 

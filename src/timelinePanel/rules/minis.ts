@@ -3,7 +3,7 @@
 import type { Clip } from "../../lib/model/types";
 
 /** Clips narrower than this at the settled zoom are painted rather than given a box. */
-export const MINI_W = 48;
+const MINI_W = 48;
 const LEAST_W = 4;
 
 export function isMini(c: Pick<Clip, "duration">, settledZoom: number): boolean {

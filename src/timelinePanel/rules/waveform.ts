@@ -5,7 +5,7 @@ export interface Peaks {
   perSec: number;
 }
 
-export interface PeakRange {
+interface PeakRange {
   from: number;
   to: number;
 }
@@ -18,7 +18,7 @@ export function peakRange(p: Peaks, srcOffset: number, duration: number, speed: 
   return { from, to: Math.max(from + 1, to) };
 }
 
-export interface BarStyle {
+interface BarStyle {
   width: number;
   gap: number;
   round: boolean;
@@ -30,7 +30,7 @@ export function barStyle(zoom: number): BarStyle {
 
 /** Largest peak of a range, remembered per peak array so scrolling a long clip stays cheap. */
 const maxima = new WeakMap<object, Map<string, number>>();
-export function rangeMax(p: Peaks, r: PeakRange): number {
+function rangeMax(p: Peaks, r: PeakRange): number {
   let byRange = maxima.get(p.peaks as object);
   if (!byRange) maxima.set(p.peaks as object, (byRange = new Map()));
   const key = `${r.from}:${r.to}`;

@@ -4,7 +4,7 @@ import { ZOOM_MAX } from "../../lib/model";
 
 export const SLIDER_MAX = 1000;
 export const BUTTON_STEP = 1.3;
-export const WHEEL_STEP = 1.15;
+const WHEEL_STEP = 1.15;
 
 /** The slider's low end: the fit zoom, but never above 8 px/s. */
 export function sliderLow(fitZoom: number): number {
