@@ -3,6 +3,7 @@
 import type { StateCreator } from "zustand/vanilla";
 import {
   FIXED_TRACKS,
+  addTime,
   ZOOM_MAX,
   ZOOM_MIN,
   appendExtraTrack,
@@ -278,7 +279,7 @@ export const coreSlice =
             }
             track = to;
           }
-          return { ...c, id: newId("c"), track, start: Math.max(0, s.playhead + (c.start - anchor)) };
+          return { ...c, id: newId("c"), track, start: Math.max(0, addTime(s.playhead, c.start - anchor)) };
         });
         const clips = packVideoRow([...s.clips, ...pasted]);
         // A pasted video re-packs the video row, which moves the sound of later videos too.

@@ -1,6 +1,6 @@
 // Media items and placing them on the timeline: new items, removing one, adding to the
 // timeline with row allocation, drops from the library and inserts into the video row.
-import { appendExtraTrack, clipEnd, findFreeExtraTrack, insertExtraTrack, isAudioRow, isTopRow, newId } from "../lib/model";
+import { addTime, appendExtraTrack, clipEnd, findFreeExtraTrack, insertExtraTrack, isAudioRow, isTopRow, newId } from "../lib/model";
 import { DEFAULT_MEDIA_LAYOUT } from "../lib/textStyle";
 import type { Clip, ExtraTrack, MediaItem, MediaKind, ParkedPart } from "../lib/model/types";
 import { isRowLocked, settle } from "./locks";
@@ -102,7 +102,7 @@ export function addToTimeline(state: TimelineState, ids: readonly string[]): OpR
   for (const m of items) {
     if (m.kind === "video") {
       added.push(...videoPair(m, videoAt));
-      videoAt += m.duration;
+      videoAt = addTime(videoAt, m.duration);
       continue;
     }
     const side = m.kind === "audio" ? "bottom" : "top";
@@ -111,7 +111,7 @@ export function addToTimeline(state: TimelineState, ids: readonly string[]): OpR
     const clip = mediaClip(m, track, otherAt);
     if (m.kind === "image") {
       clip.layout = { ...DEFAULT_MEDIA_LAYOUT };
-      otherAt += m.duration;
+      otherAt = addTime(otherAt, m.duration);
     }
     added.push(clip);
   }
@@ -163,7 +163,7 @@ export function insertVideoAt(state: TimelineState, media: MediaItem, time: numb
     moved.add(v);
     for (const p of partners(v)) moved.add(p);
   }
-  const shifted = state.clips.map((c) => (moved.has(c) ? { ...c, start: c.start + media.duration } : c));
+  const shifted = state.clips.map((c) => (moved.has(c) ? { ...c, start: addTime(c.start, media.duration) } : c));
   const pair = videoPair(media, at);
   return settle(state, { clips: [...shifted, ...pair], selection: [pair[0].id] });
 }

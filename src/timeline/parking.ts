@@ -1,5 +1,5 @@
 // Setting pieces of the timeline aside and bringing them back.
-import { clipEnd, formatShortDuration, newId, parkedLabel, rowOf } from "../lib/model";
+import { addTime, clipEnd, formatShortDuration, newId, parkedLabel, rowOf } from "../lib/model";
 import type { Clip, ExtraTrack, ParkedPart } from "../lib/model/types";
 import { isRowLocked, lockedRowMessage, settle } from "./locks";
 import { partnerLookup } from "./partners";
@@ -100,7 +100,7 @@ export function unpark(state: TimelineState, id: string): OpResult {
   const own = new Set(part.clips.map((c) => c.id));
   const taken = new Set<string>();
   for (const c of state.clips) if (own.has(c.id)) taken.add(c.id);
-  const back = part.clips.map((c) => ({ ...c, id: taken.has(c.id) ? newId("c") : c.id, start: c.start + offset }));
+  const back = part.clips.map((c) => ({ ...c, id: taken.has(c.id) ? newId("c") : c.id, start: addTime(c.start, offset) }));
   const have = new Set(state.extraTracks.map((t) => t.id));
   const missing = part.tracks.filter((t) => !have.has(t.id));
   const extraTracks: ExtraTrack[] = missing.length

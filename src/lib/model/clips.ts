@@ -7,8 +7,13 @@ const PARTNER_TOLERANCE = 0.02;
 // Float noise: 10.02 − 10 is 0.01999…, which must not pass as "less than 0.02".
 const PARTNER_LIMIT = PARTNER_TOLERANCE - 1e-9;
 
+/** A time plus a length, never past the largest number: sums of huge times stay finite. */
+export function addTime(t: number, length: number): number {
+  return Math.min(Number.MAX_VALUE, t + length);
+}
+
 export function clipEnd(c: Pick<Clip, "start" | "duration">): number {
-  return c.start + c.duration;
+  return addTime(c.start, c.duration);
 }
 
 /** Row of a clip: its track, except that "sub" splits into notes, speech lines and the rest. */

@@ -4,7 +4,7 @@ export { clamp } from "./math";
 export { splitTextAt } from "./text";
 export * from "./labels";
 export * from "./defaults";
-export { clipEnd, rowOf, isNote, isSubLine, isActiveSubLine, isAudioPartner, audioPartners, overlaps, rowHasOverlap } from "./clips";
+export { addTime, clipEnd, rowOf, isNote, isSubLine, isActiveSubLine, isAudioPartner, audioPartners, overlaps, rowHasOverlap } from "./clips";
 export { packVideoRow, partnerFinder } from "./pack";
 export {
   FIXED_ROWS,

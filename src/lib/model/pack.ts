@@ -1,4 +1,4 @@
-import { isAudioPartner } from "./clips";
+import { addTime, isAudioPartner } from "./clips";
 import type { Clip } from "./types";
 
 const MOVED = 0.000001;
@@ -161,7 +161,7 @@ export function packVideoRow(clips: Clip[]): Clip[] {
   for (const { i: vi } of videos) {
     packedAt[vi] = roundStart(t);
     place(vi, packedAt[vi]);
-    t = Math.min(Number.MAX_VALUE, t + clips[vi].duration);
+    t = addTime(t, clips[vi].duration);
   }
   for (let ai = 0; ai < clips.length; ai++) if (owner[ai] >= 0) place(ai, packedAt[owner[ai]]);
   // Most commits move nothing on the video row: then the list is not copied at all.
