@@ -8,7 +8,7 @@ import type { TempLedger } from "../tempLedger";
 import { createTranscriber } from "./asr/pipeline";
 import { transcribeOps } from "./asr/ops";
 import { createComponents, type ComponentsOptions } from "./components/components";
-import { componentOps } from "./components/ops";
+import { componentOps, type OwnedComponent } from "./components/ops";
 import { resolveSources, type SourceOverrides } from "./components/sources";
 
 export { createComponents } from "./components/components";
@@ -25,6 +25,8 @@ export interface LocalAiOptions {
   /** whisper.cpp's source, where the engine is built on this machine (Linux, macOS). */
   whisperSource?: string | null;
   ledger?: TempLedger;
+  /** The local vision model in the user's Ollama (its status and pull). */
+  ollama?: OwnedComponent;
 }
 
 export type LocalAiOps = OpHandlersFor<"aiStatus" | "aiInstall" | "aiRemove" | "transcribe", Job>;
@@ -39,7 +41,7 @@ export function localAiOps(o: LocalAiOptions): LocalAiOps {
     logicalProcessors: os.availableParallelism(),
     ledger: o.ledger,
   });
-  return { ...componentOps({ components, slot: o.slot }), ...transcribeOps({ local }) };
+  return { ...componentOps({ components, slot: o.slot, ollama: o.ollama }), ...transcribeOps({ local }) };
 }
 
 /** Where the application keeps whisper.cpp's source (the npm package that ships it). */

@@ -11,7 +11,7 @@ import { createFfmpeg, type Ffmpeg } from "../ffmpeg";
 import { editorDialogs } from "../fileBrowser";
 import { connectJobProgress, jobOps } from "../jobOps";
 import { createKeyStore, keyOps, platformProtector, type Protector } from "../keys";
-import { createChatClient, llmOps, type Sleep } from "../ai/llm";
+import { createChatClient, createOllama, llmOps, type Sleep } from "../ai/llm";
 import { serviceUrlsHolder } from "../ai/serviceUrlOps";
 import { createJobSlot, type Job, type JobSlot } from "../jobs";
 import { mediaOps } from "../media/ops";
@@ -147,6 +147,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
   const settingsFile = hostSettingsFile(folders.userData);
   const serviceUrls = serviceUrlsHolder(settingsFile, (await readHostSettings(settingsFile)).serviceUrls);
   const chat = createChatClient({ keys, urls: serviceUrls.get, sleep: o.sleep });
+  const ollama = createOllama({ url: () => serviceUrls.get().ollama });
 
   let quitting: Promise<void> | null = null;
   // Features that must stop something on the way out add it here.
@@ -203,7 +204,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...media.ops,
     ...keyOps(keys),
     ...downloads.ops,
-    ...localAiOps({ userDataDir: folders.userData, facts: { ...facts, tempDir: folders.temp }, slot: jobs, ffmpeg, sources: componentSources, whisperSource: o.whisperSource, ledger: temps }),
+    ...localAiOps({ userDataDir: folders.userData, facts: { ...facts, tempDir: folders.temp }, slot: jobs, ffmpeg, sources: componentSources, whisperSource: o.whisperSource, ledger: temps, ollama }),
     ...cleanupOps({ userDataDir: folders.userData }),
     ...llmOps(chat),
     ...serviceUrls.ops,

@@ -129,3 +129,16 @@ describe("Ollama pull", () => {
     more.open();
   });
 });
+
+describe("Ollama as a local component", () => {
+  it("installs inside the running job: a failure throws its message, a present model does nothing", async () => {
+    const { slot, seen } = slotWithProgress();
+    await slot.withSlot((job) => ollama().install(job, "llava"));
+    expect(seen).toEqual([]);
+    const failed = await slot.heavyJob((job) => ollama(() => down).install(job));
+    expect(failed).toEqual({ ok: false, cancelled: false, error: OLLAMA_NOT_INSTALLED });
+    peer.script("pull", { parts: [JSON.stringify({ status: "success" }) + "\n"] });
+    await slot.withSlot((job) => ollama().install(job, "new:1b"));
+    expect(seen.at(-1)).toMatchObject({ detail: "success" });
+  });
+});

@@ -30,6 +30,8 @@ export interface Ollama {
   status(): Promise<OllamaStatus>;
   /** Takes the heavy-job slot: a busy slot throws its error to the caller. */
   pull(slot: JobSlot, model?: string): Promise<{ ok: true } | JobFailure>;
+  /** The same inside a job that already holds the slot (the components' install); a failure throws its message. */
+  install(job: Job, model?: string): Promise<void>;
 }
 
 export interface OllamaOptions {
@@ -108,6 +110,24 @@ export function createOllama(o: OllamaOptions): Ollama {
     return hasModel(listing, model) ? { ok: true } : { ok: false, error: OLLAMA_NO_MODEL(model), why: "missing" };
   }
 
+  /** Done already, or no server to pull into; null when the pull must run. */
+  async function beforePull(model: string): Promise<{ ok: true } | JobFailure | null> {
+    const c = await check(model);
+    if (c.ok) return { ok: true };
+    return c.why === "missing" ? null : { ok: false, cancelled: false, error: OLLAMA_NOT_INSTALLED };
+  }
+
+  async function pullIn(job: Job, model: string): Promise<{ ok: true } | JobFailure> {
+    try {
+      return await pullStream(model, job);
+    } catch (e) {
+      if (isCancelled(e) || job.isCancelled()) return { ok: false, cancelled: true, error: new Cancelled().message };
+      if (e instanceof IdleTimeout) return { ok: false, cancelled: false, error: PULL_STALLED(e.seconds) };
+      if (e instanceof NetworkFailure) return { ok: false, cancelled: false, error: PULL_CUT(e.reason) };
+      return { ok: false, cancelled: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
   async function pullStream(model: string, job: Job): Promise<{ ok: true } | JobFailure> {
     const ans = await httpOpen(fetchFn, `${o.url()}/api/pull`, {
       method: "POST",
@@ -160,19 +180,11 @@ export function createOllama(o: OllamaOptions): Ollama {
       };
     },
     async pull(slot, model = OLLAMA_VISION_MODEL) {
-      const c = await check(model);
-      if (c.ok) return { ok: true };
-      if (c.why !== "missing") return { ok: false, cancelled: false, error: OLLAMA_NOT_INSTALLED };
-      return slot.withSlot(async (job) => {
-        try {
-          return await pullStream(model, job);
-        } catch (e) {
-          if (isCancelled(e) || job.isCancelled()) return { ok: false, cancelled: true, error: new Cancelled().message };
-          if (e instanceof IdleTimeout) return { ok: false, cancelled: false, error: PULL_STALLED(e.seconds) };
-          if (e instanceof NetworkFailure) return { ok: false, cancelled: false, error: PULL_CUT(e.reason) };
-          return { ok: false, cancelled: false, error: e instanceof Error ? e.message : String(e) };
-        }
-      });
+      return (await beforePull(model)) ?? slot.withSlot((job) => pullIn(job, model));
+    },
+    async install(job, model = OLLAMA_VISION_MODEL) {
+      const r = (await beforePull(model)) ?? (await pullIn(job, model));
+      if (!r.ok) throw r.cancelled ? new Cancelled() : new Error(r.error);
     },
   };
 }
