@@ -9,6 +9,7 @@ import { quickExport } from "../export/quickExport";
 import { createMediaAnalysisCache, type AnalysisHost } from "../media/analysis";
 import { droppedCandidates } from "../media/dropPaths";
 import { askLongVideo, createImporter } from "../media/importMedia";
+import { bridgeLocalAiHost, createLocalAi, mountLocalAi } from "../localAi";
 import { createPanelCommands } from "../ui/commands";
 import { createSavedReferences, guardedRelease, mountLifecycleDialogs, startLifecycle } from "../lifecycle";
 import { createPlayback } from "../preview";
@@ -73,6 +74,9 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   // The file dialogs where the desktop has none of its own.
   mountFileBrowser(bridge);
   const downloads = mountDownloads(bridge, (msg) => store.getState().notify(msg, "ok"));
+  // Missing local components, the local-processing notice, installs with the job window.
+  const localAi = createLocalAi({ store, host: bridgeLocalAiHost(bridge), jobs, prefs });
+  mountLocalAi();
 
   const services: WorkspaceServices = {
     store,
@@ -89,6 +93,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     playback,
     commands: createPanelCommands(),
     lifecycle,
+    localAi,
     // The quick export until the export dialogs exist; a refusal (another job running) is a notice.
     exportMp4: () =>
       void quickExport({ bridge, jobs, store }).catch((e: unknown) => store.getState().notify(e instanceof Error ? e.message : String(e), "error")),

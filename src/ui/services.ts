@@ -7,6 +7,7 @@ import type { MediaAnalysisCache } from "../media/analysis";
 import type { Candidate } from "../media/importMedia";
 import type { PanelCommands } from "./commands";
 import type { VideoPlayer } from "../media/player";
+import type { ComponentStatus, HeavyFailure, RemoveComponentReply } from "../lib/bridge";
 import type { EditorStore } from "../store/types";
 import type { PrefStorage } from "../store/prefs";
 
@@ -56,6 +57,22 @@ export interface Playback {
   attachVideo(player: VideoPlayer | null): void;
 }
 
+/** What installing a local component replied. */
+export type InstallReply = { ok: true } | HeavyFailure;
+
+/** The steps before a local feature runs, and the component list (src/localAi). */
+export interface LocalAi {
+  /** True when nothing of `ids` is missing (or the host cannot say); else the install-first dialog opens and the answer is false. */
+  ensureInstalled(ids: readonly string[]): Promise<boolean>;
+  /** Shows the local-processing notice of `kind` unless the user turned it off; true once it is closed. */
+  confirmLocalRun(kind: string): Promise<boolean>;
+  /** The host's install in the job window, then "Đã cài xong.", "Đã hủy tải." or the error as a notice. */
+  installWithProgress(id: string, label: string): Promise<InstallReply>;
+  /** Null when the host cannot answer. */
+  status(): Promise<ComponentStatus | null>;
+  remove(id: string): Promise<RemoveComponentReply>;
+}
+
 export interface WorkspaceServices {
   store: StoreApi<EditorStore>;
   prefs: PrefStorage;
@@ -74,6 +91,7 @@ export interface WorkspaceServices {
   recorder?: Recorder;
   /** Starts the export flow with its default options. */
   exportMp4?: () => void;
+  localAi?: LocalAi;
 }
 
 export const ServicesContext = createContext<WorkspaceServices | null>(null);
