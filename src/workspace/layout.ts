@@ -1,5 +1,7 @@
 // Sizes of the workspace grid: the three overrides the user sets by dragging the handles,
-// their defaults and the bounds that keep the preview and the top row usable.
+// their defaults and the bounds that keep the preview and the top row usable. On a small
+// screen the timeline gives way first: the top row (library, preview) keeps a share of the
+// height, so the preview never shrinks to a strip above a full-height timeline.
 
 export type LayoutKey = "wl" | "wr" | "hb";
 export type LayoutRecord = Partial<Record<LayoutKey, number>>;
@@ -8,6 +10,8 @@ export const PAD = 10;
 export const GAP = 10;
 const PREVIEW_MIN_W = 360;
 const TOP_MIN_H = 200;
+/** The least share of the grid's height the top row keeps, however the timeline is sized. */
+const TOP_SHARE = 0.45;
 
 const LIMITS: Record<LayoutKey, { min: number; max: number }> = {
   wl: { min: 200, max: 720 },
@@ -15,13 +19,30 @@ const LIMITS: Record<LayoutKey, { min: number; max: number }> = {
   hb: { min: 180, max: 900 },
 };
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
 export function defaults(windowWidth: number): Record<LayoutKey, number> {
   return windowWidth <= 1280 ? { wl: 240, wr: 360, hb: 430 } : { wl: 300, wr: 400, hb: 430 };
 }
 
-export function effective(rec: LayoutRecord, windowWidth: number): Record<LayoutKey, number> {
-  const d = defaults(windowWidth);
-  return { wl: rec.wl ?? d.wl, wr: rec.wr ?? d.wr, hb: rec.hb ?? d.hb };
+/** The least height of the top row in a workspace of this height. */
+function topRowMin(height: number): number {
+  return Math.max(TOP_MIN_H, Math.ceil(TOP_SHARE * (height - 2 * PAD - GAP)));
+}
+
+/** The sizes shown: the record over the defaults, a default timeline no taller than the top row allows. */
+export function effective(rec: LayoutRecord, ws: Size): Record<LayoutKey, number> {
+  const d = defaults(ws.width);
+  const hb = rec.hb ?? Math.max(LIMITS.hb.min, Math.min(d.hb, ws.height - 2 * PAD - GAP - topRowMin(ws.height)));
+  return { wl: rec.wl ?? d.wl, wr: rec.wr ?? d.wr, hb };
+}
+
+/** The preview's area for these sizes. */
+export function previewArea(sizes: Record<LayoutKey, number>, ws: Size): Size {
+  return { width: ws.width - 2 * PAD - 2 * GAP - sizes.wl - sizes.wr, height: ws.height - 2 * PAD - GAP - sizes.hb };
 }
 
 export interface Rect {
@@ -36,9 +57,9 @@ export interface Rect {
 const clampTo = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
 /** The largest value a dimension may take, given the workspace and the other column. */
-function maxOf(key: LayoutKey, ws: { width: number; height: number }, cur: Record<LayoutKey, number>): number {
+function maxOf(key: LayoutKey, ws: Size, cur: Record<LayoutKey, number>): number {
   const { max } = LIMITS[key];
-  if (key === "hb") return Math.min(max, ws.height - 2 * PAD - GAP - TOP_MIN_H);
+  if (key === "hb") return Math.min(max, ws.height - 2 * PAD - GAP - topRowMin(ws.height));
   const other = key === "wl" ? cur.wr : cur.wl;
   return Math.min(max, ws.width - 2 * PAD - 2 * GAP - PREVIEW_MIN_W - other);
 }
@@ -52,9 +73,9 @@ export function dragValue(key: LayoutKey, pointer: { x: number; y: number }, ws:
 }
 
 /** Keeps a stored record inside a workspace of the given size; returns the same record when nothing changes. */
-export function fitToWorkspace(rec: LayoutRecord, ws: { width: number; height: number }, windowWidth: number): LayoutRecord {
+export function fitToWorkspace(rec: LayoutRecord, ws: Size): LayoutRecord {
   if (rec.wl === undefined && rec.wr === undefined && rec.hb === undefined) return rec;
-  const cur = effective(rec, windowWidth);
+  const cur = effective(rec, ws);
   const next: LayoutRecord = { ...rec };
   const room = ws.width - 2 * PAD - 2 * GAP - PREVIEW_MIN_W;
   if (cur.wl + cur.wr > room) {
@@ -63,7 +84,7 @@ export function fitToWorkspace(rec: LayoutRecord, ws: { width: number; height: n
       if (rec[key] !== undefined) next[key] = Math.max(LIMITS[key].min, Math.floor(rec[key]! * scale));
     }
   }
-  if (rec.hb !== undefined) next.hb = Math.max(LIMITS.hb.min, Math.min(rec.hb, ws.height - 2 * PAD - GAP - TOP_MIN_H));
+  if (rec.hb !== undefined) next.hb = Math.max(LIMITS.hb.min, Math.min(rec.hb, ws.height - 2 * PAD - GAP - topRowMin(ws.height)));
   const same = (["wl", "wr", "hb"] as const).every((k) => next[k] === rec[k]);
   return same ? rec : next;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { defaults, dragValue, fitToWorkspace, parseLayout, resetKey, type LayoutRecord, type Rect } from "./layout";
+import { defaults, dragValue, effective, fitToWorkspace, parseLayout, previewArea, resetKey, type LayoutRecord, type Rect } from "./layout";
 import { isReloadKey, ownsKeys, preventsDefault, shortcutFor, type FocusInfo, type KeyInfo } from "./shortcuts";
 import { refuseStrayFileDrop } from "./strayDrops";
 import { splitLinks, toastDuration } from "./toastText";
@@ -22,8 +22,8 @@ describe("workspace layout", () => {
     ["wl capped by what the preview and wr need", "wl", { x: 1400, y: 0 }, 680],
     ["wr measured from the right edge", "wr", { x: 1480 - 515, y: 0 }, 500],
     ["hb measured from the bottom edge", "hb", { x: 0, y: 900 - 315 }, 300],
-    // 846 - 20 - 10 - 200 (top row) = 616
-    ["hb capped by the top row's minimum", "hb", { x: 0, y: 60 }, 616],
+    // 846 - 20 - 10 - 368 (the top row keeps 45% of 816) = 448
+    ["hb capped by the top row's share", "hb", { x: 0, y: 60 }, 448],
   ])("%s", (_, key, pointer, want) => expect(dragValue(key, pointer, ws, cur)).toBe(want));
 
   test.each<[string, LayoutRecord, { width: number; height: number }, LayoutRecord]>([
@@ -31,15 +31,33 @@ describe("workspace layout", () => {
     ["a record that fits is kept", { wl: 300, wr: 400 }, { width: 1480, height: 846 }, { wl: 300, wr: 400 }],
     // room = 1000 - 40 - 360 = 600; 300 + 400 scaled by 600/700
     ["both set columns shrink in proportion", { wl: 300, wr: 400 }, { width: 1000, height: 846 }, { wl: 257, wr: 342 }],
-    // only wl is set: wr's default (400 at 1480) still counts in the sum, but only wl is scaled
-    ["only the set key is scaled", { wl: 500 }, { width: 1200, height: 846 }, { wl: 444 }],
+    // only wl is set: wr's default (360 at 1200) still counts in the sum, but only wl is scaled
+    ["only the set key is scaled", { wl: 500 }, { width: 1200, height: 846 }, { wl: 465 }],
     ["scaling stops at the minimum", { wl: 300, wr: 400 }, { width: 600, height: 846 }, { wl: 200, wr: 300 }],
-    ["hb capped by the height", { hb: 700 }, { width: 1480, height: 600 }, { hb: 370 }],
-  ])("%s", (_, rec, size, want) => expect(fitToWorkspace(rec, size, 1480)).toEqual(want));
+    // 600 - 30 = 570, of which the top row keeps 257
+    ["hb capped by the height", { hb: 700 }, { width: 1480, height: 600 }, { hb: 313 }],
+  ])("%s", (_, rec, size, want) => expect(fitToWorkspace(rec, size)).toEqual(want));
 
   test("an unchanged record is the same object (no needless save)", () => {
     const rec = { wl: 300 };
-    expect(fitToWorkspace(rec, { width: 1480, height: 846 }, 1480)).toBe(rec);
+    expect(fitToWorkspace(rec, { width: 1480, height: 846 })).toBe(rec);
+  });
+
+  // Windows less the 54 px title bar. The default timeline gives way on small screens so that
+  // the top row keeps 45% of the grid's height; at the design size it keeps its 430 px.
+  test.each<[string, { width: number; height: number }, { wl: number; wr: number; hb: number }, { width: number; height: number }]>([
+    ["1480 × 900", { width: 1480, height: 846 }, { wl: 300, wr: 400, hb: 430 }, { width: 740, height: 386 }],
+    ["1366 × 768", { width: 1366, height: 714 }, { wl: 300, wr: 400, hb: 376 }, { width: 626, height: 308 }],
+    ["1100 × 700, the smallest window", { width: 1100, height: 646 }, { wl: 240, wr: 360, hb: 338 }, { width: 460, height: 278 }],
+  ])("the default layout at %s", (_, ws, sizes, preview) => {
+    expect(effective({}, ws)).toEqual(sizes);
+    expect(previewArea(effective({}, ws), ws)).toEqual(preview);
+  });
+
+  test("a timeline height the user set is kept as set; only the window's fit caps it", () => {
+    const small = { width: 1100, height: 646 };
+    expect(effective({ hb: 250 }, small).hb).toBe(250);
+    expect(effective(fitToWorkspace({ hb: 430 }, small), small).hb).toBe(338);
   });
 
   test("double-click removes only its own key", () => expect(resetKey({ wl: 250, wr: 450, hb: 300 }, "wr")).toEqual({ wl: 250, hb: 300 }));

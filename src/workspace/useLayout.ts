@@ -2,9 +2,10 @@
 // resize, changed live while a handle is dragged and saved when it is let go.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import type { PrefStorage } from "../store/prefs";
-import { dragValue, effective, fitToWorkspace, parseLayout, resetKey, type LayoutKey, type LayoutRecord } from "./layout";
+import { dragValue, effective, fitToWorkspace, parseLayout, resetKey, type LayoutKey, type LayoutRecord, type Size } from "./layout";
 
 const LAYOUT_KEY = "quro.layout";
+const TITLE_BAR_H = 54;
 
 function readLayout(prefs: PrefStorage): LayoutRecord {
   try {
@@ -23,18 +24,19 @@ function saveLayout(prefs: PrefStorage, rec: LayoutRecord) {
 
 export function useLayout(prefs: PrefStorage, workspace: RefObject<HTMLElement | null>) {
   const [rec, setRec] = useState<LayoutRecord>(() => readLayout(prefs));
-  const [winW, setWinW] = useState(() => window.innerWidth);
+  // The grid's size; until it is measured, the window less the title bar.
+  const [ws, setWs] = useState<Size>(() => ({ width: window.innerWidth, height: window.innerHeight - TITLE_BAR_H }));
   const [dragging, setDragging] = useState<LayoutKey | null>(null);
   const recRef = useRef(rec);
   recRef.current = rec;
 
   useEffect(() => {
     const fit = () => {
-      setWinW(window.innerWidth);
       const el = workspace.current;
       if (!el) return;
       const box = el.getBoundingClientRect();
-      const next = fitToWorkspace(recRef.current, box, window.innerWidth);
+      setWs((s) => (s.width === box.width && s.height === box.height ? s : { width: box.width, height: box.height }));
+      const next = fitToWorkspace(recRef.current, box);
       if (next !== recRef.current) {
         setRec(next);
         saveLayout(prefs, next);
@@ -51,7 +53,7 @@ export function useLayout(prefs: PrefStorage, workspace: RefObject<HTMLElement |
       if (!el || e.button !== 0) return;
       e.preventDefault();
       const box = el.getBoundingClientRect();
-      const start = effective(recRef.current, window.innerWidth);
+      const start = effective(recRef.current, box);
       setDragging(key);
       const move = (ev: PointerEvent) => {
         const v = dragValue(key, { x: ev.clientX, y: ev.clientY }, box, start);
@@ -80,5 +82,5 @@ export function useLayout(prefs: PrefStorage, workspace: RefObject<HTMLElement |
     [prefs],
   );
 
-  return { sizes: effective(rec, winW), dragging, startDrag, reset };
+  return { sizes: effective(rec, ws), dragging, startDrag, reset };
 }

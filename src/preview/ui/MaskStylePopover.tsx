@@ -60,7 +60,7 @@ function PercentSlider({ label, value, onChange }: { label: string; value: numbe
   );
 }
 
-const linkCss: React.CSSProperties = { background: "none", border: "none", color: "#8ab4ff", cursor: "pointer", fontSize: 12, padding: 0 };
+const linkCss: React.CSSProperties = { whiteSpace: "nowrap", background: "none", border: "none", color: "#8ab4ff", cursor: "pointer", fontSize: 12, padding: 0 };
 const popCss: React.CSSProperties = { position: "absolute", bottom: "calc(100% + 8px)", right: 0, width: 280, padding: 12, borderRadius: 8, background: "#1b1c26", border: "1px solid #2e3040", color: "#e8e8f0", fontSize: 12, zIndex: 20 };
 const rowCss: React.CSSProperties = { display: "flex", alignItems: "center", gap: 8, marginTop: 6 };
 const chipCss: React.CSSProperties = { padding: "3px 8px", borderRadius: 6, border: "1px solid #3a3d52", background: "transparent", color: "#e8e8f0", cursor: "pointer", fontSize: 12 };

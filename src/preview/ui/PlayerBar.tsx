@@ -17,11 +17,11 @@ export function PlayerBar({ fullscreen, onFullscreen }: { fullscreen: boolean; o
   const drawing = useEditorState((s) => s.drawingMask);
   const playLabel = playing ? "Tạm dừng" : "Phát";
   return (
-    <div data-player-bar="" style={{ display: "flex", alignItems: "center", gap: 10, padding: "6px 10px", fontSize: 12, color: "#e8e8f0", background: "#14151d" }}>
+    <div data-player-bar="" style={barCss}>
       <button type="button" title={playLabel} aria-label={playLabel} onClick={() => playback.togglePlay()} style={iconCss}>
         {playing ? "❚❚" : "▶"}
       </button>
-      <span style={{ fontVariantNumeric: "tabular-nums" }}>
+      <span style={{ fontVariantNumeric: "tabular-nums", whiteSpace: "nowrap" }}>
         {formatTime(playhead)} / {formatTime(duration)}
       </span>
       <span style={{ flex: 1 }} />
@@ -54,5 +54,8 @@ function Check({ label, checked, onChange }: { label: string; checked: boolean; 
   );
 }
 
-const iconCss: React.CSSProperties = { width: 30, height: 26, border: "none", borderRadius: 6, background: "#262838", color: "#fff", cursor: "pointer", fontSize: 13 };
-const textBtnCss: React.CSSProperties = { border: "1px solid #3a3d52", borderRadius: 6, background: "transparent", color: "#e8e8f0", cursor: "pointer", fontSize: 12, padding: "3px 8px" };
+// A narrow preview (a small window) puts the overlay toggles on a second row instead of
+// squeezing them: no control wraps its own text or is cut off.
+const barCss: React.CSSProperties = { display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 10, rowGap: 4, padding: "6px 10px", fontSize: 12, color: "#e8e8f0", background: "#14151d" };
+const iconCss: React.CSSProperties = { flex: "none", width: 30, height: 26, border: "none", borderRadius: 6, background: "#262838", color: "#fff", cursor: "pointer", fontSize: 13 };
+const textBtnCss: React.CSSProperties = { whiteSpace: "nowrap", border: "1px solid #3a3d52", borderRadius: 6, background: "transparent", color: "#e8e8f0", cursor: "pointer", fontSize: 12, padding: "3px 8px" };
