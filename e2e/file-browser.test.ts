@@ -58,6 +58,8 @@ test("import through the editor's own dialog, then save the project under a type
   await save.getByLabel("Tên file").fill("Dự án thử");
   await save.getByRole("button", { name: "Lưu" }).click();
   await expect.poll(() => save.count()).toBe(0);
+  // The dialog closes with the answer; the file is written after it.
+  await page.getByText("Đã lưu dự án.", { exact: true }).waitFor();
   const text = await readFile(path.join(home, "Phim #1", "Dự án thử.quro"), "utf8");
   expect(text).toContain("cảnh đầu.mp4");
 });

@@ -259,6 +259,8 @@ describe("time limits", () => {
     const host = new URL(origins[which]()).host;
     const u = new URL(origins[which]());
     const socket = net.connect(Number(u.port), u.hostname, () => socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\n`));
+    // The server cuts it while it is still written to: a reset is one way it ends.
+    socket.on("error", () => {});
     const drip = setInterval(() => socket.write("X-A: b\r\n"), limits.headersMs / 4);
     await new Promise((r) => socket.once("close", r));
     clearInterval(drip);

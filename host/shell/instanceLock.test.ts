@@ -156,9 +156,12 @@ describe.skipIf(process.platform === "win32")("instance lock", () => {
       net.createServer((s) => s.on("data", (d) => process.stdout.write("got " + d))).listen(a, () => { fs.chmodSync(a, 0o777); console.log("up"); });`;
     const squatter = spawn(process.execPath, ["-e", squat], { uid: NOBODY, gid: NOBODY, cwd: "/", stdio: ["ignore", "pipe", "inherit"] });
     let heard = "";
-    squatter.stdout!.on("data", (d) => (heard += d));
+    const listening = new Promise<void>((resolve, reject) => {
+      squatter.stdout!.on("data", (d) => (heard += d).includes("up") && resolve());
+      squatter.once("exit", (code) => reject(new Error(`the other user's program ended (${code})`)));
+    });
     try {
-      await expect.poll(() => heard).toContain("up");
+      await listening;
       await expect(acquireInstanceLock(deep, ["/home/u/bí mật.quro"], () => {}, facts)).rejects.toThrow(/thuộc về người dùng khác/);
       expect(heard).not.toContain("got");
     } finally {
