@@ -146,10 +146,17 @@ describe.skipIf(skipWhy !== null)("app window", () => {
     await win.toggleMaximise();
     expect(maximised).toEqual([true, false]);
 
+    // The shell sets the bounds back once the page has seen the smaller size. The viewport follows
+    // the window manager's answer (the window's outer size may be reported before it), so watch
+    // from before the resize for the smaller viewport, then for the one of 1100 × 700 again.
+    await evaluate(
+      win,
+      `window.back = new Promise((done) => { let shrunk = false; addEventListener("resize", function check() {
+        if (innerWidth < 1100) shrunk = true;
+        else if (shrunk && innerWidth === 1100 && innerHeight === ${700 - strip}) { removeEventListener("resize", check); done(true); } }); }), 0`,
+    );
     await xdotool("windowsize", x, "640", "360");
-    // The shell sets the bounds back. The viewport follows the window manager's answer (the
-    // window's outer size may be reported before it), so wait for the viewport of 1100 × 700.
-    await pageEvent(win, "resize", `innerWidth === 1100 && innerHeight === ${700 - strip}`);
+    expect((await win.page.send("Runtime.evaluate", { expression: "window.back", awaitPromise: true, returnByValue: true })).result.value).toBe(true);
     expect(await size(x)).toEqual([1100, 700]);
     await win.forceClose();
   });
