@@ -16,7 +16,7 @@ beforeAll(async () => {
   const [b, sp] = await Promise.all([makeVideo(rig.root, "bars.mp4", { seconds: 3 }), makeSpeech(rig.root, "speech.wav", "xin chào")]);
   bars = media(b, "video", 3);
   speech = media(sp, "audio", 1);
-}, 60_000);
+});
 afterAll(() => rig?.close());
 
 describe("video export", () => {

@@ -22,7 +22,7 @@ beforeAll(async () => {
   tone = media(t, "audio", 6);
   hush = media(s, "audio", 1);
   speech = media(sp, "audio", 1);
-}, 60_000);
+});
 afterAll(() => rig?.close());
 
 describe("audio", () => {

@@ -9,7 +9,7 @@ const exec = promisify(execFile);
 let rig: ExportRig;
 beforeAll(async () => {
   rig = await startExportRig();
-}, 60_000);
+});
 afterAll(() => rig?.close());
 
 describe("long projects in time chunks", () => {

@@ -12,7 +12,7 @@ beforeAll(async () => {
   rig = await startExportRig();
   const b = await makeVideo(rig.root, "bars.mp4", { seconds: 3 });
   bars = media(b, "video", 3);
-}, 60_000);
+});
 afterAll(() => rig?.close());
 
 describe("frame sizes", () => {
@@ -36,5 +36,5 @@ describe("frame sizes", () => {
     const res = ok((await rig.exportWith({ project: p, quality: "8k", format: "webm" })).result);
     const info = await probeStreams(res.path);
     expect(info.streams).toEqual([expect.objectContaining({ codec_name: "vp9", width: 7680, height: 4320 })]);
-  }, 60_000);
+  });
 });

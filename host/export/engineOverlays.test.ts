@@ -11,7 +11,7 @@ beforeAll(async () => {
   rig = await startExportRig();
   const u = await makeVideo(rig.root, "blue.mp4", { seconds: 3, color: "0x1030A0", tone: 440 });
   blue = media(u, "video", 3);
-}, 60_000);
+});
 afterAll(() => rig?.close());
 
 describe("what is drawn over the video", () => {

@@ -16,7 +16,7 @@ beforeAll(async () => {
   rig = await startExportRig();
   const t = await makeTone(rig.root, "tone.wav", 6, 440, 0.5);
   tone = media(t, "audio", 6);
-}, 60_000);
+});
 afterAll(() => rig?.close());
 
 describe("many voice clips", () => {
@@ -31,7 +31,7 @@ describe("many voice clips", () => {
     for (const k of [0, 125, 249]) expect(await rmsBetween(res.path, 1 + k * 0.2 + 0.01, 1 + k * 0.2 + 0.04)).toBeGreaterThan(0.3);
     // Between voices the original is ducked to a tenth.
     expect(await rmsBetween(res.path, 20.08, 20.17)).toBeLessThan(0.05);
-  }, 60_000);
+  });
 });
 
 describe("ducking past a hundred intervals", () => {
