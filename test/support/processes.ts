@@ -58,7 +58,7 @@ export function processesMentioning(text: string): number[] {
   for (const name of readdirSync("/proc")) {
     const p = Number(name);
     if (!Number.isInteger(p) || p <= 0 || p === process.pid) continue;
-    let cmd = "";
+    let cmd: string;
     try {
       cmd = readFileSync(`/proc/${p}/cmdline`, "utf8");
     } catch {
