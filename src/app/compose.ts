@@ -4,6 +4,7 @@ import type { Bridge } from "../bridge";
 import { hostPrefStorage } from "./hostPrefs";
 import { mountDownloads } from "../downloads";
 import { mountFileBrowser } from "../fileBrowser";
+import { mountSettings } from "../settings";
 import { bridgeJobHost, mountJobWindow, setupJobs } from "../jobs";
 import { quickExport } from "../export/quickExport";
 import { createMediaAnalysisCache, type AnalysisHost } from "../media/analysis";
@@ -73,6 +74,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   mountLifecycleDialogs(store, lifecycle);
   // The file dialogs where the desktop has none of its own.
   mountFileBrowser(bridge);
+  mountSettings(bridge);
   const downloads = mountDownloads(bridge, (msg) => store.getState().notify(msg, "ok"));
   // Missing local components, the local-processing notice, installs with the job window.
   const localAi = createLocalAi({ store, host: bridgeLocalAiHost(bridge), jobs, prefs });

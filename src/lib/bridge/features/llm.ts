@@ -15,8 +15,12 @@ export const llmFeature = {
         system: text.default(""),
         user: text,
         image: z.string().max(40_000_000).optional(),
+        /** Names the chat for `llmCancel`. */
+        id: z.string().min(1).max(64).optional(),
       }),
     ).reply<ChatResult>(),
+    /** Aborts the one chat sent with this id (the settings window's test). */
+    llmCancel: op(z.object({ id: z.string().min(1).max(64) })).reply<null>(),
     /** Aborts every chat in flight, of every caller. */
     llmCancelAll: op(noArgs).reply<null>(),
     /** Requests sent to the providers since the host started, every try counted. */
