@@ -123,7 +123,7 @@ export function oneASecond(texts: readonly string[], extra: Partial<TextEvent> =
   return texts.map((text, i) => ({ text, start: i, end: i + 0.9, ...extra }));
 }
 
-export const LINES = {
+export const LINES: Readonly<Record<"zh" | "vi" | "en", readonly string[]>> = {
   zh: ["今天天气很好", "我们一起去公园吧", "你昨天晚上去哪儿了", "这件事情我不知道", "明天早上八点见面", "他已经离开这个城市了"],
   vi: [
     "Hôm nay trời đẹp quá, đi chơi nhé",
@@ -145,4 +145,4 @@ export const LINES = {
     "It is getting late, let us go home",
     "Thank you for helping me",
   ],
-} as const;
+};

@@ -16,11 +16,12 @@ import { keysFeature } from "./features/keys";
 import { llmFeature } from "./features/llm";
 import { serviceUrlsFeature } from "./features/serviceUrls";
 import { mediaFeature } from "./features/media";
+import { ocrFeature } from "./features/ocr";
 import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature, ocrFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -56,6 +57,7 @@ export type * from "./features/media";
 export type { JobProgress, JobStage } from "./features/jobs";
 export type * from "./features/export";
 export type * from "./features/fileBrowser";
+export type * from "./features/ocr";
 export type * from "./features/downloads";
 export type * from "./features/keys";
 export type * from "./features/ai";
