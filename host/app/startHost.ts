@@ -12,6 +12,7 @@ import { editorDialogs } from "../fileBrowser";
 import { connectJobProgress, jobOps } from "../jobOps";
 import { createKeyStore, keyOps, platformProtector, type Protector } from "../keys";
 import { createChatClient, createOllama, llmOps, type Sleep } from "../ai/llm";
+import { ocrOps, ocrWorkerProgram, visionClient, type WorkerProgram } from "../ai/ocr";
 import { serviceUrlsHolder } from "../ai/serviceUrlOps";
 import { createJobSlot, type Job, type JobSlot } from "../jobs";
 import { mediaOps } from "../media/ops";
@@ -74,6 +75,8 @@ export interface HostOptions {
   protector?: Protector;
   /** The waits between a service's tries (tests pass one that does not wait). */
   sleep?: Sleep;
+  /** The local OCR worker's program (default: the one built beside the host, else its source). */
+  ocrWorker?: WorkerProgram;
 }
 
 export interface RunningHost {
@@ -208,6 +211,17 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...cleanupOps({ userDataDir: folders.userData }),
     ...llmOps(chat),
     ...serviceUrls.ops,
+    ...ocrOps({
+      ffmpeg,
+      userDataDir: folders.userData,
+      tempDir: folders.temp,
+      worker: o.ocrWorker ?? ocrWorkerProgram(import.meta.dirname),
+      hasKey: async (provider) => !!(await keys.get(provider)),
+      vision: visionClient(chat, ollama),
+      ledger: temps,
+      sleep: o.sleep,
+      now: o.now,
+    }),
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),
   };
   const messages: MessageHandlers = {

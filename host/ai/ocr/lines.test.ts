@@ -68,16 +68,17 @@ describe("persistent texts", () => {
     expect(removePersistentTexts(long, "subtitle")).toBe(1);
     expect(long.filter((r) => r.text === "Kênh ABC")).toHaveLength(0);
     expect(long[0].box).toBeNull();
-    const short = subs(["a", "a", "a", "b", "c", "d"]);
-    expect(removePersistentTexts(short, "subtitle")).toBe(0);
+    const third = subs(Array.from({ length: 24 }, (_, i) => (i % 2 ? "Kênh ABC" : i % 4 ? "câu" : "")).map((t, i) => (i < 12 ? t : `câu ${i}`)));
+    // 6 of 24: under half.
+    expect(removePersistentTexts(third, "subtitle")).toBe(0);
   });
 
-  test("the only line of a 3 s clip survives; a logo on the whole clip does not", () => {
+  test("a short clip keeps its texts: the only line of a 3 s clip, even one on every frame", () => {
     const clip = subs(["", "câu duy nhất", "câu duy nhất", "câu duy nhất", "câu duy nhất", ""]);
     expect(removePersistentTexts(clip, "subtitle")).toBe(0);
     expect(clip[1].text).toBe("câu duy nhất");
-    const logo = subs(Array(6).fill("LOGO"));
-    expect(removePersistentTexts(logo, "subtitle")).toBe(1);
+    expect(removePersistentTexts(subs(Array(19).fill("câu")), "subtitle")).toBe(0);
+    expect(removePersistentTexts(subs(Array(20).fill("LOGO")), "subtitle")).toBe(1);
   });
 
   test("notes: counted over every note, taken out of their lists", () => {

@@ -99,23 +99,18 @@ export function pickNotes(lines: readonly Line[], lang: string): OcrItem[] {
   return lines.filter((l) => l.conf >= 0.85).flatMap((l) => noteCheck({ text: l.text, box: l.box }, lang) ?? []);
 }
 
-/** Below this many readings a text must also be on the first and the last frame to count as persistent. */
+/** Below this many readings nothing counts as persistent: on a short clip the one subtitle or
+ * note may well be on screen the whole time. */
 export const PERSISTENT_MIN_READINGS = 20;
 
-/**
- * Removes every exact text seen in at least max(4, share × readings) readings' items; on a
- * short clip only when it is there at both ends too, so the one subtitle of a 3 s clip stays.
- */
+/** Removes every exact text seen in at least max(4, share × readings) readings' items. */
 export function removePersistentTexts(readings: FrameReading[], mode: ScanMode, share = 0.5): number {
+  if (readings.length < PERSISTENT_MIN_READINGS) return 0;
   const textsOf = (r: FrameReading): string[] => (mode === "note" ? r.notes.map((n) => n.text) : r.text ? [r.text] : []);
   const counts = new Map<string, number>();
   for (const r of readings) for (const t of textsOf(r)) counts.set(t, (counts.get(t) ?? 0) + 1);
   const limit = Math.max(4, readings.length * share);
-  const first = new Set(readings.length ? textsOf(readings[0]) : []);
-  const last = new Set(readings.length ? textsOf(readings[readings.length - 1]) : []);
-  const persistent = new Set(
-    [...counts].filter(([t, n]) => n >= limit && (readings.length >= PERSISTENT_MIN_READINGS || (first.has(t) && last.has(t)))).map(([t]) => t),
-  );
+  const persistent = new Set([...counts].filter(([, n]) => n >= limit).map(([t]) => t));
   if (!persistent.size) return 0;
   for (const r of readings) {
     if (mode === "note") r.notes = r.notes.filter((n) => !persistent.has(n.text));

@@ -82,9 +82,11 @@ export function startLocalReader(o: LocalReaderOptions): LocalReader {
     for (const p of waiting) p.reject(new Error(dead));
   };
 
+  // The worker runs in its own folder, so a relative name would point elsewhere there.
+  const program = path.resolve(o.program);
   try {
-    child = fork(o.program, workerArgv(o.args), {
-      cwd: path.dirname(o.program),
+    child = fork(program, workerArgv(o.args), {
+      cwd: path.dirname(program),
       execArgv: o.execArgv ?? [],
       stdio: ["ignore", "ignore", "ignore", "ipc"],
       serialization: "json",

@@ -8,7 +8,8 @@
 //   takePacing(counters, now, sleep, signal) => Promise<void>
 import { readFile } from "node:fs/promises";
 import type { Region, ScanMode } from "../../../src/lib/ocr/types";
-import { Cancelled } from "../../cancel";
+import { Cancelled, isCancelled } from "../../cancel";
+import type { Sleep } from "../llm";
 import { isCjk } from "../../textKey";
 import { convertLines, pickNotes, pickSubtitle } from "./lines";
 import type { LocalReader } from "./localReader";
@@ -67,15 +68,18 @@ export function localFrameReader(o: LocalFrameReaderOptions): (file: string) => 
   };
 }
 
-export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
-
 /** Successive request starts across all workers lie at least the gap apart. */
 export async function takePacing(c: ScanCounters, now: () => number, sleep: Sleep, signal: AbortSignal): Promise<void> {
   const t = now();
   // Taking the start and moving the next one on happen together, before any wait.
   const start = Math.max(t, c.nextAt);
   c.nextAt = start + c.gap;
-  if (start > t) await sleep(start - t, signal);
+  try {
+    if (start > t) await sleep(start - t, signal);
+  } catch (e) {
+    if (isCancelled(e) || signal.aborted) throw new Cancelled();
+    throw e;
+  }
   if (signal.aborted) throw new Cancelled();
 }
 

@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { OLLAMA_VISION_MODEL } from "../../../src/lib/llm";
 import { intervalIsFixed } from "../../../src/lib/ocr/interval";
 import { regionOf, type FrameReading } from "../../../src/lib/ocr/types";
 import type { OcrScanReply, OcrScanRequest, OcrDiag } from "../../../src/lib/bridge/features/ocr";
@@ -18,7 +19,8 @@ import { extractFrames } from "./extract";
 import { createFrameDiff } from "./frameDiff";
 import { removePersistentTexts } from "./lines";
 import { localEngineFor, localRefusal, startLocalReader, type LocalReader, type LocalReaderOptions } from "./localReader";
-import { localFrameReader, modelFrameReader, newDiag, type Sleep } from "./readers";
+import { realSleep, type Sleep } from "../llm";
+import { localFrameReader, modelFrameReader, newDiag } from "./readers";
 import { newCounters, scheduleReads } from "./schedule";
 import type { VisionClient } from "./visionClient";
 
@@ -59,18 +61,6 @@ export interface ScannerDeps {
   startReader?: (o: LocalReaderOptions) => LocalReader;
 }
 
-const realSleep: Sleep = (ms, signal) =>
-  new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    }
-    signal?.addEventListener("abort", done, { once: true });
-  });
-
 export function diagnosticsFile(userDataDir: string): string {
   return path.join(userDataDir, "logs", "ocr-last.json");
 }
@@ -101,8 +91,9 @@ export function createScanner(d: ScannerDeps) {
     const engine = local ? localEngineFor(req.lang) : null;
     if (local && !engine) return { ok: false, cancelled: false, error: localRefusal(req.lang), calls: 0, quotaDay: false };
     if (!local && !vision) return { ok: false, cancelled: false, error: noClient(reader), calls: 0, quotaDay: false };
+    const ollamaModel = req.model.trim() || OLLAMA_VISION_MODEL;
     if (req.provider === "ollama") {
-      const check = await vision!.ollamaCheck(req.model);
+      const check = await vision!.ollamaCheck(ollamaModel);
       if (!check.ok) return check;
     } else if (!local && !(await d.hasKey(req.provider))) {
       return { ok: false, cancelled: false, error: noKey(reader), calls: 0, quotaDay: false };
@@ -190,7 +181,8 @@ export function createScanner(d: ScannerDeps) {
       stopWorker();
       await rm(folder, { recursive: true, force: true }).catch(() => {});
       await ledger.forgetGone(folder).catch(() => {});
-      if (req.provider === "ollama") await vision?.ollamaUnload(req.model).catch(() => {});
+      // Ollama keeps a model in memory for minutes after its last use: free it now.
+      if (req.provider === "ollama") await vision?.ollamaUnload(ollamaModel).catch(() => {});
     }
   }
 

@@ -1,27 +1,10 @@
-// What the scanner needs of the language-model client: one chat with a frame image, the count of
-// requests it sent, cancel-all, and the Ollama check and unload.
+// What the scanner needs of the language-model client (host/ai/llm): one chat with a frame image,
+// the count of requests it sent, cancel-all, and the Ollama check and unload.
+import type { ChatRequest, ChatResult } from "../../../src/lib/llm";
+import type { ChatClient, Ollama } from "../llm";
 
-export interface VisionChat {
-  provider: string;
-  model: string;
-  system: string;
-  user: string;
-  /** The frame's JPEG bytes in base64. */
-  image: string;
-}
-
-export type ChatResult =
-  | { ok: true; text: string; usedModel?: string }
-  | {
-      ok: false;
-      error: string;
-      /** The HTTP status, when the service answered. */
-      status?: number;
-      cancelled?: boolean;
-      /** The service said its daily quota is used up. */
-      quotaDay?: boolean;
-    };
-
+export type { ChatResult } from "../../../src/lib/llm";
+export type VisionChat = Required<ChatRequest>;
 export type OllamaCheck = { ok: true } | { ok: false; error: string };
 
 export interface VisionClient {
@@ -30,6 +13,16 @@ export interface VisionClient {
   calls(): number;
   cancelAll(): void;
   ollamaCheck(model: string): Promise<OllamaCheck>;
-  /** Asks Ollama to free the model's memory now. */
+  /** Asks Ollama to free the model's memory now; never fails. */
   ollamaUnload(model: string): Promise<void>;
+}
+
+export function visionClient(chat: ChatClient, ollama: Pick<Ollama, "check" | "unload">): VisionClient {
+  return {
+    chat: (req, signal) => chat.chat(req, signal),
+    calls: () => chat.callCount(),
+    cancelAll: () => chat.cancelAll(),
+    ollamaCheck: (model) => ollama.check(model),
+    ollamaUnload: (model) => ollama.unload(model),
+  };
 }
