@@ -1,7 +1,7 @@
 // A headless host started in the test's own process, so a test can answer its dialogs and lend
 // it the page's DevTools session (desktop drops). It serves the built editor from dist/editor.
 import path from "node:path";
-import { startHost, type RunningHost } from "../host/app/startHost";
+import { startHost, type HostOptions, type RunningHost } from "../host/app/startHost";
 import type { PageDevTools } from "../host/media/droppedFiles";
 import { queueDialogs, type QueueDialogs } from "../host/shell";
 
@@ -14,7 +14,8 @@ export interface TestHost {
   dialogs: QueueDialogs;
 }
 
-export async function startTestHost(opts: { dir: string; pageDevTools?: () => PageDevTools | null }): Promise<TestHost> {
+/** `host`: further start options (a key protector, the waits between a service's tries). */
+export async function startTestHost(opts: { dir: string; pageDevTools?: () => PageDevTools | null; host?: Pick<HostOptions, "protector" | "sleep"> }): Promise<TestHost> {
   const dialogs = queueDialogs();
   let url = "";
   const host = await startHost({
@@ -25,6 +26,7 @@ export async function startTestHost(opts: { dir: string; pageDevTools?: () => Pa
     print: (line) => (url = line.replace(/^quro-url: /, "")),
     dialogs,
     pageDevTools: opts.pageDevTools,
+    ...opts.host,
   });
   if (!host) throw new Error("another host holds the instance lock of this user-data folder");
   return { host, url, dialogs };
