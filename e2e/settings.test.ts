@@ -11,7 +11,7 @@ import type { RunningHost } from "../host/app/startHost";
 import { memoryProtector } from "../host/keys";
 import { startAnthropicPeer, type AnthropicPeer } from "../test/peers/anthropic";
 import { GEMINI_MODELS, startGeminiPeer, type GeminiPeer } from "../test/peers/gemini";
-import { launchBrowser, openEditor } from "./harness";
+import { launchBrowser } from "./harness";
 import { startTestHost } from "./inProcessHost";
 
 const CLAUDE_KEY = "sk-ant-e2e-PlantedKey-000111";
