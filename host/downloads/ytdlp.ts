@@ -1,5 +1,5 @@
 // Runs yt-dlp for one download: progress, title and the final file come from the marker lines its
-// arguments make it print (host/download/ytdlpArgs); everything else it says is kept as the log
+// arguments make it print (host/downloads/ytdlpArgs); everything else it says is kept as the log
 // that the error table reads. Cancel kills yt-dlp with its whole tree (the FFmpeg it merges with).
 //
 //   runYtdlp(executable, args, {signal, onProgress, onTitle}) => final file path

@@ -40,7 +40,7 @@ export type SiteDownloader = (url: string, dir: string, quality: string, hooks: 
 export interface DownloadsDeps {
   /** The folder in use, read at each start. */
   folder(): Promise<string>;
-  /** The checked yt-dlp (host/download/ytdlpTool). */
+  /** The checked yt-dlp (host/downloads/ytdlpTool). */
   ensureYtdlp(options: EnsureOptions): Promise<string>;
   /** The folder of the FFmpeg executable; throws when there is none. */
   ffmpegDir(): string;
