@@ -10,8 +10,9 @@
 //     emit     progress {title, stage "download", pct 0–100 or none, detail "{n} / {m} MB"},
 //              at most every 150 ms; pass job.emit and job.signal inside a heavy job
 //   Failures: Cancelled; "Tải thất bại ({status}) từ {host}"; a short body; a stalled connection;
-//   a digest that does not match; a redirect to an address that is not https. A refused answer
-//   and a changed file are DownloadError with `reason` "status" (and `status`) or "digest".
+//   a digest that does not match; a redirect to an address that is not https. A refused answer,
+//   a changed file and a short one are DownloadError with `reason` "status" (and `status`),
+//   "digest" or "short".
 import { createHash } from "node:crypto";
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
@@ -54,11 +55,11 @@ export function progressDetail(received: number, expected: number | null): strin
   return `${Math.round(received / MB)} / ${expected === null ? "?" : Math.round(expected / MB)} MB`;
 }
 
-/** A failure of the transfer itself: a refused answer (with its HTTP status), a file that arrived changed, or another. */
+/** A failure of the transfer itself: a refused answer (with its HTTP status), a file that arrived changed or short, or another. */
 export class DownloadError extends Error {
   constructor(
     message: string,
-    readonly reason: "status" | "digest" | "other" = "other",
+    readonly reason: "status" | "digest" | "short" | "other" = "other",
     readonly status?: number,
   ) {
     super(message);
@@ -172,7 +173,7 @@ export function createDownloader(options: DownloaderOptions = {}): Downloader {
       }
       throwIfCancelled(o.signal);
       if (expected !== null && received !== expected) {
-        throw new DownloadError(`Tải chưa hết: nhận ${received} / ${expected} byte từ ${host}. Hãy thử lại.`);
+        throw new DownloadError(`Tải chưa hết: nhận ${received} / ${expected} byte từ ${host}. Hãy thử lại.`, "short");
       }
       const digest = hash.digest("hex");
       if (expectedDigest !== null && digest !== expectedDigest) {

@@ -24,6 +24,7 @@ import { createTempLedger, sweepDeadRuns } from "../tempLedger";
 import {
   acquireInstanceLock,
   BrowserNotFoundError,
+  createSiteBrowser,
   currentPlatform,
   findBrowser,
   knownFolders,
@@ -182,9 +183,13 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     events,
     ledger: temps,
     now: o.now ?? Date.now,
-    douyin: async () => {
-      throw new Error("Chưa tải được video Douyin trong phiên bản này.");
-    },
+    douyinBrowser: createSiteBrowser({
+      browserPath: () => findBrowserFromSettings(facts, folders.userData),
+      profileDir: path.join(folders.userData, "browser-douyin"),
+      facts,
+      // Headless runs (tests, CI) have no screen to show the window on.
+      extraArgs: cl.headless ? ["--headless=new"] : [],
+    }),
   });
   cleanups.push(downloads.cancelAll);
 

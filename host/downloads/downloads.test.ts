@@ -12,7 +12,7 @@ import { createDownloads, MESSAGES, type DownloadsDeps } from "./downloads";
 import { ToolFailure } from "./errors";
 import { PROTECTED_MESSAGE } from "./mp4Protected";
 import { createDownloadSettings, parseDownloadDir } from "./settings";
-import { startTestSite, type TestSite } from "./testSite";
+import { startTestSite, type TestSite } from "./site.testkit";
 import { processesMentioning } from "../../test/support/processes";
 import { runYtdlp } from "./ytdlp";
 import type { EnsureOptions } from "./ytdlpTool";

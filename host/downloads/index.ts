@@ -3,9 +3,11 @@
 import path from "node:path";
 import type { EventHub } from "../bridge";
 import type { Ffmpeg } from "../ffmpeg";
-import type { DialogProvider } from "../shell";
+import type { DialogProvider, SiteBrowser } from "../shell";
 import type { TempLedger } from "../tempLedger";
-import { createDownloads, type SiteDownloader } from "./downloads";
+import { createDouyinDownloader } from "./douyin/downloader";
+import { DOUYIN_SITES } from "./douyin/rules";
+import { createDownloads } from "./downloads";
 import { downloadOps } from "./ops";
 import { createDownloadSettings, DOWNLOAD_SETTINGS_NAME } from "./settings";
 import { createYtdlpTool, RELEASE_BASE } from "./ytdlpTool";
@@ -27,7 +29,8 @@ export interface DownloadFeatureOptions {
   events: Pick<EventHub, "emit">;
   ledger: TempLedger;
   now: () => number;
-  douyin: SiteDownloader;
+  /** The Douyin profile's browser (started at its first use). */
+  douyinBrowser: SiteBrowser;
   /** The release folder yt-dlp comes from (tests give a loopback one). */
   releaseBase?: string;
 }
@@ -46,12 +49,15 @@ export function downloadFeature(o: DownloadFeatureOptions) {
     folder: async () => (await settings.state()).dir,
     ensureYtdlp: (e) => tool.ensure(e),
     ffmpegDir: () => path.dirname(o.ffmpeg.ffmpegPath()),
-    douyin: o.douyin,
+    douyin: createDouyinDownloader({ browser: o.douyinBrowser, sites: DOUYIN_SITES, ledger: o.ledger }),
     ledger: o.ledger,
     emit: (p) => o.events.emit("downloadProgress", p),
   });
   return {
     ops: downloadOps({ settings, downloads, dialogs: o.dialogs, openPath: o.openPath }),
-    cancelAll: () => downloads.cancelAll(),
+    async cancelAll() {
+      await downloads.cancelAll();
+      await o.douyinBrowser.close();
+    },
   };
 }

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { Cancelled } from "../cancel";
 import { FFMPEG, FFPROBE, makeVideo } from "../export/media.testkit";
 import { showsSiteChanged, ToolFailure, translateDownloadError } from "./errors";
-import { startTestSite, type TestSite } from "./testSite";
+import { startTestSite, type TestSite } from "./site.testkit";
 import { processesMentioning, waitDead } from "../../test/support/processes";
 import { BoundedLog, parseMarker, runYtdlp, type Runner } from "./ytdlp";
 import { ytdlpArgs } from "./ytdlpArgs";

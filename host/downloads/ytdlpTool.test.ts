@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { Cancelled } from "../cancel";
-import { startTestSite, type TestSite } from "./testSite";
+import { startTestSite, type TestSite } from "./site.testkit";
 import { CHECK_PERIOD_MS, createYtdlpTool, digestFor, STATUS, toolUnavailable, WRONG_DIGEST, type YtdlpToolOptions } from "./ytdlpTool";
 
 const HOUR = 60 * 60 * 1000;

@@ -10,13 +10,13 @@
 // The browser starts on a blank page of the window's colour, never on the editor's address: a
 // command line is readable by every user of the machine, and the first address carries the launch
 // ticket. The window is placed first, then `load` sends the address over the pipe.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdir } from "node:fs/promises";
-import type { Readable, Writable } from "node:stream";
 import type Protocol from "devtools-protocol";
 import { browserArgs } from "./browserArgs";
-import { CdpConnection, type CdpSession } from "./cdp";
+import { launchBrowser } from "./browserProcess";
+import type { CdpConnection, CdpSession } from "./cdp";
 import type { AppWindow, AppWindowOptions } from "./index";
 import { safeWebUrl } from "./systemOpen";
 import {
@@ -362,10 +362,6 @@ class ShellWindow implements AppWindow {
   }
 }
 
-function tail(text: string): string {
-  return text.trim().split("\n").slice(-5).join("\n");
-}
-
 async function findPageTarget(cdp: CdpConnection, exited: Promise<string>): Promise<string> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   let stop = false;
@@ -396,14 +392,7 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     height: WINDOW_SIZE.height,
     extraArgs: opts.extraArgs,
   });
-  const child = spawn(opts.browserPath, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: { ...opts.facts.env } });
-  let stderr = "";
-  child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString("utf8")).slice(-4000)));
-  const exited = new Promise<string>((resolve) => {
-    child.once("error", (err) => resolve(err.message));
-    child.once("exit", (code, signal) => resolve(`trình duyệt đã thoát (${signal ?? code})${stderr ? `:\n${tail(stderr)}` : ""}`));
-  });
-  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const { child, cdp, exited } = launchBrowser(opts.browserPath, args, opts.facts.env);
   try {
     const targetId = await findPageTarget(cdp, exited);
     const { sessionId } = await cdp.browser.send("Target.attachToTarget", { targetId, flatten: true });

@@ -14,6 +14,9 @@
 //   knownFolders(facts, { userDataDir })       → KnownFolders
 //   openUrl(url, facts) / openPath(path, facts) / revealPath(path, facts)
 //   currentPlatform()                          → PlatformFacts of this process
+//   createSiteBrowser({ browserPath, profileDir, facts })
+//                                              → SiteBrowser: hidden windows on a persistent profile of
+//                                                their own, their network answers, the profile's cookies
 //
 // Close handshake contract: the window never closes on its own while the page lives. Any attempt
 // (the frame's close button, Alt+F4, Ctrl+W, `requestClose()`) is held and reported once per
@@ -110,3 +113,4 @@ export { nativeDialogs, queueDialogs, NO_DIALOG, type QueueDialogs, type QueuedA
 export type { DialogRequest } from "./dialogCommands";
 export { knownFolders } from "./knownFolders";
 export { openUrl, openPath, revealPath } from "./systemOpen";
+export { createSiteBrowser, type SiteBrowser, type SiteWindow } from "./siteBrowser";

@@ -28,12 +28,14 @@ export function isQuality(v: unknown): v is DownloadQuality {
   return v === "best" || v === "hd720" || v === "audio";
 }
 
-export function platformOfHost(hostname: string): DownloadPlatform | null {
+/** The domain rule: the host is one of the domains or ends with "." and one of them. */
+export function hostInDomains(hostname: string, domains: readonly string[]): boolean {
   const host = hostname.toLowerCase();
-  for (const id of PLATFORM_IDS) {
-    if (PLATFORMS[id].domains.some((d) => host === d || host.endsWith("." + d))) return id;
-  }
-  return null;
+  return domains.some((d) => host === d || host.endsWith("." + d));
+}
+
+export function platformOfHost(hostname: string): DownloadPlatform | null {
+  return PLATFORM_IDS.find((id) => hostInDomains(hostname, PLATFORMS[id].domains)) ?? null;
 }
 
 /** The part of the WHATWG URL both runtimes have; this folder sees neither one's type library. */
