@@ -47,7 +47,6 @@ export interface SiteResponse {
 export interface SiteWindow {
   /** Loads an address; a load error is the caller's to ignore (it resolves either way). */
   navigate(url: string): Promise<void>;
-  reload(): Promise<void>;
   /** Shows the window in front, centred, with this title. */
   show(title: string): Promise<void>;
   /** Closes the window; "closed" is not emitted for it. */
@@ -178,10 +177,6 @@ class Window implements SiteWindow {
 
   async navigate(url: string): Promise<void> {
     await this.page.send("Page.navigate", { url }).catch(() => {});
-  }
-
-  async reload(): Promise<void> {
-    await this.page.send("Page.reload", {}).catch(() => {});
   }
 
   async show(title: string): Promise<void> {

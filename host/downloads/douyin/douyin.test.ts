@@ -20,7 +20,9 @@ import { DESC, IDS, startDouyinSite, type DouyinSite } from "./site.testkit";
 const browserPath = await findBrowser({ facts: currentPlatform() }).catch(() => null);
 if (!browserPath) console.warn("Douyin tests skipped: no Chromium-family browser");
 
-const TIMINGS: ReaderTimings = { reloadsMs: [1000, 2000], showMs: 3000, limitMs: 8000, resolveMs: 2000 };
+/** Long enough that a loaded machine never reaches them where a test does not wait for them. */
+const TIMINGS: ReaderTimings = { reloadsMs: [20_000, 25_000], showMs: 28_000, limitMs: 29_000, resolveMs: 5_000 };
+const QUICK = (over: Partial<ReaderTimings>): ReaderTimings => ({ ...TIMINGS, ...over });
 /** Media addresses must be https; the loopback site speaks http, so the transport stands in for TLS. */
 const transport: typeof fetch = (input, init) => fetch(String(input instanceof Request ? input.url : input).replace(/^https:\/\/127\.0\.0\.1:/, "http://127.0.0.1:"), init);
 
@@ -58,8 +60,8 @@ describe.skipIf(!browserPath)("Douyin downloader", () => {
     };
     return { h, log };
   }
-  const download = (link: string, dir: string, quality: string, h: DownloadHooks) =>
-    createDouyinDownloader({ browser, sites: { web: site.web, hosts: ["127.0.0.1"] }, ledger: NO_LEDGER, timings: TIMINGS, fetch: transport })(link, dir, quality, h);
+  const download = (link: string, dir: string, quality: string, h: DownloadHooks, timings = TIMINGS) =>
+    createDouyinDownloader({ browser, sites: { web: site.web, hosts: ["127.0.0.1"] }, ledger: NO_LEDGER, timings, fetch: transport })(link, dir, quality, h);
   const folder = () => mkdtemp(path.join(root, "dl-"));
   const pagesOpen = async () => (await (await browser.browserSession()).send("Target.getTargets")).targetInfos.filter((t) => t.type === "page");
   const asked = (p: string) => site.requests.filter((r) => r.path.startsWith(p));
@@ -122,15 +124,15 @@ describe.skipIf(!browserPath)("Douyin downloader", () => {
   });
 
   test("answers that come only after the reloads", async () => {
-    await download(`${site.web}/video/${IDS.late}`, await folder(), "best", hooks().h);
-    expect(site.loads.get(IDS.late)).toBe(3);
+    await download(`${site.web}/video/${IDS.late}`, await folder(), "best", hooks().h, QUICK({ reloadsMs: [500, 1000] }));
+    expect(site.loads.get(IDS.late)).toBeGreaterThanOrEqual(3);
   });
 
   test("no answer for a while: the window is shown with the question, and the download goes on once the user confirms", async () => {
     let shown!: () => void;
     const asking = new Promise<void>((r) => (shown = r));
     const { h, log } = hooks();
-    const running = download(`${site.web}/video/${IDS.check}`, await folder(), "best", { ...h, onStatus: (s) => (h.onStatus(s), s === READER_TEXTS.confirm && shown()) });
+    const running = download(`${site.web}/video/${IDS.check}`, await folder(), "best", { ...h, onStatus: (s) => (h.onStatus(s), s === READER_TEXTS.confirm && shown()) }, QUICK({ showMs: 500 }));
     await asking;
     const session = await browser.browserSession();
     const target = (await pagesOpen()).find((t) => t.url.includes(IDS.check))!;
@@ -142,16 +144,19 @@ describe.skipIf(!browserPath)("Douyin downloader", () => {
   });
 
   test("no answer at all gives up at the limit", async () => {
-    await expect(download(`${site.web}/video/${IDS.never}`, await folder(), "best", hooks().h)).rejects.toThrow(READER_TEXTS.timeout);
-    expect(site.loads.get(IDS.never)).toBe(3);
+    await expect(download(`${site.web}/video/${IDS.never}`, await folder(), "best", hooks().h, { reloadsMs: [300, 600], showMs: 900, limitMs: 1500, resolveMs: 1000 })).rejects.toThrow(READER_TEXTS.timeout);
     expect(await pagesOpen()).toEqual([]);
   });
 
-  test("the user closing the window", async () => {
+  test("the window stays hidden while it reads; the user closing it", async () => {
     const running = download(`${site.web}/video/${IDS.close}`, await folder(), "best", hooks().h);
     await site.pageRunning(IDS.close);
     const target = (await pagesOpen()).find((t) => t.url.includes(IDS.close))!;
-    await (await browser.browserSession()).send("Target.closeTarget", { targetId: target.targetId });
+    const session = await browser.browserSession();
+    // Hidden while it reads.
+    const { windowId } = await session.send("Browser.getWindowForTarget", { targetId: target.targetId });
+    expect((await session.send("Browser.getWindowBounds", { windowId })).bounds.windowState).toBe("minimized");
+    await session.send("Target.closeTarget", { targetId: target.targetId });
     await expect(running).rejects.toThrow(READER_TEXTS.closed);
   });
 

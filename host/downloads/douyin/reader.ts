@@ -118,13 +118,15 @@ export async function readDetail(link: string, deps: ReaderDeps): Promise<AwemeD
     });
     win.on("closed", () => finish(new Error(READER_TEXTS.closed)));
 
-    for (const at of timings.reloadsMs) timers.push(setTimeout(() => void win.reload(), at));
+    // Loading the page again, never a reload: a reload before the first page arrived would reload the blank one.
+    const page = () => (wanted ? videoPage(wanted, deps.sites) : link);
+    for (const at of timings.reloadsMs) timers.push(setTimeout(() => void win.navigate(page()), at));
     timers.push(
       setTimeout(() => void win.show(READER_TEXTS.confirmTitle).finally(() => !settled && deps.onStatus(READER_TEXTS.confirm)), timings.showMs),
     );
     timers.push(setTimeout(() => finish(new Error(READER_TEXTS.timeout)), timings.limitMs));
 
     deps.onStatus(READER_TEXTS.opening);
-    void win.navigate(wanted ? videoPage(wanted, deps.sites) : link);
+    void win.navigate(page());
   });
 }
