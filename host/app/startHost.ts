@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { localAiOps } from "../ai";
 import { createDispatcher, createEventHub, type EventHub, type MessageHandlers, type OpHandlers } from "../bridge";
-import { downloadFeature } from "../downloads/index";
+import { downloadFeature } from "../downloads";
 import { exportOps } from "../export/ops";
 import { cleanupOps } from "../cleanup/ops";
 import { createFfmpeg, type Ffmpeg } from "../ffmpeg";
