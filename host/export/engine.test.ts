@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaItem } from "../../src/lib/model/types";
 import { NO_FOLDER, NO_VIDEO, type ExporterOptions } from "./engine";
-import { startExportRig, ok, videoProject, type ExportRig } from "./testExport";
+import { startExportRig, ok, videoProject, type ExportRig } from "./export.testkit";
 import { clip, makeSpeech, makeVideo, media, probeStreams, project } from "./media.testkit";
 
 let rig: ExportRig;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaItem } from "../../src/lib/model/types";
 import { NO_AUDIO } from "./engine";
-import { ok, startExportRig, videoProject, type ExportRig } from "./testExport";
+import { ok, startExportRig, videoProject, type ExportRig } from "./export.testkit";
 import { clip, makeSilence, makeSpeech, makeTone, makeVideo, media, probeStreams, project, rmsBetween } from "./media.testkit";
 
 let rig: ExportRig;

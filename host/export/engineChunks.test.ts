@@ -2,7 +2,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { near, ok, startExportRig, type ExportRig } from "./testExport";
+import { near, ok, startExportRig, type ExportRig } from "./export.testkit";
 import { FFPROBE, clip, makeVideo, media, pixelAt, probeStreams, project } from "./media.testkit";
 
 const exec = promisify(execFile);

@@ -3,7 +3,7 @@
 import { readdir } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaItem } from "../../src/lib/model/types";
-import { ok, startExportRig, videoProject, type ExportRig } from "./testExport";
+import { ok, startExportRig, videoProject, type ExportRig } from "./export.testkit";
 import { clip, frameAt, makeVideo, media, probeStreams, project } from "./media.testkit";
 
 let rig: ExportRig;

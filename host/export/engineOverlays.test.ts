@@ -2,7 +2,7 @@
 // and when they should.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaItem } from "../../src/lib/model/types";
-import { near, ok, startExportRig, videoProject, type ExportRig } from "./testExport";
+import { near, ok, startExportRig, videoProject, type ExportRig } from "./export.testkit";
 import { clip, frameAt, makeImage, makeVideo, media, pixelAt } from "./media.testkit";
 
 let rig: ExportRig;

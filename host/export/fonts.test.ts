@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveStyle, type FullTextStyle } from "../../src/lib/textStyle";
 import { prepareFonts, windowsFontPath, type FontMatcher } from "./fonts";
-import { buildFont } from "./testFonts";
+import { buildFont } from "./fonts.testkit";
 import type { TextLine, TextLines } from "./textLines";
 
 let root: string;

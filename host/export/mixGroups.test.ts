@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaItem } from "../../src/lib/model/types";
 import { createJobSlot } from "../jobs";
 import { mixToWav } from "./mix";
-import { ok, startExportRig, type ExportRig } from "./testExport";
+import { ok, startExportRig, type ExportRig } from "./export.testkit";
 import { clip, makeTone, makeVideo, media, probeStreams, project, rmsBetween } from "./media.testkit";
 import { createExportTools } from "./tools";
 

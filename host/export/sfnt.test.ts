@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FontFileError, readSfnt } from "./sfnt";
-import { buildCollection, buildFont } from "./testFonts";
+import { buildCollection, buildFont } from "./fonts.testkit";
 
 const spec = {
   family: "Thử Sans",

@@ -71,11 +71,15 @@ export function isTest(file) {
   return /\.(test|bench|testkit)\.[cm]?[jt]sx?$/.test(file) || /(^|[\\/])test[\\/]support[\\/]/.test(file);
 }
 
+const TEST_ONLY = "test code lives in *.test.ts and *.testkit.ts files, which production code never imports";
+const TEST_PACKAGES = new Set(["vitest", "fast-check", "@vitest/expect"]);
+
 /** Why `spec`, imported from `file`, is not allowed; null when it is. */
 export function refusal(file, spec) {
   const from = placeOf(file);
   if (from.zone === "other") return null;
   const test = isTest(file) || from.harness;
+  if (!test && (TEST_PACKAGES.has(pkgName(spec)) || /\.(test|testkit)(\.[cm]?[jt]sx?)?$/.test(spec))) return TEST_ONLY;
   if (spec.startsWith(".")) {
     const to = placeOf(path.resolve(path.dirname(file), spec));
     if (from.zone === "host") return to.zone === "editor" && to.folder !== "lib" ? "host imports only src/lib of src" : null;

@@ -10,6 +10,8 @@ RuleTester.it = it;
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const tester = new RuleTester({ languageOptions: { parser: tseslint.parser, ecmaVersion: 2023, sourceType: "module" } });
 
+const TEST_ONLY = "test code lives in *.test.ts and *.testkit.ts files, which production code never imports";
+
 // [file, import specifier]
 type Case = [file: string, spec: string];
 
@@ -39,6 +41,8 @@ const allowed: Case[] = [
   ["src/app/x.tsx", "../workspace/Workspace"],
   ["src/main.tsx", "./app/App"],
   ["src/ui/x.testkit.ts", "vitest"],
+  ["host/export/x.test.ts", "./media.testkit"],
+  ["src/timelinePanel/testbed/main.tsx", "../../media/analysis.testkit"],
   ["host/x.ts", "ws"],
   ["host/x.ts", "yauzl"],
   ["host/media/x.ts", "../../src/lib/bridge"],
@@ -75,6 +79,10 @@ const refused: [file: string, spec: string, why: string][] = [
   ["src/app/x.ts", "../../host/main", "src never imports host"],
   ["src/lib/x.ts", "../../host/run", "src never imports host"],
   ["host/x.ts", "../src/store", "host imports only src/lib of src"],
+  ...(["src/timeline/x.ts", "src/preview/ui/x.tsx", "host/export/x.ts"] as const).flatMap((f): [string, string, string][] => [
+    [f, "vitest", TEST_ONLY],
+    [f, "./state.testkit", TEST_ONLY],
+  ]),
 ];
 
 const file = (rel: string) => path.join(ROOT, rel);
