@@ -6,13 +6,14 @@ import type { Ffmpeg } from "../ffmpeg";
 import type { Job, JobSlot } from "../jobs";
 import type { TempLedger } from "../tempLedger";
 import { createTranscriber } from "./asr/pipeline";
-import { transcribeOps } from "./asr/ops";
+import { transcribeOps, type TranscribeOpsOptions } from "./asr/ops";
 import { createComponents, type ComponentsOptions } from "./components/components";
 import { componentOps, type OwnedComponent } from "./components/ops";
 import { resolveSources, type SourceOverrides } from "./components/sources";
 
 export { createComponents } from "./components/components";
 export { createTranscriber } from "./asr/pipeline";
+export { createCloudTranscriber } from "./cloudAsr/cloud";
 export { readSourceOverrides, type SourceOverrides } from "./components/sources";
 
 export interface LocalAiOptions {
@@ -27,6 +28,8 @@ export interface LocalAiOptions {
   ledger?: TempLedger;
   /** The local vision model in the user's Ollama (its status and pull). */
   ollama?: OwnedComponent;
+  /** "cloud-…" transcription requests. */
+  cloud?: TranscribeOpsOptions["cloud"];
 }
 
 export type LocalAiOps = OpHandlersFor<"aiStatus" | "aiInstall" | "aiRemove" | "transcribe", Job>;
@@ -41,7 +44,7 @@ export function localAiOps(o: LocalAiOptions): LocalAiOps {
     logicalProcessors: os.availableParallelism(),
     ledger: o.ledger,
   });
-  return { ...componentOps({ components, slot: o.slot, ollama: o.ollama }), ...transcribeOps({ local }) };
+  return { ...componentOps({ components, slot: o.slot, ollama: o.ollama }), ...transcribeOps({ local, cloud: o.cloud }) };
 }
 
 /** Where the application keeps whisper.cpp's source (the npm package that ships it). */

@@ -2,7 +2,7 @@
 // loopback servers and the window (or, headless, the printed address).
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { localAiOps } from "../ai";
+import { createCloudTranscriber, localAiOps } from "../ai";
 import { createDispatcher, createEventHub, type EventHub, type MessageHandlers, type OpHandlers } from "../bridge";
 import { downloadFeature } from "../downloads";
 import { exportOps } from "../export/ops";
@@ -212,7 +212,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...media.ops,
     ...keyOps(keys),
     ...downloads.ops,
-    ...localAiOps({ userDataDir: folders.userData, facts: { ...facts, tempDir: folders.temp }, slot: jobs, ffmpeg, sources: componentSources, whisperSource: o.whisperSource, ledger: temps, ollama }),
+    ...localAiOps({ userDataDir: folders.userData, facts: { ...facts, tempDir: folders.temp }, slot: jobs, ffmpeg, sources: componentSources, whisperSource: o.whisperSource, ledger: temps, ollama, cloud: createCloudTranscriber({ keys, urls: serviceUrls.get, ffmpegPath: () => ffmpeg.ffmpegPath(), tempDir: folders.temp, ledger: temps, sleep: o.sleep }).transcribe }),
     ...cleanupOps({ userDataDir: folders.userData }),
     ...llmOps(chat),
     ...serviceUrls.ops,

@@ -6,6 +6,7 @@ export const SERVICE_URL_DEFAULTS = {
   openai: "https://api.openai.com/v1",
   gemini: "https://generativelanguage.googleapis.com",
   ollama: "http://127.0.0.1:11434",
+  elevenlabs: "https://api.elevenlabs.io",
 } as const;
 
 export type ServiceName = keyof typeof SERVICE_URL_DEFAULTS;

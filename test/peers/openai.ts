@@ -1,9 +1,10 @@
 // OpenAI's chat completions (`POST {base}/chat/completions`, base ending in /v1) with a bearer
 // key; answers and errors in the service's shapes. OpenAI-compatible servers speak the same.
 import { randomUUID } from "node:crypto";
+import { formFields, parseMultipart } from "./multipart";
 import { json, startPeer, type Peer, type PeerRequest, type Reply } from "./kit";
 
-export type OpenAiRoute = "chat";
+export type OpenAiRoute = "chat" | "transcriptions";
 export type OpenAiPeer = Peer<OpenAiRoute>;
 
 export function openaiError(status: number, message: string, type: string, code: string | null = null, headers: Record<string, string> = {}): Reply {
@@ -32,13 +33,35 @@ function answer(req: PeerRequest): Reply {
   return openaiCompletion(b.model, "pong");
 }
 
+/** A verbose_json transcription: the segments given as [start, end, text]. */
+export function openaiTranscription(segments: [number, number, string][], language = "english"): Reply {
+  return json({
+    task: "transcribe",
+    language,
+    duration: segments.at(-1)?.[1] ?? 0,
+    text: segments.map((s) => s[2]).join(" "),
+    segments: segments.map(([start, end, text], id) => ({ id, seek: 0, start, end, text: ` ${text}`, tokens: [], temperature: 0, avg_logprob: -0.2, compression_ratio: 1.2, no_speech_prob: 0.01 })),
+  });
+}
+
+/** The service's checks of an upload: a form with a file and a known model. */
+function transcriptionAnswer(req: PeerRequest): Reply {
+  const parts = parseMultipart(req.raw, req.headers["content-type"]);
+  if (!parts) return openaiError(400, "Could not parse multipart form", "invalid_request_error");
+  const fields = formFields(parts);
+  if (!parts.some((p) => p.name === "file" && p.filename)) return openaiError(400, "you must provide a file", "invalid_request_error");
+  if (fields.model !== "whisper-1") return openaiError(400, `Invalid model: ${fields.model ?? ""}`, "invalid_request_error");
+  if (fields.response_format === "verbose_json") return openaiTranscription([[0, 1, "hello"]]);
+  return json({ text: "hello" });
+}
+
 /** The service's own way of hiding a key in its messages: the first and last few letters. */
 const masked = (key: string) => `${key.slice(0, 3)}${"*".repeat(Math.max(0, key.length - 7))}${key.slice(-4)}`;
 
 export function startOpenAiPeer(options: { key?: string } = {}): Promise<OpenAiPeer> {
   return startPeer<OpenAiRoute>(
     "openai",
-    { chat: { method: "POST", path: "/v1/chat/completions", answer } },
+    { chat: { method: "POST", path: "/v1/chat/completions", answer }, transcriptions: { method: "POST", path: "/v1/audio/transcriptions", answer: transcriptionAnswer } },
     {
       keyHeaders: ["authorization"],
       refuse(req) {

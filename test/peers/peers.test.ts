@@ -3,7 +3,8 @@
 import Anthropic from "@anthropic-ai/sdk";
 import { GoogleGenAI } from "@google/genai";
 import { Ollama } from "ollama";
-import OpenAI from "openai";
+import OpenAI, { toFile } from "openai";
+import { formFields, parseMultipart } from "./multipart";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { anthropicError, startAnthropicPeer, type AnthropicPeer } from "./anthropic";
 import { GEMINI_MODELS, geminiError, startGeminiPeer, type GeminiPeer } from "./gemini";
@@ -64,6 +65,15 @@ describe("OpenAI peer with the official client", () => {
     const err = await client.chat.completions.create({ model: "m", messages: [{ role: "user", content: "x" }] }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(OpenAI.RateLimitError);
     expect((err as InstanceType<typeof OpenAI.RateLimitError>).code).toBe("insufficient_quota");
+  });
+
+  it("reads the client's transcription upload and answers verbose_json it reads", async () => {
+    const file = await toFile(Buffer.from("ID3 not really audio"), "audio.mp3", { type: "audio/mpeg" });
+    const r = await client.audio.transcriptions.create({ file, model: "whisper-1", response_format: "verbose_json", language: "en" });
+    expect(r.segments?.[0]).toMatchObject({ start: 0, end: 1, text: " hello" });
+    const parts = parseMultipart(peer.requestsOf("transcriptions")[0].raw, peer.requestsOf("transcriptions")[0].headers["content-type"])!;
+    expect(formFields(parts)).toEqual({ model: "whisper-1", response_format: "verbose_json", language: "en" });
+    expect(parts.find((p) => p.name === "file")).toMatchObject({ filename: "audio.mp3", type: "audio/mpeg" });
   });
 });
 

@@ -1,5 +1,5 @@
 // Transcription on the bridge: local engines go to the pipeline here; "cloud-…" engines to the
-// cloud recogniser once it is given.
+// cloud recogniser.
 import type { OpHandlersFor } from "../../bridge";
 import type { Job } from "../../jobs";
 import type { Transcriber, TranscribeRequest } from "./pipeline";

@@ -33,7 +33,7 @@ import {
 export interface ChatClientOptions {
   keys: { get(name: string): Promise<string> };
   /** The services' addresses as they are now (the user may change them while the host runs). */
-  urls: () => ServiceUrls;
+  urls: () => Omit<ServiceUrls, "elevenlabs">;
   fetch?: Fetch;
   sleep?: Sleep;
   /** Given up when no byte arrives for this long (default 5 minutes: a long answer is written before it is sent). */

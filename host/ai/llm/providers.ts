@@ -10,7 +10,7 @@ export interface Provider {
   name: string;
   /** The key it needs, null for the local server. */
   keyName: KeyName | null;
-  service: ServiceName;
+  service: Exclude<ServiceName, "elevenlabs">;
   url(base: string, model: string): string;
   /** The headers that carry the key. */
   keyHeaders(key: string): Record<string, string>;

@@ -40,6 +40,8 @@ export type TranscribeReply =
       dropped: number;
       /** The voice-activity-checked run replaced the first one's result. */
       vad: boolean;
+      /** The cloud engine that answered. */
+      engine?: string;
     }>
   | Failure;
 
