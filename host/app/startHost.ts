@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { createCloudTranscriber, localAiOps } from "../ai";
 import { createDispatcher, createEventHub, type EventHub, type MessageHandlers, type OpHandlers } from "../bridge";
-import { downloadFeature } from "../downloads";
+import { downloadFeature, type DownloadFeatureOptions } from "../downloads";
 import { exportOps } from "../export/ops";
 import { cleanupOps } from "../cleanup/ops";
 import { createFfmpeg, type Ffmpeg } from "../ffmpeg";
@@ -78,6 +78,8 @@ export interface HostOptions {
   sleep?: Sleep;
   /** The local OCR worker's program (default: the one built beside the host, else its source). */
   ocrWorker?: WorkerProgram;
+  /** Where downloads go to (tests give loopback sites): Douyin's web site, the transport under its session's requests. */
+  downloads?: Pick<DownloadFeatureOptions, "douyinSites" | "douyinFetch" | "releaseBase">;
 }
 
 export interface RunningHost {
@@ -190,6 +192,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
       // Headless runs (tests, CI) have no screen to show the window on.
       extraArgs: cl.headless ? ["--headless=new"] : [],
     }),
+    ...o.downloads,
   });
   cleanups.push(downloads.cancelAll);
 

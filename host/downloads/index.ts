@@ -6,7 +6,7 @@ import type { Ffmpeg } from "../ffmpeg";
 import type { DialogProvider, SiteBrowser } from "../shell";
 import type { TempLedger } from "../tempLedger";
 import { createDouyinDownloader } from "./douyin/downloader";
-import { DOUYIN_SITES } from "./douyin/rules";
+import { DOUYIN_SITES, type DouyinSites } from "./douyin/rules";
 import { createDownloads } from "./downloads";
 import { downloadOps } from "./ops";
 import { createDownloadSettings, DOWNLOAD_SETTINGS_NAME } from "./settings";
@@ -33,6 +33,9 @@ export interface DownloadFeatureOptions {
   douyinBrowser: SiteBrowser;
   /** The release folder yt-dlp comes from (tests give a loopback one). */
   releaseBase?: string;
+  douyinSites?: DouyinSites;
+  /** The transport under the Douyin session's own requests. */
+  douyinFetch?: typeof fetch;
 }
 
 export function downloadFeature(o: DownloadFeatureOptions) {
@@ -49,7 +52,7 @@ export function downloadFeature(o: DownloadFeatureOptions) {
     folder: async () => (await settings.state()).dir,
     ensureYtdlp: (e) => tool.ensure(e),
     ffmpegDir: () => path.dirname(o.ffmpeg.ffmpegPath()),
-    douyin: createDouyinDownloader({ browser: o.douyinBrowser, sites: DOUYIN_SITES, ledger: o.ledger }),
+    douyin: createDouyinDownloader({ browser: o.douyinBrowser, sites: o.douyinSites ?? DOUYIN_SITES, ledger: o.ledger, fetch: o.douyinFetch }),
     ledger: o.ledger,
     emit: (p) => o.events.emit("downloadProgress", p),
   });
