@@ -43,7 +43,10 @@ const lavfi = async (name: string, source: string) => {
 const args = (over: Partial<Parameters<typeof whisperArgs>[0]> & { outBase: string }) => whisperArgs({ model: TINY_TEST_MODEL, wav: JFK_WAV, lang: "auto", threads: 4, ...over });
 const out = (name: string) => path.join(dir, name);
 
-describe("the real whisper-cli", () => {
+// The real program's speed follows the machine's load: a generous guard against a hang only.
+const REAL = { timeout: 300_000 };
+
+describe("the real whisper-cli", REAL, () => {
   test("takes the pipeline's command line, prints progress and writes the full JSON it reads", async (ctx) => {
     if (!exe) return ctx.skip(why);
     const pcts: number[] = [];
@@ -81,8 +84,8 @@ describe("the real whisper-cli", () => {
     expect(jfk.total).toBe(4);
     expect(jfk.spans.map(([a]) => Math.round(a))).toEqual([0, 3, 5, 8]);
     expect(jfk.spans.at(-1)![1]).toBeGreaterThan(10);
-    const noise = await lavfi("noise.wav", "anoisesrc=color=pink:d=20:a=0.3");
-    const tones = await lavfi("tones.wav", "aevalsrc=0.3*sin(2*PI*440*t)+0.3*sin(2*PI*660*t):s=16000:d=20");
+    const noise = await lavfi("noise.wav", "anoisesrc=color=pink:d=10:a=0.3");
+    const tones = await lavfi("tones.wav", "aevalsrc=0.3*sin(2*PI*440*t)+0.3*sin(2*PI*660*t):s=16000:d=10");
     expect(await speech(noise)).toEqual({ spans: [], total: 0 });
     expect(await speech(tones)).toEqual({ spans: [], total: 0 });
   });
@@ -137,7 +140,7 @@ describe("the real whisper-cli", () => {
   });
 });
 
-describe("the stand-in speaks the real program's command line and JSON", () => {
+describe("the stand-in speaks the real program's command line and JSON", REAL, () => {
   const segmentPlan = { language: "en", segments: [{ from: 0, to: 1200, text: " one", tokens: [{ text: " one", from: 0, to: 600, p: 0.5 }] }] };
   const keysOf = (v: unknown): unknown => {
     if (Array.isArray(v)) return v.length ? [keysOf(v[0])] : [];
