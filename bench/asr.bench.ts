@@ -95,7 +95,8 @@ const bench: Bench = {
       for (const size of ["base", "small", "turbo"] as const) {
         const m = await model(size);
         const ms = await timed(() => run(exe, whisperArgs({ model: m, wav: clip, lang: "auto", threads, outBase: path.join(work, size) }), null));
-        rows.push({ what: `whisper-cli real-time factor, ${size} model, ${threads} threads (encoder-bound)`, figure: ms, baseline: 120_000, unit: "ms", limit: 1 });
+        // Information: against the audio's own length, so it follows the machine (and its load).
+        rows.push({ what: `whisper-cli real-time factor, ${size} model, ${threads} threads, encoder-bound (information)`, figure: ms, baseline: 120_000, unit: "ms", limit: 10 });
       }
       return rows;
     } finally {
