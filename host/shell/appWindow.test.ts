@@ -172,6 +172,14 @@ describe.skipIf(skipWhy !== null)("app window", () => {
     await win.forceClose();
   });
 
+  test("the editor's page reads the clipboard without a prompt", async () => {
+    const { win } = await open();
+    await focused(win, await xWindow());
+    const read = `Promise.race([navigator.clipboard.readText().then(() => "read", (e) => e.name), new Promise((r) => setTimeout(() => r("waiting on a prompt"), 5000))])`;
+    expect((await win.page.send("Runtime.evaluate", { expression: read, awaitPromise: true, returnByValue: true })).result.value).toBe("read");
+    await win.forceClose();
+  });
+
   test("the page's address goes over the pipe: no command line on the machine carries it", async () => {
     const secret = "ticket=" + "k".repeat(43);
     const { win } = await open("?" + secret);

@@ -157,6 +157,8 @@ class ShellWindow implements AppWindow {
   }
 
   async load(url: string): Promise<void> {
+    // The download dialog's paste button reads the clipboard: no prompt for the editor's own page.
+    await this.cdp.browser.send("Browser.grantPermissions", { origin: new URL(url).origin, permissions: ["clipboardReadWrite"] }).catch(() => {});
     const r = await this.page.send("Page.navigate", { url });
     if (r.errorText) throw new Error(`Không mở được trang của trình soạn thảo (${r.errorText}).`);
     // Back must not lead to the start page (or to the spent first address).
