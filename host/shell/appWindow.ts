@@ -42,6 +42,14 @@ const CLOSE_TIMEOUT_MS = 3_000;
 const STATE_TIMEOUT_MS = 3_000;
 /** A beforeunload dialog this soon after a navigation began belongs to the navigation, not a close. */
 const NAVIGATION_WINDOW_MS = 500;
+// The start page is a data: document; until it has loaded, a navigation of ours may be aborted by it.
+const START_PAGE_READY = `new Promise((r) => {
+  if (location.protocol !== "data:") return r(false);
+  if (document.readyState === "complete") return r(true);
+  addEventListener("load", () => r(true), { once: true });
+})`;
+const START_PAGE_TRIES = 20;
+const START_PAGE_WAIT_MS = 500;
 /** What the window shows until the editor loads: nothing, in the window's colour. App mode needs a real address. */
 export const START_PAGE =
   "data:text/html," + encodeURIComponent('<!doctype html><html lang="vi"><title>Quro Studio</title><body style="background:#0b0b12"></body></html>');
@@ -159,10 +167,36 @@ class ShellWindow implements AppWindow {
   async load(url: string): Promise<void> {
     // The download dialog's paste button reads the clipboard: no prompt for the editor's own page.
     await this.cdp.browser.send("Browser.grantPermissions", { origin: new URL(url).origin, permissions: ["clipboardReadWrite"] }).catch(() => {});
-    const r = await this.page.send("Page.navigate", { url });
+    // A navigation sent while the browser's own first one (to the start page) is still under way
+    // is aborted by it: wait for the start page to stand, and try once more if it still happened.
+    await this.startPageLoaded();
+    let r = await this.page.send("Page.navigate", { url });
+    if (r.errorText === "net::ERR_ABORTED") {
+      await this.startPageLoaded();
+      r = await this.page.send("Page.navigate", { url });
+    }
     if (r.errorText) throw new Error(`Không mở được trang của trình soạn thảo (${r.errorText}).`);
     // Back must not lead to the start page (or to the spent first address).
     await this.page.send("Page.resetNavigationHistory").catch(() => {});
+  }
+
+  /** Resolves once the start page's document has loaded (the initial blank one does not count). */
+  private async startPageLoaded(): Promise<void> {
+    for (let tries = 0; tries < START_PAGE_TRIES && !this.gone; tries++) {
+      const navigated = new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          this.page.off("Page.frameNavigated", done);
+          resolve();
+        };
+        const timer = setTimeout(done, START_PAGE_WAIT_MS);
+        this.page.on("Page.frameNavigated", done);
+      });
+      const r = await this.page.send("Runtime.evaluate", { expression: START_PAGE_READY, awaitPromise: true, returnByValue: true }).catch(() => null);
+      if (r?.result.value === true) return;
+      // Still the initial document, or it was replaced while we asked: ask again once it navigated.
+      await navigated;
+    }
   }
 
   on(event: "close-attempt" | "maximised" | "system-frame" | "closed", listener: (...args: any[]) => void): void {
