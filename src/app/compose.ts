@@ -11,6 +11,7 @@ import { createMediaAnalysisCache, type AnalysisHost } from "../media/analysis";
 import { droppedCandidates } from "../media/dropPaths";
 import { askLongVideo, createImporter } from "../media/importMedia";
 import { bridgeLocalAiHost, createLocalAi, mountLocalAi } from "../localAi";
+import { createTranscribeFlow } from "../flows/transcribe/run";
 import { createPanelCommands } from "../ui/commands";
 import { createSavedReferences, guardedRelease, mountLifecycleDialogs, startLifecycle } from "../lifecycle";
 import { createPlayback } from "../preview";
@@ -96,6 +97,18 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     commands: createPanelCommands(),
     lifecycle,
     localAi,
+    transcribe: createTranscribeFlow({
+      store,
+      host: {
+        transcribe: (args) => bridge.call("transcribe", args),
+        keyNames: () => bridge.call("listKeyNames"),
+        probe: (path) => bridge.call("mediaProbe", { path }),
+      },
+      jobs,
+      localAi,
+      prefs,
+      confirm: (q) => window.confirm(q),
+    }).run,
     // The quick export until the export dialogs exist; a refusal (another job running) is a notice.
     exportMp4: () =>
       void quickExport({ bridge, jobs, store }).catch((e: unknown) => store.getState().notify(e instanceof Error ? e.message : String(e), "error")),

@@ -7,7 +7,7 @@ import { usePanel } from "./usePanel";
 const READER_CHOICES = TEXT_READERS.map(readerChoice);
 
 export function SourceStep() {
-  const { settings, set, notReady } = usePanel();
+  const { services, settings, set, notReady } = usePanel();
   const reader = readerOf(settings.ocrEngine);
   const price = readerPrice(reader);
   return (
@@ -62,7 +62,7 @@ export function SourceStep() {
         <button type="button" title="Chỉ đọc phụ đề cứng ở dưới màn hình, giống 100% chữ trên video, thành một bộ phụ đề riêng." onClick={() => notReady("Quét chữ")}>
           Quét chữ
         </button>
-        <button type="button" title="Chuyển giọng nói trong video thành phụ đề" onClick={() => notReady("Quét giọng")}>
+        <button type="button" title="Chuyển giọng nói trong video thành phụ đề" onClick={() => (services.transcribe ? void services.transcribe() : notReady("Quét giọng"))}>
           Quét giọng
         </button>
       </div>

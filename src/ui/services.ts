@@ -92,6 +92,8 @@ export interface WorkspaceServices {
   /** Starts the export flow with its default options. */
   exportMp4?: () => void;
   localAi?: LocalAi;
+  /** "Quét giọng": the speech of the source clip as blocks on the speech row. */
+  transcribe?: () => Promise<void>;
 }
 
 export const ServicesContext = createContext<WorkspaceServices | null>(null);

@@ -44,7 +44,6 @@ export function pickSource(s: SourceState): SourceChoice | null {
   return null;
 }
 
-export const BUSY = "Đang có tác vụ chạy.";
 export const NO_SOURCE = "Hãy nhập một video hoặc âm thanh trước.";
 export const IMAGE_SOURCE = "Clip được chọn là ảnh, không có âm thanh để quét giọng. Hãy chọn một video hoặc âm thanh.";
 export const SILENT_SOURCE = "Tệp của clip này không có âm thanh để quét giọng.";
