@@ -40,9 +40,14 @@ export interface ChatClientOptions {
   idleMs?: number;
 }
 
+export interface ChatOptions {
+  /** The caller paces its own requests (a frame scan): a 429 comes back at once, not retried. */
+  ownPacing?: boolean;
+}
+
 export interface ChatClient {
   /** `signal`: a host caller's own cancel (a job's), beside cancel-all. */
-  chat(req: ChatRequest, signal?: AbortSignal): Promise<ChatResult>;
+  chat(req: ChatRequest, signal?: AbortSignal, options?: ChatOptions): Promise<ChatResult>;
   cancelAll(): void;
   callCount(): number;
 }
@@ -77,7 +82,7 @@ export function createChatClient(o: ChatClientOptions): ChatClient {
     }
   }
 
-  async function tries(p: Provider, key: string, requested: string, req: ChatRequest, signal: AbortSignal): Promise<ChatResult> {
+  async function tries(p: Provider, key: string, requested: string, req: ChatRequest, signal: AbortSignal, ownPacing: boolean): Promise<ChatResult> {
     const base = o.urls()[p.service];
     const hide = (t: string) => (key ? redactText(t, [key]) : t);
     let model = (p.id === "gemini" && substitutes.get(requested)) || requested;
@@ -138,7 +143,7 @@ export function createChatClient(o: ChatClientOptions): ChatClient {
       if (status < 500 && status !== 429) return failed(last, status);
       if (status === 429) {
         if (isDailyQuota(body)) return { ok: false, error: QUOTA_DAY(p.name), status, quotaDay: true };
-        if (n >= 2) break;
+        if (n >= 2 || ownPacing) break;
         await wait(rateLimitWaitMs(headers.get("retry-after"), body));
         continue;
       }
@@ -149,7 +154,7 @@ export function createChatClient(o: ChatClientOptions): ChatClient {
   }
 
   return {
-    async chat(req, outer) {
+    async chat(req, outer, options) {
       const p = providerOf(req.provider);
       if (!p) return failed(UNKNOWN_PROVIDER(req.provider));
       const key = p.keyName ? await o.keys.get(p.keyName) : "";
@@ -164,7 +169,7 @@ export function createChatClient(o: ChatClientOptions): ChatClient {
       outer?.addEventListener("abort", onOuter, { once: true });
       inFlight.add(controller);
       try {
-        return await tries(p, key, requested, req, controller.signal);
+        return await tries(p, key, requested, req, controller.signal, options?.ownPacing === true);
       } catch (e) {
         // Only a cancel ends a chat by throwing (a wait or the model list cut short).
         if (isCancelled(e) || controller.signal.aborted) return cancelled();

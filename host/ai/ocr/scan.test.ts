@@ -11,7 +11,7 @@ import { regionOf, type Box } from "../../../src/lib/ocr/types";
 import type { OcrScanReply, OcrScanRequest } from "../../../src/lib/bridge/features/ocr";
 import { geminiAnswer, geminiError, geminiParts, startGeminiPeer, type GeminiPeer } from "../../../test/peers/gemini";
 import type { PeerRequest } from "../../../test/peers/kit";
-import { startOllamaPeer, type OllamaPeer } from "../../../test/peers/ollama";
+import { ollamaChatAnswer, startOllamaPeer, type OllamaPeer } from "../../../test/peers/ollama";
 import { createFfmpeg } from "../../ffmpeg";
 import { createJobSlot } from "../../jobs";
 import { OLLAMA_NO_MODEL } from "../llm/rules";
@@ -19,7 +19,8 @@ import { createChatClient, createOllama } from "../llm";
 import { fakeClock } from "../llm/testClock.testkit";
 import { extractArgs } from "./extract";
 import { FFMPEG, LINES, renderVideo, truthBoxes, type Scene, type TextEvent } from "./fixtures.testkit";
-import type { LocalReader } from "./localReader";
+import { convertLines } from "./lines";
+import { localEngineFor, startLocalReader, type LocalReader } from "./localReader";
 import { createScanner, diagnosticsFile, noKey, tooManyFrames, type ScannerDeps } from "./scan";
 import { visionClient } from "./visionClient";
 
@@ -197,7 +198,7 @@ describe("a vision model against the Gemini peer", () => {
     }
     gemini.reset();
     const limited = geminiError(429, "RESOURCE_EXHAUSTED", "Resource has been exhausted (e.g. check quota).");
-    gemini.script("generate", limited, limited, limited);
+    gemini.script("generate", limited);
     gemini.script(
       "generate",
       ...files.map(() => (req: PeerRequest) => {
@@ -218,5 +219,53 @@ describe("a vision model against the Gemini peer", () => {
     for (const [i, f] of r.frames.entries()) expect(within(f.box!, truth[i]!, 0.002)).toBe(true);
     expect(s.events.some((e) => e.title === "Quét lại khung lỗi (vòng 1/3)")).toBe(true);
     expect(gemini.keyLeaks(GEMINI_KEY)).toEqual([]);
+  }, 60_000);
+});
+
+describe("the local Ollama model against its peer", () => {
+  test("the peer's model is the real local worker; the model's memory is freed after the scan", async () => {
+    const texts = LINES.en.slice(0, 2);
+    const scene: Scene = { seconds: 4, background: "still", events: texts.map((text, i) => ({ text, start: i * 2, end: i * 2 + 2 })) };
+    const video = await renderVideo(dir, "en-ollama.mp4", scene);
+    const folder = path.join(dir, "ollama-frames");
+    await mkdir(folder, { recursive: true });
+    await exec(FFMPEG, ["-v", "error", ...extractArgs({ mediaPath: video, srcOffset: 0, srcSpan: 4, interval: 1, mode: "subtitle", region: regionOf("subtitle", true) }, folder)]);
+    // What the model answers for each picture: the worker's lines as the model's JSON, boxes on 0–1000 of the picture.
+    const worker = startLocalReader({ ...WORKER, args: { ...localEngineFor("en")!, threads: 1 } });
+    const answers = new Map<string, string>();
+    try {
+      for (const f of (await readdir(folder)).sort()) {
+        const bytes = await readFile(path.join(folder, f));
+        const [line] = convertLines(await worker.read(path.join(folder, f)), { y0: 0, h: 1 });
+        const box = line ? [line.box.y, line.box.x, line.box.y + line.box.h, line.box.x + line.box.w].map((v) => Math.round(v * 1000)) : null;
+        answers.set(createHash("sha256").update(bytes).digest("hex"), JSON.stringify({ text: line?.text ?? "", box }));
+      }
+    } finally {
+      worker.close();
+    }
+    const local = await startOllamaPeer({ models: ["qwen2.5vl:3b"] });
+    try {
+      local.script(
+        "chat",
+        ...Array.from({ length: 4 }, () => (req: PeerRequest) => {
+          const b = req.json as { model: string; messages: { images?: string[] }[] };
+          const image = b.messages.at(-1)?.images?.[0] ?? "";
+          return ollamaChatAnswer(b.model, answers.get(createHash("sha256").update(Buffer.from(image, "base64")).digest("hex")) ?? "{}");
+        }),
+      );
+      const chat = createChatClient({ keys: { get: async () => "" }, urls: () => ({ anthropic: "", openai: "", gemini: "", ollama: local.url }), sleep: fakeClock().sleep });
+      const s = scanner({ vision: visionClient(chat, createOllama({ url: () => local.url })) });
+      const r = await s.run({ mediaPath: video, srcSpan: 4, provider: "ollama", lang: "en", interval: 1, concurrency: 5 });
+      expect(r.ok).toBe(true);
+      if (!r.ok) return;
+      expect(groupSubtitles(r.frames, 1, 0.75, 4).map((b) => [b.text, b.start, b.duration])).toEqual(texts.map((t, i) => [t, i * 2, 2]));
+      // One at a time, and each picture once: the still frames of a line are read once.
+      expect(local.requestsOf("chat").length).toBe(r.calls);
+      expect(r.calls).toBeLessThan(4);
+      const unload = local.requestsOf("generate").at(-1)?.json as { model: string; keep_alive: number } | undefined;
+      expect(unload).toMatchObject({ model: "qwen2.5vl:3b", keep_alive: 0 });
+    } finally {
+      await local.close();
+    }
   }, 60_000);
 });

@@ -19,7 +19,9 @@ export interface VisionClient {
 
 export function visionClient(chat: ChatClient, ollama: Pick<Ollama, "check" | "unload">): VisionClient {
   return {
-    chat: (req, signal) => chat.chat(req, signal),
+    // The scan paces itself from the 429s it sees (host/ai/ocr/readers), so the client must not
+    // hide them behind retries of its own.
+    chat: (req, signal) => chat.chat(req, signal, { ownPacing: true }),
     calls: () => chat.callCount(),
     cancelAll: () => chat.cancelAll(),
     ollamaCheck: (model) => ollama.check(model),

@@ -1,7 +1,8 @@
 // Tesseract (tesseract.js, WebAssembly) for Vietnamese and English, whose letters PP-OCRv4's key
 // list lacks. Its language data comes from the installed @tesseract.js-data packages, never from
 // a CDN, and nothing is cached in the working folder. The frame goes through the text mask and
-// only the part with glyphs is read.
+// only the part with glyphs is read; the same glyphs as the frame before (a subtitle over a
+// moving picture) give the same lines without reading them again.
 import { createRequire } from "node:module";
 import path from "node:path";
 import sharp from "sharp";
@@ -19,6 +20,22 @@ export function languageFolder(lang: string): string {
 
 /** White paper kept around the glyphs: Tesseract misreads text that touches the edge. */
 const MARGIN = 16;
+/** Glyph pictures this close (share of their pixels) read alike. */
+const SAME_GLYPHS = 0.002;
+
+interface Last {
+  bounds: Bounds;
+  crop: Uint8Array;
+  texts: WorkerLine[];
+}
+
+function sameGlyphs(last: Last | null, b: Bounds, crop: Uint8Array): boolean {
+  if (!last || last.bounds.x0 !== b.x0 || last.bounds.y0 !== b.y0 || last.bounds.x1 !== b.x1 || last.bounds.y1 !== b.y1) return false;
+  let differ = 0;
+  const most = SAME_GLYPHS * crop.length;
+  for (let i = 0; i < crop.length; i++) if (crop[i] !== last.crop[i] && ++differ > most) return false;
+  return true;
+}
 
 interface Bounds {
   x0: number;
@@ -50,6 +67,7 @@ export async function createTesseract(lang: string): Promise<{ read: (file: stri
   const worker = await createWorker(lang, OEM.LSTM_ONLY, { langPath: languageFolder(lang), cacheMethod: "none", gzip: true });
   // Sparse text: subtitle lines and captions anywhere, each found as its own line.
   await worker.setParameters({ tessedit_pageseg_mode: PSM.SPARSE_TEXT, user_defined_dpi: "70" });
+  let last: Last | null = null;
   const read = async (file: string): Promise<WorkerResult> => {
     const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
     const W = info.width;
@@ -60,6 +78,7 @@ export async function createTesseract(lang: string): Promise<{ read: (file: stri
     const cw = b.x1 - b.x0;
     const crop = new Uint8Array(cw * (b.y1 - b.y0));
     for (let y = b.y0; y < b.y1; y++) crop.set(mask.subarray(y * W + b.x0, y * W + b.x1), (y - b.y0) * cw);
+    if (sameGlyphs(last, b, crop)) return { texts: last!.texts, w: W, h: H };
     const png = await sharp(crop, { raw: { width: cw, height: b.y1 - b.y0, channels: 1 } }).png({ compressionLevel: 1 }).toBuffer();
     const result = await worker.recognize(png, {}, { blocks: true });
     const texts: WorkerLine[] = [];
@@ -71,6 +90,7 @@ export async function createTesseract(lang: string): Promise<{ read: (file: stri
           const { x0, y0, x1, y1 } = line.bbox;
           texts.push({ text, mean: line.confidence / 100, box: corners(x0 + b.x0, y0 + b.y0, x1 + b.x0, y1 + b.y0) });
         }
+    last = { bounds: b, crop, texts };
     return { texts, w: W, h: H };
   };
   return { read, close: () => worker.terminate().then(() => {}) };
