@@ -222,6 +222,26 @@ describe("a vision model against the Gemini peer", () => {
   }, 60_000);
 });
 
+describe("failures of a vision model", () => {
+  test.each<[string, () => void, RegExp, number]>([
+    ["a wrong key on the first frame fails at once, with no retries", () => gemini.script("generate", geminiError(400, "INVALID_ARGUMENT", "API key not valid.")), /API key|khóa/i, 1],
+    // 1 frame: 6 tries of the client, then 3 retry passes of 6 more.
+    ["every frame lost to the network: the network error", () => gemini.script("generate", ...Array.from({ length: 24 }, () => ({ drop: "before-reply" as const }))), /mạng|kết nối/i, 24],
+  ])("%s", async (_, script, error, requests) => {
+    const video = await renderVideo(dir, "one-frame.mp4", { seconds: 1, background: "still", events: [] });
+    gemini.reset();
+    script();
+    const s = scanner();
+    const r = await s.run({ mediaPath: video, srcSpan: 1, provider: "gemini", interval: 1 });
+    expect(r.ok).toBe(false);
+    if (r.ok) return;
+    expect(r.error).toMatch(error);
+    expect(r.calls).toBe(requests);
+    expect(gemini.requestsOf("generate")).toHaveLength(requests);
+    expect(await leftovers(s.tempDir)).toEqual([]);
+  }, 30_000);
+});
+
 describe("the local Ollama model against its peer", () => {
   test("the peer's model is the real local worker; the model's memory is freed after the scan", async () => {
     const texts = LINES.en.slice(0, 2);
