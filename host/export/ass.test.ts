@@ -10,10 +10,12 @@ function line(over: Partial<TextLine> = {}, style: Parameters<typeof resolveStyl
 }
 
 // Every letter half an em wide; libass sizes it by 1.25 em and puts the baseline 0.1 em lower.
-const face: Face = { family: "Thử Sans", assPerPx: 1.25, baselineShift: 0.1, width: (t, px, ls) => [...t].length * (px / 2 + ls) };
-const fonts = fontBookOf(new Map([["Arial|1|0", face]]));
-const one = (l: TextLine, layer = 0) => {
-  const rows = dialogueLines(l, layer, fonts);
+const face: Face = { family: "Thử Sans", assPerPx: 1.25, ascent: 1, descent: 0.25, baselineShift: 0.1, cssAscent: 0.8, cssDescent: 0.2, width: (t, px, ls) => [...t].length * (px / 2 + ls), runs: (text) => [{ text, font: null }] };
+const fonts = fontBookOf(new Map([["Arial|1|0", face], ["Arial|0|1", face]]));
+/** The text's own events: neither its shadows (letters clear) nor its boxes (drawings). */
+const texts = (l: TextLine, layer = 0, book = fonts) => dialogueLines(l, layer, book).filter((r) => !r.includes("\\1a&HFF&") && !r.includes("\\p1"));
+const one = (l: TextLine, layer = 0, book = fonts) => {
+  const rows = texts(l, layer, book);
   expect(rows).toHaveLength(1);
   return rows[0];
 };
@@ -53,25 +55,39 @@ describe("ASS values", () => {
 });
 
 describe("dialogue lines", () => {
-  it("writes layer, times, style, margins, the override block and the text, sized by the font's metrics", () => {
-    expect(one(line({ text: "A {x}" }))).toBe(
-      "Dialogue: 0,0:00:01.00,0:00:02.50,Out,,134,134,0,,{\\an5\\pos(960,954)\\q2\\fnThử Sans\\fs50\\1c&HFFFFFF&\\b1\\i0\\u0\\fsp0.0\\3c&H000000&\\3a&H00&\\bord3}A \\{x\\}",
-    );
+  it("writes layer, times, style, margins, the override block and the text, sized by the font's metrics, over its shadow", () => {
+    const head = "Dialogue: 0,0:00:01.00,0:00:02.50,Out,,134,134,0,,{\\an5\\pos(960,954)\\q2\\fnThử Sans\\fs50\\1c&HFFFFFF&\\b1\\i0\\u0\\fsp0.0\\3c&H000000&\\3a&H00&\\bord2.8\\shad0";
+    // The outline is 0.07 em; the shadow lies 0.06 em lower, blurred by 0.05 em (\blur 2.35 in libass's measure), at 70%.
+    expect(dialogueLines(line({ text: "A {x}" }), 0, fonts)).toEqual([
+      `${head}\\1a&HFF&\\3a&HFF&\\xshad0\\yshad2.4\\4c&H000000&\\4a&H4D&\\blur2.35}A \\{x\\}`,
+      `${head}}A \\{x\\}`,
+    ]);
+  });
+
+  it("every shadow of a text lies under all of its lines", () => {
+    const rows = dialogueLines(line({ text: "một\nhai" }), 0, fonts);
+    expect(rows.map((r) => (r.includes("\\1a&HFF&") ? "shadow" : "text") + " " + r.split("}").pop())).toEqual(["shadow một", "shadow hai", "text một", "text hai"]);
   });
 
   it("one line each, one line height apart, centred as a block on the point", () => {
-    const rows = dialogueLines(line({ text: "một hai\nba", wrap: 200 }), 2, fonts);
+    const rows = texts(line({ text: "một hai\nba", wrap: 200 }), 2);
     // 20 px letters: "một hai" is 140 px wide; the lines sit 48 px apart (1.2 × 40), 4 px lower for the baseline.
     expect(rows.map((r) => /\\pos\(([^)]*)\)/.exec(r)![1])).toEqual(["960,930", "960,978"]);
     expect(rows.map((r) => r.split("}").pop())).toEqual(["một hai", "ba"]);
-    const wrapped = dialogueLines(line({ text: "một hai ba", wrap: 150 }), 2, fonts);
+    const wrapped = texts(line({ text: "một hai ba", wrap: 150 }), 2);
     expect(wrapped.map((r) => r.split("}").pop())).toEqual(["một hai", "ba"]);
   });
 
-  it("a box style uses the Box style with paddings, box colour and alpha", () => {
-    const l = one(line({}, { bg: true, bgColor: "#102030", bgOpacity: 78, spacing: 1.5, italic: true, underline: true, bold: false, color: "#ff0000" }), 1);
-    expect(l).toContain(",Box,,");
-    expect(l).toContain("\\1c&H0000FF&\\b0\\i1\\u1\\fsp6.0\\bord0\\xbord12\\ybord4\\3c&H302010&\\3a&H38&}");
+  it("a box is drawn behind each line, as wide as its letters and as high as the font, with its padding, in the box colour and alpha", () => {
+    const rows = dialogueLines(line({ text: "Xin\nchào" }, { bg: true, bgColor: "#102030", bgOpacity: 78, spacing: 1.5, italic: true, underline: true, bold: false, color: "#ff0000" }), 1, fonts);
+    expect(rows).toHaveLength(4);
+    expect(rows.every((r) => r.includes(",Box,,"))).toBe(true);
+    // "Xin": 3 letters of 20 px and 6 px spacing is 78 px, centred on 960; 0.3 × 40 padding each side.
+    // The browser's baseline lies 0.3 em below the line's centre (926): the box runs from 0.8 em
+    // above it to 0.2 em below, each grown by 0.1 × 40.
+    expect(rows[0]).toBe("Dialogue: 1,0:00:01.00,0:00:02.50,Box,,134,134,0,,{\\an7\\pos(0,0)\\bord0\\shad0\\3a&HFF&\\1c&H302010&\\1a&H38&\\p1}m 909 902 l 1011 902 1011 950 909 950{\\p0}");
+    expect(rows[1]).toContain("\\1c&H0000FF&\\b0\\i1\\u1\\fsp6.0\\bord0\\shad0\\3a&HFF&}Xin");
+    expect(rows.map((r) => r.split("}").pop())).toEqual(["", "Xin", "", "chào"]);
   });
 
   it.each([
@@ -83,9 +99,19 @@ describe("dialogue lines", () => {
     ["left", { bg: true }, "\\an4\\pos(158,954)"],
   ] as const)("align %s %o", (align, o, tag) => expect(one(line({}, { align, ...o }))).toContain(tag));
 
+  it("letters the face lacks are set in the font that has them, at its own size, the line centred between the fonts' extremes", () => {
+    const cjk = { family: "CJK", assPerPx: 1.5, ascent: 1.2, descent: 0.3 };
+    const system = { family: "Sys", assPerPx: 1, ascent: 0.8, descent: 0.2, regularOnly: true };
+    const mixed: Face = { ...face, runs: () => [{ text: "a", font: null }, { text: "中", font: cjk }, { text: "ж", font: system }] };
+    const row = one(line({ text: "a中ж" }), 0, fontBookOf(new Map([["Arial|1|0", mixed]])));
+    expect(row.slice(row.indexOf("}a") + 1)).toBe("a{\\fnCJK\\fs60}中{\\fnThử Sans\\fs50}{\\fnSys\\fs40\\b0}ж{\\fnThử Sans\\fs50\\b1}");
+    // libass centres between the CJK font's 1.2 em up and 0.3 em down: 0.075 em higher than for the face alone.
+    expect(row).toContain("\\pos(960,951)");
+  });
+
   it("outline grows with the font and is never below 1", () => {
-    expect(one(line({ fs: 10 }))).toContain("\\bord1}");
-    expect(one(line({ fs: 100 }))).toContain("\\bord7}");
+    expect(one(line({ fs: 10 }))).toContain("\\bord1\\shad0}");
+    expect(one(line({ fs: 100 }))).toContain("\\bord7\\shad0}");
   });
 
   it("negative spacing keeps its sign with one decimal", () => {
@@ -93,8 +119,8 @@ describe("dialogue lines", () => {
   });
 
   it("a paragraph's trailing blanks are kept, a wrapped line's go", () => {
-    expect(dialogueLines(line({ text: "ab  " }), 0, fonts)[0].endsWith("ab\u00a0\u00a0")).toBe(true);
-    expect(dialogueLines(line({ text: "ab  cd", wrap: 60 }), 0, fonts).map((r) => r.split("}").pop())).toEqual(["ab", "cd"]);
+    expect(one(line({ text: "ab  " })).endsWith("ab\u00a0\u00a0")).toBe(true);
+    expect(texts(line({ text: "ab  cd", wrap: 60 })).map((r) => r.split("}").pop())).toEqual(["ab", "cd"]);
   });
 });
 
@@ -117,7 +143,8 @@ describe("the file", () => {
       "[Events]",
       "Format: Layer,Start,End,Style,Name,MarginL,MarginR,MarginV,Effect,Text",
     ]);
-    expect(rows.slice(13, 17).map((r) => r.split(",")[0])).toEqual(["Dialogue: 0", "Dialogue: 1", "Dialogue: 2", "Dialogue: 3"]);
+    // Each text over its shadow.
+    expect(rows.slice(13, 21).map((r) => r.split(",")[0])).toEqual(["Dialogue: 0", "Dialogue: 0", "Dialogue: 1", "Dialogue: 1", "Dialogue: 2", "Dialogue: 2", "Dialogue: 3", "Dialogue: 3"]);
     // Only the override blocks carry unescaped braces: one pair per event line.
     for (const r of rows.slice(13).filter(Boolean)) expect(r.match(/(?<!\\)[{}]/g)).toEqual(["{", "}"]);
   });

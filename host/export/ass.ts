@@ -1,10 +1,10 @@
 // The ASS subtitle file that burns every text line, and the matte that shapes the note masks.
-import { boxPaddingPx, isHexColor, letterSpacingPx } from "../../src/lib/textStyle";
+import { boxPaddingPx, isHexColor, letterSpacingPx, outlineLook } from "../../src/lib/textStyle";
 import { BUILT_IN_FONTS, type FontBook } from "./fonts";
-import type { Face } from "./fontMetrics";
+import type { AssFont, Face } from "./fontMetrics";
 import type { PixelRect } from "./geometry";
 import { fnum } from "./num";
-import { layoutText } from "./textLayout";
+import { layoutText, type PlacedLine } from "./textLayout";
 import type { TextLine, TextLines } from "./textLines";
 
 /** "#rrggbb" as "&HBBGGRR&"; anything else is white. */
@@ -34,17 +34,24 @@ export function assTime(seconds: number): string {
 }
 
 /**
- * One line of the user's text as it is to be seen: nothing in it is read as markup. A
- * backslash gets a word joiner after it (libass reads "\N", "\n", "\h" and "\{" as
- * commands), braces are escaped, leading blanks become no-break spaces (libass drops blanks at
- * the start of a line; the preview keeps them), control characters go.
+ * A piece of the user's text as it is to be seen: nothing in it is read as markup. A backslash
+ * gets a word joiner after it (libass reads "\N", "\n", "\h" and "\{" as commands), braces
+ * are escaped, control characters go.
  */
-export function assText(line: string): string {
-  return line
+export function assEscape(text: string): string {
+  return text
     .replace(/[\u0000-\u001f\u007f]/g, "")
     .replace(/\\/g, "\\\u2060")
-    .replace(/[{}]/g, (b) => "\\" + b)
-    .replace(/^ +/, (blanks) => "\u00a0".repeat(blanks.length));
+    .replace(/[{}]/g, (b) => "\\" + b);
+}
+
+/** One line of the user's text, escaped; leading blanks become no-break spaces (libass drops them, the preview keeps them). */
+export function assText(line: string): string {
+  return assEscape(keepLeadingBlanks(line));
+}
+
+function keepLeadingBlanks(line: string): string {
+  return line.replace(/^ +/, (blanks) => "\u00a0".repeat(blanks.length));
 }
 
 /** Trailing blanks of a paragraph's last line take their room in the preview, so here too. */
@@ -52,18 +59,77 @@ function keepTrailingBlanks(line: string): string {
   return line.replace(/ +$/, (blanks) => "\u00a0".repeat(blanks.length));
 }
 
+const px = (v: number) => fnum(Math.round(v * 100) / 100);
+
+const fontTags = (f: AssFont, fs: number) => `\\fn${f.family.replace(/[\\{}]/g, "")}\\fs${fnum(Math.round(fs * f.assPerPx * 100) / 100)}`;
+
 function styleTags(line: TextLine, face: Face): string {
   const { st, fs } = line;
-  const family = face.family.replace(/[\\{}]/g, "");
-  let tags = `\\fn${family}\\fs${fnum(Math.round(fs * face.assPerPx * 100) / 100)}\\1c${assColor(st.color)}\\b${st.bold ? 1 : 0}\\i${st.italic ? 1 : 0}\\u${st.underline ? 1 : 0}`;
+  let tags = `${fontTags(face, fs)}\\1c${assColor(st.color)}\\b${st.bold ? 1 : 0}\\i${st.italic ? 1 : 0}\\u${st.underline ? 1 : 0}`;
   tags += `\\fsp${letterSpacingPx(st, fs).toFixed(1)}`;
   if (st.bg) {
-    const pad = boxPaddingPx(st, fs);
-    tags += `\\bord0\\xbord${Math.round(pad.x)}\\ybord${Math.round(pad.y)}\\3c${assColor(st.bgColor)}\\3a${assAlpha(st.bgOpacity)}`;
+    // The box is drawn on its own (`boxEvent`); libass's would follow each letter's font.
+    tags += NO_BOX;
   } else {
-    tags += `\\3c&H000000&\\3a&H00&\\bord${Math.max(1, Math.round(fs * 0.07))}`;
+    tags += `\\3c&H000000&\\3a&H00&\\bord${px(outlineLook(fs).outline)}\\shad0`;
   }
   return tags;
+}
+
+const NO_BOX = "\\bord0\\shad0\\3a&HFF&";
+
+/**
+ * The box behind one shown line, as the browser draws an inline's background: the line's
+ * width and the font's ascent and descent, grown by the padding, on whole pixels.
+ */
+function boxEvent(fields: string, p: PlacedLine, line: TextLine, face: Face): string {
+  const { fs, st } = line;
+  const pad = boxPaddingPx(st, fs);
+  const width = face.width(p.text, fs, letterSpacingPx(st, fs));
+  const start = p.an === 4 ? p.x : p.an === 6 ? p.x - width : p.x - width / 2;
+  const baseline = p.y + ((face.cssAscent - face.cssDescent) / 2) * fs;
+  const x0 = Math.round(start - pad.x);
+  const x1 = Math.round(start + width + pad.x);
+  const y0 = Math.round(baseline - face.cssAscent * fs - pad.y);
+  const y1 = Math.round(baseline + face.cssDescent * fs + pad.y);
+  return `Dialogue: ${fields},{\\an7\\pos(0,0)${NO_BOX}\\1c${assColor(st.bgColor)}\\1a${assAlpha(st.bgOpacity)}\\p1}m ${x0} ${y0} l ${x1} ${y0} ${x1} ${y1} ${x0} ${y1}{\\p0}`;
+}
+
+/** libass's "\blur" b is a Gaussian of standard deviation b × this (measured). */
+const BLUR_DEVIATION = 0.85;
+
+/**
+ * The shadow of text without a box: the same line with its letters and outline clear, so only
+ * their shadow shows, blurred. Its own event under the text's, as libass would blur the outline too.
+ */
+function shadowTags(fs: number): string {
+  const look = outlineLook(fs);
+  return `\\1a&HFF&\\3a&HFF&\\xshad0\\yshad${px(look.shadowY)}\\4c&H000000&\\4a${assAlpha(look.shadowOpacity * 100)}\\blur${px(look.shadowBlur / BLUR_DEVIATION)}`;
+}
+
+/**
+ * A shown line's body: runs the face lacks are set in the font that has them, at their own
+ * "\fs"; and how far libass then puts the baseline below the browser's, in pixels (libass
+ * centres the line between the largest ascent and descent of its fonts).
+ */
+function bodyOf(text: string, face: Face, line: TextLine): { body: string; shift: number } {
+  const { fs } = line;
+  let ascent = face.ascent;
+  let descent = face.descent;
+  const body = face
+    .runs(keepLeadingBlanks(text))
+    .map((r) => {
+      if (!r.font) return assEscape(r.text);
+      ascent = Math.max(ascent, r.font.ascent);
+      descent = Math.max(descent, r.font.descent);
+      if (!r.font.regularOnly) return `{${fontTags(r.font, fs)}}${assEscape(r.text)}{${fontTags(face, fs)}}`;
+      // The browser takes the system's fallback letters from a regular face, even for bold text
+      // (and thickens them a little): libass, asked for bold, would take the wider bold face.
+      return `{${fontTags(r.font, fs)}\\b0}${assEscape(r.text)}{${fontTags(face, fs)}\\b${line.st.bold ? 1 : 0}}`;
+    })
+    .join("");
+  const shift = face.baselineShift + (face.ascent - face.descent - (ascent - descent)) / 2;
+  return { body, shift: shift * fs };
 }
 
 const pos = (v: number) => fnum(Math.round(v * 10) / 10);
@@ -81,12 +147,13 @@ export function dialogueLines(line: TextLine, layer: number, fonts: FontBook = B
     (t) => face.width(t, line.fs, letter),
   );
   const tags = styleTags(line, face);
-  const shift = face.baselineShift * line.fs;
   const fields = [String(layer), assTime(line.start), assTime(line.end), line.st.bg ? "Box" : "Out", "", String(line.mlr), String(line.mlr), "0", ""];
-  return placed.map((p) => {
-    const body = assText(p.last ? keepTrailingBlanks(p.text) : p.text);
-    return `Dialogue: ${fields.join(",")},{\\an${p.an}\\pos(${pos(p.x)},${pos(p.y + shift)})\\q2${tags}}${body}`;
-  });
+  const shown = placed.map((p) => ({ p, ...bodyOf(p.last ? keepTrailingBlanks(p.text) : p.text, face, line) }));
+  const event = (s: (typeof shown)[number], extra = "") => `Dialogue: ${fields.join(",")},{\\an${s.p.an}\\pos(${pos(s.p.x)},${pos(s.p.y + s.shift)})\\q2${tags}${extra}}${s.body}`;
+  // Each line's box covers the line above, as the browser paints them; every shadow lies under
+  // all of the text.
+  if (line.st.bg) return shown.flatMap((s) => [boxEvent(fields.join(","), s.p, line, face), event(s)]);
+  return [...shown.map((s) => event(s, shadowTags(line.fs))), ...shown.map((s) => event(s))];
 }
 
 const STYLE_FORMAT =

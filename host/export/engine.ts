@@ -368,7 +368,7 @@ function normaliseProject(p: ExportProject | undefined): ExportProject {
 export function fcMatcher(program: string): FontMatcher {
   return async (pattern) => {
     const lines: string[] = [];
-    await runProgram(program, ["-s", "-f", "%{file}\\n", pattern], (l, s) => void (s === "stdout" && lines.push(l)), { timeoutMs: 10_000 });
+    await runProgram(program, ["-s", "-f", "%{file}\\t%{index}\\n", pattern], (l, s) => void (s === "stdout" && lines.push(l)), { timeoutMs: 10_000 });
     return lines.map((l) => l.trim()).filter(Boolean);
   };
 }

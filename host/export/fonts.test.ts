@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveStyle, type FullTextStyle } from "../../src/lib/textStyle";
 import { prepareFonts, windowsFontPath, type FontMatcher } from "./fonts";
-import { buildFont } from "./fonts.testkit";
+import { buildCollection, buildFont } from "./fonts.testkit";
 import type { TextLine, TextLines } from "./textLines";
 
 let root: string;
@@ -18,10 +18,15 @@ beforeAll(async () => {
     ["Stand-In.ttf", { family: "Liberation Sans", hhea: [1000, 250, 0], win: [1000, 250], advances: { a: 500, " ": 250 } }],
     ["Stand-In-Bold.ttf", { family: "Liberation Sans", hhea: [1000, 250, 0], win: [1000, 250], advances: { a: 600, " ": 250 } }],
     // Any sans-serif font: taken for what the browser would not take.
-    ["Other.ttf", { family: "DejaVu Sans", hhea: [900, 300, 0], advances: { a: 550, "ơ": 700 } }],
+    ["Other.ttf", { family: "Other Sans", hhea: [900, 300, 0], advances: { a: 550, "ơ": 700, "ж": 600 } }],
+    // A listed fallback family, with its own bold face.
+    ["Listed.ttf", { family: "DejaVu Sans", hhea: [1000, 400, 0], win: [1000, 400], advances: { "ơ": 700 } }],
+    ["Listed-Bold.ttf", { family: "DejaVu Sans", hhea: [1000, 400, 0], win: [1000, 400], advances: { "ơ": 800 } }],
     ["Broken.ttf", { family: "Verdana", advances: {} }],
   ];
   for (const [name, spec] of fonts) await writeFile(file(name), name === "Broken.ttf" ? "not a font" : buildFont(spec));
+  // A collection whose second face is the listed CJK family.
+  await writeFile(file("CJK.ttc"), buildCollection([buildFont({ family: "Noto Sans CJK JP", advances: { "中": 900 } }), buildFont({ family: "Noto Sans CJK SC", advances: { "中": 1000 } })]));
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
@@ -34,6 +39,8 @@ const matcher: FontMatcher = async (p) => {
   const arial = file(bold ? "Stand-In-Bold.ttf" : "Stand-In.ttf");
   if (family === "Arial") return [arial, file("Other.ttf")];
   if (family === "Verdana") return [file("Broken.ttf"), arial];
+  if (family === "DejaVu Sans") return [file(bold ? "Listed-Bold.ttf" : "Listed.ttf")];
+  if (family === "Noto Sans CJK SC") return [`${file("CJK.ttc")}\t1`];
   return [file("Other.ttf"), arial];
 };
 
@@ -63,10 +70,18 @@ describe("fonts of burned text", () => {
     expect(book.face({ font, bold: true, italic: false }).family).toBe("Liberation Sans");
   });
 
-  it("measures a letter the font lacks in the regular sans-serif font that has it", async () => {
+  it("takes a letter the font lacks from the first listed family that has it, in the text's own style", async () => {
     const dir = await mkdtemp(path.join(root, "work-"));
-    const book = await prepareFonts(lines([{}, "aơ"]), dir, { platform: "linux", match: matcher });
-    expect(book.face({ font: "Arial", bold: true, italic: false }).width("aơ", 10, 0)).toBeCloseTo(6 + 7);
+    const book = await prepareFonts(lines([{}, "aơ中ж"]), dir, { platform: "linux", match: matcher });
+    const face = book.face({ font: "Arial", bold: true, italic: false });
+    // The bold face's "ơ", the collection's second face's "中", the system's regular "ж".
+    expect(face.width("aơ中ж", 10, 0)).toBeCloseTo(6 + 8 + 10 + 6);
+    expect(face.runs("aơ中ж")).toEqual([
+      { text: "a", font: null },
+      { text: "ơ", font: { family: "DejaVu Sans", assPerPx: 1.4, ascent: 1, descent: 0.4, regularOnly: false } },
+      { text: "中", font: expect.objectContaining({ family: "Noto Sans CJK SC", regularOnly: false }) },
+      { text: "ж", font: expect.objectContaining({ family: "Other Sans", regularOnly: true }) },
+    ]);
   });
 
   it("without any font it is built in and named by its style font", async () => {

@@ -7,8 +7,8 @@
 import { copyFile, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { FontName } from "../../src/lib/model/types";
-import type { FullTextStyle } from "../../src/lib/textStyle";
-import { builtInFace, faceOf, type Face } from "./fontMetrics";
+import { FALLBACK_FONTS, type FullTextStyle } from "../../src/lib/textStyle";
+import { builtInFace, faceOf, type Face, type FallbackFont } from "./fontMetrics";
 import { exists } from "./naming";
 import { readSfnt, type SfntFont } from "./sfnt";
 import type { TextLines } from "./textLines";
@@ -61,7 +61,10 @@ export function windowsFontPath(windowsDir: string | undefined, s: FaceStyle): s
   return path.win32.join(dir, file ?? f.regular);
 }
 
-/** Asks fontconfig for one pattern; answers its files from the best match down (may be empty). */
+/**
+ * Asks fontconfig for one pattern; answers its files from the best match down (may be empty),
+ * each with its face in a collection after a tab where that is not the first.
+ */
 export type FontMatcher = (pattern: string) => Promise<string[]>;
 
 function pattern(font: string, s: FaceStyle): string {
@@ -83,20 +86,22 @@ interface Loaded {
   font: SfntFont;
 }
 
-async function load(file: string): Promise<Loaded | null> {
+/** A matched font: its file, and after a tab its face in a collection (fontconfig's index). */
+async function load(match: string): Promise<Loaded | null> {
+  const [file, index] = match.split("\t");
   try {
-    return { file, font: readSfnt(await readFile(file)) };
+    return { file, font: readSfnt(await readFile(file), Number(index) || 0) };
   } catch {
     return null;
   }
 }
 
 /** How many fonts down fontconfig's list a missing letter is looked for. */
-const FALLBACK_DEPTH = 8;
+const FALLBACK_DEPTH = 24;
 
 interface Resolved {
   primary: Loaded | null;
-  fallbacks: Map<number, SfntFont>;
+  fallbacks: Map<number, FallbackFont>;
 }
 
 async function resolveMatched(match: FontMatcher, s: FaceStyle, text: string, cache: Map<string, Promise<Loaded | null>>): Promise<Resolved> {
@@ -117,25 +122,34 @@ async function resolveMatched(match: FontMatcher, s: FaceStyle, text: string, ca
       break;
     }
   }
-  const fallbacks = new Map<number, SfntFont>();
+  const fallbacks = new Map<number, FallbackFont>();
   if (!primary) return { primary, fallbacks };
-  // The browser takes a letter its font lacks from the system's regular sans-serif list (and
-  // thickens or slants it), whatever the font, so that is where it is measured.
-  const chain = await list("sans-serif", { ...s, bold: false, italic: false });
   const missing = new Set<number>();
   for (const ch of text.normalize("NFC")) {
     const cp = ch.codePointAt(0) as number;
     if (cp > 0x20 && !primary.font.glyphOf(cp)) missing.add(cp);
   }
+  const take = (font: SfntFont, ownStyle: boolean) => {
+    for (const cp of [...missing]) {
+      if (!font.glyphOf(cp)) continue;
+      fallbacks.set(cp, { font, ownStyle });
+      missing.delete(cp);
+    }
+  };
+  // The families the preview lists after the style font, in its style, as the browser takes them.
+  for (const family of FALLBACK_FONTS) {
+    if (!missing.size) break;
+    const file = (await list(family, s))[0];
+    const other = file ? await loadOnce(file) : null;
+    if (other && other.font.family.toLowerCase() === family.toLowerCase()) take(other.font, true);
+  }
+  // Then the system's: the browser takes a letter from its regular sans-serif list (and
+  // thickens or slants it), whatever the font, so that is where it is measured.
+  const chain = missing.size ? await list("sans-serif", { ...s, bold: false, italic: false }) : [];
   for (const file of chain.slice(0, FALLBACK_DEPTH)) {
     if (!missing.size) break;
     const other = await loadOnce(file);
-    if (!other) continue;
-    for (const cp of [...missing]) {
-      if (!other.font.glyphOf(cp)) continue;
-      fallbacks.set(cp, other.font);
-      missing.delete(cp);
-    }
+    if (other) take(other.font, false);
   }
   return { primary, fallbacks };
 }

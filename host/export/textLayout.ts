@@ -117,8 +117,9 @@ function wrapParagraph(paragraph: string, width: number, measure: Measure): Wrap
   return lines;
 }
 
+/** The text's paragraphs: it comes as shown (`shownText`), with LF its only line break. */
 function paragraphs(text: string): string[] {
-  return text.replace(/\t/g, SPACE).split(/\r\n|\n|\r/);
+  return text.split("\n");
 }
 
 /** Every line of the text: line breaks kept, each paragraph wrapped inside `width`. */

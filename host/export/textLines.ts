@@ -2,6 +2,7 @@
 // text clips of the top rows, with sizes and places from the shared frame contract.
 import type { Box, Clip, ExtraTrack } from "../../src/lib/model/types";
 import { isActiveSubLine, isNote } from "../../src/lib/model/clips";
+import { noteText, shownText, subtitleText } from "../../src/lib/shownText";
 import {
   exportFontPx,
   NOTE_WRAP,
@@ -84,8 +85,8 @@ export function buildTextLines(project: ExportProject, T: number, f: Frame): Tex
     const mlr = Math.max(0, Math.round((f.W - L.w * f.fw) / 2));
     for (const c of clips) {
       if (!isActiveSubLine(c, { subSource: set }) || !(finite(c.start) < T)) continue;
-      const text = c.translation || c.text;
-      if (typeof text !== "string" || !text) continue;
+      const text = subtitleText(c);
+      if (!text) continue;
       const st = subtitleStyle(view, c);
       const fs = exportFontPx(f.fh * subtitleFontFraction(L, st));
       subs.push({ start: finite(c.start), end: endOf(c), text, st, fs, cx, cy, mlr, wrap: L.w * f.fw, fit: false, lh: SUBTITLE_LINE_HEIGHT });
@@ -96,7 +97,7 @@ export function buildTextLines(project: ExportProject, T: number, f: Frame): Tex
   if (!hidden(project, "note")) {
     for (const c of clips) {
       if (!isNote(c) || !isBox(c.box) || !(finite(c.start) < T)) continue;
-      const text = typeof c.translation === "string" ? c.translation.trim() : "";
+      const text = noteText(c.translation);
       if (!text) continue;
       const st = noteStyle(c);
       const centre = framePoint(f, c.box.x + c.box.w / 2, c.box.y + c.box.h / 2);
@@ -120,7 +121,7 @@ export function buildTextLines(project: ExportProject, T: number, f: Frame): Tex
   const texts: TextLine[] = [];
   for (const row of visibleTopRowsBottomUp(project)) {
     const rowClips = clips
-      .filter((c) => c.track === row.id && c.kind === "text" && typeof c.text === "string" && c.text.trim() !== "" && finite(c.start) < T)
+      .filter((c) => c.track === row.id && c.kind === "text" && typeof c.text === "string" && shownText(c.text).trim() !== "" && finite(c.start) < T)
       .sort((a, b) => finite(a.start) - finite(b.start));
     for (const c of rowClips) {
       const st = textClipStyle(c);
@@ -129,7 +130,7 @@ export function buildTextLines(project: ExportProject, T: number, f: Frame): Tex
       texts.push({
         start: finite(c.start),
         end: endOf(c),
-        text: c.text as string,
+        text: shownText(c.text as string),
         st,
         fs: exportFontPx(f.fh * textClipFontFraction(st)),
         cx: Math.round(centre.x),

@@ -1,9 +1,10 @@
 // The font size of a note's translation, as a fraction of the frame's height. Shared by the
 // preview and the export so that a burned note looks like the one on screen.
+import { shownText } from "./shownText";
 
-/** Splits a text at its line breaks (LF, CR LF or a lone CR). */
+/** Splits a text at its line breaks, as it is shown. */
 export function textLines(text: string): string[] {
-  return text.split(/\r\n|\n|\r/);
+  return shownText(text).split("\n");
 }
 
 /** Characters (code points, so one per CJK character or emoji) of the longest line. */

@@ -8,6 +8,14 @@ import { noteFontFraction } from "./noteLayout";
 export type FullTextStyle = Required<TextStyle>;
 
 export const FONTS: readonly FontName[] = ["Arial", "Segoe UI", "Tahoma", "Verdana", "Times New Roman", "Impact"];
+
+/**
+ * Families a letter the style font lacks is taken from, in this order, in the text's own
+ * style: the preview lists them after the font and the export burns them, so both draw the
+ * same face (left to the system, the browser takes a regular face and thickens it, which
+ * libass cannot do alike). Those not installed are passed over by both.
+ */
+export const FALLBACK_FONTS: readonly string[] = ["DejaVu Sans", "Noto Sans CJK SC", "Microsoft YaHei"];
 const ALIGNS: readonly TextAlign[] = ["left", "center", "right"];
 
 export const DEFAULT_TEXT_STYLE: Readonly<FullTextStyle> = Object.freeze({
@@ -160,6 +168,33 @@ export function exportFontPx(px: number): number {
 /** Letter spacing in pixels for a font size in pixels. */
 export function letterSpacingPx(style: Pick<FullTextStyle, "spacing">, fontPx: number): number {
   return style.spacing * 0.1 * fontPx;
+}
+
+/**
+ * Text without a box is drawn over any picture, bright ones too: a black outline round every
+ * letter and a soft black shadow below the outlined letters. In font sizes; the shadow's blur
+ * is a Gaussian's standard deviation.
+ */
+export const TEXT_OUTLINE = 0.07;
+export const TEXT_SHADOW = Object.freeze({ dy: 0.06, blur: 0.05, opacity: 0.7 });
+
+export interface OutlineLook {
+  /** Width of the outline round each letter, at least one pixel. */
+  outline: number;
+  /** The shadow's offset downwards and its blur (standard deviation), in pixels. */
+  shadowY: number;
+  shadowBlur: number;
+  shadowOpacity: number;
+}
+
+/** The outline and shadow of text without a box at a font size in pixels. */
+export function outlineLook(fontPx: number): OutlineLook {
+  return {
+    outline: Math.max(1, TEXT_OUTLINE * fontPx),
+    shadowY: TEXT_SHADOW.dy * fontPx,
+    shadowBlur: TEXT_SHADOW.blur * fontPx,
+    shadowOpacity: TEXT_SHADOW.opacity,
+  };
 }
 
 /** Padding of the background box (and the inset of left/right alignment), in pixels. */

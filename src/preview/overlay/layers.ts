@@ -1,6 +1,7 @@
 // What the overlay layers show at the playhead, and the style edits of the "Chữ" panel.
 import { clipEnd, isActiveSubLine, isNote } from "../../lib/model";
 import type { Clip, ExtraTrack, Settings, TextStyle, TrackState, ViewOptions } from "../../lib/model/types";
+import { noteText, subtitleText } from "../../lib/shownText";
 import { commonSubtitleStyle, subtitleStyle } from "../../lib/textStyle";
 
 const covers = (c: Clip, t: number) => c.start <= t && t < clipEnd(c);
@@ -18,7 +19,7 @@ export function activeSubtitle(
   if (hidden(trackState, settings.subSource || "ocr")) return null;
   const clip = clips.find((c) => isActiveSubLine(c, settings) && covers(c, t));
   if (!clip) return null;
-  const text = clip.translation || clip.text || "";
+  const text = subtitleText(clip);
   return text ? { clip, text } : null;
 }
 
@@ -45,7 +46,7 @@ export function thumbSlot(urls: readonly (string | undefined | null)[], interval
 }
 
 /** A note shows its translation (and covers the original) only when the translation has text. */
-export const noteTranslation = (note: Clip): string => (note.translation ?? "").trim();
+export const noteTranslation = (note: Clip): string => noteText(note.translation);
 
 /** The block's own style with a patch merged in (never its effective style). */
 export const mergeOwnStyle = (clip: Clip, patch: Partial<TextStyle>): TextStyle => ({ ...clip.style, ...patch });

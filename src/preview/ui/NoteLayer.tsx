@@ -77,7 +77,7 @@ function NoteItem({ id }: { id: string }) {
             ...fontCss(style, g.fontPx, TEXT_LINE_HEIGHT),
           }}
         >
-          <span style={runCss(style, { padX: g.pad.x, padY: g.pad.y })}>{text}</span>
+          <span style={runCss(style, { padX: g.pad.x, padY: g.pad.y, fontPx: g.fontPx })}>{text}</span>
         </div>
       ) : null}
       <div data-handle="note-size" onPointerDown={(e) => drag(e, (b, dx, dy) => resizeNote(b, dx, dy))} style={edgeHandle("corner")} />

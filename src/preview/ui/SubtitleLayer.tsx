@@ -1,6 +1,7 @@
 // The subtitle of the block under the playhead, moved and sized on the picture.
 import { useEditorState, useServices } from "../../ui/services";
 import { SUBTITLE_LINE_HEIGHT, subLayoutOf, subtitleStyle } from "../../lib/textStyle";
+import { subtitleText } from "../../lib/shownText";
 import { activeSubtitle } from "../overlay/layers";
 import { moveSubtitle, resizeSubtitle, widenSubtitle } from "../overlay/drag";
 import { subtitleBox } from "../overlay/geometry";
@@ -18,7 +19,7 @@ export function SubtitleLayer() {
   const clip = useEditorState((s) => (id ? s.clips.find((c) => c.id === id) : undefined));
   const view = useEditorState((s) => s.view);
   if (!clip || frame.w <= 0) return null;
-  const text = clip.translation || clip.text || "";
+  const text = subtitleText(clip);
   if (!text) return null;
   const style = subtitleStyle(view, clip);
   const layout = subLayoutOf(view);

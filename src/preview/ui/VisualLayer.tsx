@@ -4,6 +4,7 @@ import { useShallow } from "zustand/react/shallow";
 import { useEditorState, useServices } from "../../ui/services";
 import type { Clip, Layout, MediaItem } from "../../lib/model/types";
 import type { EditorStore } from "../../store/types";
+import { shownText } from "../../lib/shownText";
 import { mediaLayoutOf, TEXT_LINE_HEIGHT, textClipStyle, textLayoutOf } from "../../lib/textStyle";
 import { moveLayer, resizeText, widenLayer } from "../overlay/drag";
 import { textClipBox } from "../overlay/geometry";
@@ -69,7 +70,7 @@ function TextItem({ clip, frame }: { clip: Clip; frame: FrameInfo }) {
       onDoubleClick={() => openForEditing(store, clip.id)}
       style={placedTextCss(style, box, TEXT_LINE_HEIGHT)}
     >
-      <span style={runCss(style, box)}>{clip.text ?? ""}</span>
+      <span style={runCss(style, box)}>{shownText(clip.text ?? "")}</span>
       <div data-handle="text-width" onPointerDown={(e) => layoutDrag(store, e, frame, clip, layout, (l, dx) => widenLayer(l, dx))} style={edgeHandle("right")} />
       <div data-handle="text-size" onPointerDown={sizeDrag} style={edgeHandle("corner")} />
     </div>

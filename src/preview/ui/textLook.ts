@@ -1,9 +1,7 @@
 // CSS for a text look at a given pixel size, shared by subtitles, text clips and notes.
 import type { CSSProperties } from "react";
-import { letterSpacingPx, type FullTextStyle } from "../../lib/textStyle";
+import { FALLBACK_FONTS, letterSpacingPx, outlineLook, type FullTextStyle } from "../../lib/textStyle";
 import type { TextBoxPx } from "../overlay/geometry";
-
-const SHADOW = "0 0 0.12em rgba(0,0,0,0.9), 0 0.06em 0.18em rgba(0,0,0,0.8)";
 
 function rgba(hex: string, opacity: number): string {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
@@ -16,7 +14,7 @@ export const colorWithOpacity = rgba;
 export function fontCss(style: FullTextStyle, fontPx: number, lineHeight: number): CSSProperties {
   return {
     textAlign: style.align,
-    fontFamily: `"${style.font}", Arial, sans-serif`,
+    fontFamily: [style.font, "Arial", ...FALLBACK_FONTS].map((f) => `"${f}"`).join(", ") + ", sans-serif",
     fontSize: fontPx,
     fontWeight: style.bold ? 700 : 400,
     fontStyle: style.italic ? "italic" : "normal",
@@ -51,9 +49,30 @@ export function placedTextCss(style: FullTextStyle, box: TextBoxPx, lineHeight: 
   };
 }
 
-/** The run of text: a filled box per line with `bg`, else a soft shadow. */
-export function runCss(style: FullTextStyle, box: Pick<TextBoxPx, "padX" | "padY">): CSSProperties {
-  if (!style.bg) return { textShadow: SHADOW };
+/**
+ * The outline as copies of the letters moved round a circle of its width, so its corners are
+ * round as the export's (a CSS stroke mitres them); enough copies that no gap shows.
+ */
+function outlineShadows(width: number): string {
+  const n = Math.min(64, 4 * Math.ceil((2 * Math.PI * width) / 1.5 / 4));
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const a = (2 * Math.PI * i) / n;
+    out.push(`${(width * Math.cos(a)).toFixed(2)}px ${(width * Math.sin(a)).toFixed(2)}px 0 #000`);
+  }
+  return out.join(",");
+}
+
+/** The look of text without a box at a font size: the outline, and the shadow of the outlined letters. */
+export function outlineCss(fontPx: number): CSSProperties {
+  const look = outlineLook(fontPx);
+  // A drop-shadow filter shadows what is drawn, outline included (a CSS blur radius is twice the deviation).
+  return { textShadow: outlineShadows(look.outline), filter: `drop-shadow(0 ${look.shadowY.toFixed(2)}px ${(2 * look.shadowBlur).toFixed(2)}px rgba(0,0,0,${look.shadowOpacity}))` };
+}
+
+/** The run of text: a filled box per line with `bg`, else the outline look. */
+export function runCss(style: FullTextStyle, box: Pick<TextBoxPx, "padX" | "padY" | "fontPx">): CSSProperties {
+  if (!style.bg) return outlineCss(box.fontPx);
   return {
     background: rgba(style.bgColor, style.bgOpacity / 100),
     padding: `${box.padY}px ${box.padX}px`,
