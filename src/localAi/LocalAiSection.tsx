@@ -56,7 +56,7 @@ export function LocalAiSection() {
     // A job that starts or ends may have changed what is installed.
   }, [localAi, idle]);
   return (
-    <section className="q-localai">
+    <section className="q-settings-section q-localai" aria-label="AI chạy trên máy">
       <h3>AI chạy trên máy (tải khi cần)</h3>
       {localAi && status && (
         <ul>
