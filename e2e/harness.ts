@@ -72,3 +72,28 @@ export async function openEditor(browser: Browser, url: string): Promise<Page> {
   await page.goto(url);
   return page;
 }
+
+export interface EditorRun {
+  readonly host: HostRun;
+  readonly browser: Browser;
+  readonly page: Page;
+  /** A temporary folder of the test file's own. */
+  readonly dir: string;
+}
+
+/** One host, browser and editor page for a test file, started before its tests and ended after. */
+export function editorForFile(prefix: string, hooks: { beforeAll(fn: () => Promise<void>): void; afterAll(fn: () => Promise<void>): void }): EditorRun {
+  const run = {} as { host: HostRun; browser: Browser; page: Page; dir: string };
+  hooks.beforeAll(async () => {
+    run.dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+    run.host = await startHost();
+    run.browser = await launchBrowser();
+    run.page = await openEditor(run.browser, run.host.url);
+  });
+  hooks.afterAll(async () => {
+    await run.browser?.close();
+    await run.host?.stop();
+    if (run.dir) await rm(run.dir, { recursive: true, force: true });
+  });
+  return run;
+}

@@ -1,42 +1,25 @@
 // The editor page in Chromium against the headless host: it connects, and from inside the page a
 // bridge call round-trips and the media origin serves a file that the page's policy lets in.
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openEditor, startHost, type HostRun } from "./harness";
+import { editorForFile } from "./harness";
 
-let host: HostRun;
-let browser: Browser;
-let page: Page;
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "quro-e2e-media-"));
-  host = await startHost();
-  browser = await launchBrowser();
-  page = await openEditor(browser, host.url);
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await rm(dir, { recursive: true, force: true });
-});
+const run = editorForFile("quro-e2e-media-", { beforeAll, afterAll });
 
 test("the page connects and shows it", async () => {
-  await expect.poll(() => page.locator("[role=status]").getAttribute("data-state"), { timeout: 15_000 }).toBe("connected");
-  expect(await page.locator("[role=status]").textContent()).toContain("Đã kết nối");
+  await expect.poll(() => run.page.locator("[role=status]").getAttribute("data-state"), { timeout: 15_000 }).toBe("connected");
+  expect(await run.page.locator("[role=status]").textContent()).toContain("Đã kết nối");
 });
 
 test("a bridge call round-trips from the page, and media loads under the page's policy", async () => {
-  const picture = path.join(dir, "ảnh #1 & 100%.png");
-  const clip = path.join(dir, "tiếng nói.wav");
+  const picture = path.join(run.dir, "ảnh #1 & 100%.png");
+  const clip = path.join(run.dir, "tiếng nói.wav");
   await promisify(execFile)("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=red:s=4x2", "-frames:v", "1", "-y", picture]);
   await writeFile(clip, "0123456789");
-  const result = await page.evaluate(
+  const result = await run.page.evaluate(
     async ({ picture, clip }) => {
       const ws = new WebSocket(location.origin.replace(/^http/, "ws") + "/bridge");
       await new Promise((r, j) => ((ws.onopen = r), (ws.onerror = j)));
@@ -56,14 +39,14 @@ test("a bridge call round-trips from the page, and media loads under the page's 
 });
 
 test("a page of another origin in the same browser cannot use the host", async () => {
-  const other = await browser.newPage();
+  const other = await run.browser.newPage();
   try {
     // The media origin is another origin of the same machine: its page holds no session.
     await other.goto("about:blank");
     const outcome = await other.evaluate(async (origin) => {
       const ws = new WebSocket(origin.replace(/^http/, "ws") + "/bridge");
       return new Promise((r) => ((ws.onopen = () => r("open")), (ws.onerror = () => r("refused"))));
-    }, new URL(host.url).origin);
+    }, new URL(run.host.url).origin);
     expect(outcome).toBe("refused");
   } finally {
     await other.close();

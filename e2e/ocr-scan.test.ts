@@ -1,37 +1,18 @@
 // The built host reads burned-in Chinese subtitles through the bridge: the scan runs the local
 // worker bundled beside the host (dist/host/ocr-worker.js) on a video rendered here, and its
 // readings group into the timed lines.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
 import { groupSubtitles } from "../src/lib/ocr/grouping";
 import type { OcrScanReply } from "../src/lib/bridge";
 import { LINES, renderVideo } from "../host/ai/ocr/fixtures.testkit";
-import { launchBrowser, openEditor, startHost, type HostRun } from "./harness";
+import { editorForFile } from "./harness";
 
-let host: HostRun;
-let browser: Browser;
-let page: Page;
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "quro-e2e-ocr-"));
-  host = await startHost();
-  browser = await launchBrowser();
-  page = await openEditor(browser, host.url);
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await rm(dir, { recursive: true, force: true });
-});
+const run = editorForFile("quro-e2e-ocr-", { beforeAll, afterAll });
 
 test("a scan over the bridge: progress on the job stream, readings that group into the lines", async () => {
   const texts = LINES.zh.slice(0, 3);
-  const video = await renderVideo(dir, "字幕 video.mp4", { seconds: 6, background: "still", events: texts.map((text, i) => ({ text, start: i * 2, end: i * 2 + 2 })) });
-  const { reply, stages } = await page.evaluate(async (mediaPath) => {
+  const video = await renderVideo(run.dir, "字幕 video.mp4", { seconds: 6, background: "still", events: texts.map((text, i) => ({ text, start: i * 2, end: i * 2 + 2 })) });
+  const { reply, stages } = await run.page.evaluate(async (mediaPath) => {
     const ws = new WebSocket(location.origin.replace(/^http/, "ws") + "/bridge");
     await new Promise((r, j) => ((ws.onopen = r), (ws.onerror = j)));
     const stages: string[] = [];
