@@ -1,12 +1,16 @@
 // "Quét giọng" in Chromium against a real host: a video imported and placed, the local engine
-// (the scripted whisper-cli stand-in with real FFmpeg), blocks on the speech row, one undo.
+// (the scripted whisper-cli stand-in with real FFmpeg), blocks on the speech row, one undo; then
+// OpenAI through its loopback peer, from the missing key to the blocks.
 import { copyFile, mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { sourceVersion } from "../host/ai/components/engineBuild";
+import { hostSettingsFile } from "../host/app/hostSettings";
 import { startHost, type RunningHost } from "../host/app/startHost";
+import { memoryProtector } from "../host/keys";
+import { openaiTranscription, startOpenAiPeer, type OpenAiPeer } from "../test/peers/openai";
 import { queueDialogs, type QueueDialogs } from "../host/shell";
 import { makeMedia } from "../test/fixtures/media";
 import { makeFakeWhisper, WHISPER_SOURCE, type FakeWhisper } from "../test/support/whisper";
@@ -21,6 +25,8 @@ let dialogs: QueueDialogs;
 let fake: FakeWhisper;
 let browser: Browser;
 let page: Page;
+let openai: OpenAiPeer;
+const OPENAI_KEY = "sk-e2e-transcribe-0123456789";
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "quro-e2e-asr-"));
@@ -39,6 +45,8 @@ beforeAll(async () => {
   const token = (text: string, from: number, to: number) => ({ from, to, text, tokens: [{ text, from, to: Math.min(to, from + 800) }] });
   await fake.script({ plain: { language: "vi", segments: [token(" Xin chào các bạn.", 200, 1600), token(" Hôm nay trời đẹp.", 2000, 3500)] } });
 
+  openai = await startOpenAiPeer({ key: OPENAI_KEY });
+  await writeFile(hostSettingsFile(user), JSON.stringify({ serviceUrls: { openai: `${openai.url}/v1` } }));
   dialogs = queueDialogs();
   let url = "";
   host = (await startHost({
@@ -49,6 +57,7 @@ beforeAll(async () => {
     print: (line) => (url = line.replace(/^quro-url: /, "")),
     dialogs,
     whisperSource: WHISPER_SOURCE,
+    protector: memoryProtector(),
   }))!;
   browser = await launchBrowser();
   page = await openEditor(browser, url);
@@ -57,6 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.quit();
+  await openai?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -89,4 +99,30 @@ test("Quét giọng puts the stand-in's sentences on the speech row; one undo ta
   await page.keyboard.press("Control+z");
   await expect.poll(() => blocks.count()).toBe(0);
   expect(await row("video").locator("[data-clip-id]").count()).toBe(1);
+});
+
+test("OpenAI: the missing key opens the settings window; once stored, the upload is asked and the answer lands", async () => {
+  await page.getByRole("combobox", { name: "Giọng nói → phụ đề" }).selectOption("cloud-openai");
+  await page.getByRole("button", { name: "Quét giọng", exact: true }).click();
+  await expect.poll(() => toast().textContent()).toBe("Chưa nhập khóa API OpenAI. Mở Menu → Khóa API & Cài đặt.");
+  const settings = page.getByRole("dialog", { name: "Khóa API & Cài đặt" });
+  await settings.waitFor();
+  expect(openai.requestsOf("transcriptions")).toHaveLength(0);
+  await settings.locator('[data-key="openai"] input[type="password"]').fill(OPENAI_KEY);
+  await settings.locator('[data-key="openai"]').getByRole("button", { name: "Lưu" }).click();
+  await expect.poll(() => toast().textContent()).toBe("Đã lưu khóa (mã hóa).");
+  await page.keyboard.press("Escape");
+  await settings.waitFor({ state: "detached" });
+
+  openai.script("transcriptions", openaiTranscription([[0.5, 2, "Chào từ đám mây."]], "vietnamese"));
+  let question = "";
+  page.once("dialog", (d) => {
+    question = d.message();
+    void d.accept();
+  });
+  await page.getByRole("button", { name: "Quét giọng", exact: true }).click();
+  await expect.poll(() => toast().textContent(), { timeout: 60_000 }).toBe("Quét giọng xong: 1 đoạn.");
+  expect(question).toMatch(/^Âm thanh của clip \(khoảng \d+ KB\) sẽ được gửi lên OpenAI/);
+  await expect.poll(() => row("asr").locator("[data-clip-id]").allTextContents()).toEqual([expect.stringContaining("Chào từ đám mây.")]);
+  expect(openai.requestsOf("transcriptions")).toHaveLength(1);
 });
