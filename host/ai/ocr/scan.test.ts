@@ -21,6 +21,7 @@ import { extractArgs } from "./extract";
 import { FFMPEG, LINES, renderVideo, truthBoxes, type Scene, type TextEvent } from "./fixtures.testkit";
 import { convertLines } from "./lines";
 import { localEngineFor, startLocalReader, type LocalReader } from "./localReader";
+import { tooManyRefusals } from "./readers";
 import { createScanner, diagnosticsFile, noKey, tooManyFrames, type ScannerDeps } from "./scan";
 import { visionClient } from "./visionClient";
 
@@ -239,6 +240,21 @@ describe("failures of a vision model", () => {
     expect(r.calls).toBe(requests);
     expect(gemini.requestsOf("generate")).toHaveLength(requests);
     expect(await leftovers(s.tempDir)).toEqual([]);
+  }, 30_000);
+});
+
+describe("a quota stop keeps what was read", () => {
+  test("after 5 answers, a 429 for every frame: the eighth refusal stops the scan, the reply is ok with the stop text", async () => {
+    const video = await renderVideo(dir, "quota.mp4", { seconds: 8, background: "moving", events: [] });
+    gemini.reset();
+    const limited = geminiError(429, "RESOURCE_EXHAUSTED", "Resource has been exhausted (e.g. check quota).");
+    gemini.script("generate", ...Array.from({ length: 5 }, () => geminiAnswer("gemini-x", '{"text": "", "box": null}')), ...Array.from({ length: 20 }, () => limited));
+    const r = await scanner().run({ mediaPath: video, srcSpan: 8, provider: "gemini", interval: 0.5, concurrency: 1 });
+    expect(r).toMatchObject({ ok: true, limited: 8, quota: tooManyRefusals("Gemini"), calls: 13 });
+    if (!r.ok) return;
+    expect(r.frames).toHaveLength(16);
+    expect(r.frames.filter((f) => f.bad)).toHaveLength(8);
+    expect(r.frames.filter((f) => f.skipped)).toHaveLength(3);
   }, 30_000);
 });
 
