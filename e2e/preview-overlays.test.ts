@@ -124,6 +124,17 @@ test("the stage: a click plays and pauses, Ctrl+wheel zooms about the pointer, a
   expect(zoomed.width).toBeCloseTo(frame.width * 1.1, 0);
   // The point under the pointer stays put.
   expect(zoomed.x + (frame.width * 0.75) * 1.1).toBeCloseTo(frame.x + frame.width * 0.75, 0);
+  // An open dialog keeps its keys: Ctrl+0 under it leaves the zoom alone.
+  await page.evaluate(() => {
+    const dialog = document.createElement("div");
+    dialog.id = "e2e-dialog";
+    dialog.setAttribute("role", "dialog");
+    dialog.setAttribute("aria-modal", "true");
+    document.body.append(dialog);
+  });
+  await page.keyboard.press("Control+0");
+  expect(await page.getByTitle("Về 100% (Ctrl+0)").textContent()).toBe("110%");
+  await page.evaluate(() => document.getElementById("e2e-dialog")!.remove());
   await page.keyboard.press("Control+0");
   await expect.poll(() => page.getByTitle("Về 100% (Ctrl+0)").count()).toBe(0);
 
