@@ -135,4 +135,11 @@ describe.each([
       expect(within(sub.box!, truth[i]!), `${JSON.stringify(sub.box)} vs ${JSON.stringify(truth[i])}`).toBe(true);
     }
   }, 60_000);
+
+  test("two stacked lines are one subtitle, the upper line first", async () => {
+    const stacked: Scene = { seconds: 1, background, events: [{ text: `${texts[0]}\n${texts[1]}`, start: 0, end: 1, yellow }] };
+    const [file] = await subtitleFrames(`${lang}-${background}-stacked`, stacked);
+    const sub = pickSubtitle(convertLines(await reader.read(file), regionOf("subtitle", true)), lang);
+    expect(sub.text).toBe(lang === "zh" ? texts[0] + texts[1] : `${texts[0]} ${texts[1]}`);
+  }, 30_000);
 });
