@@ -116,6 +116,12 @@ describe("OpenAI", () => {
     expect(await workFolders()).toEqual([]);
   }, 120_000);
 
+  test("a stretch beginning a second before the source: the audio from 0, times moved by that second", async () => {
+    openai.script("transcriptions", openaiTranscription([[0, 1, "Sớm."]]));
+    expect(await run({ srcOffset: -1, srcSpan: 3 })).toMatchObject({ ok: true, segments: [{ start: 1, end: 2, text: "Sớm." }] });
+    expect(await durationOf(openai.requestsOf("transcriptions")[0])).toBeCloseTo(2, 0);
+  });
+
   test("words when there are no segments; nothing at all is no segments; auto sends no language", async () => {
     openai.script("transcriptions", { status: 200, body: { language: "english", words: [{ word: "Hello", start: 0, end: 0.4 }, { word: "world.", start: 0.5, end: 0.9 }] } });
     expect(await run({})).toMatchObject({ ok: true, segments: [{ start: 0, end: 0.9, text: "Hello world." }] });

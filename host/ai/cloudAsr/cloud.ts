@@ -15,7 +15,7 @@ import { isCancelled } from "../../jobs";
 import { redactText } from "../../keys";
 import { NO_LEDGER, type TempLedger } from "../../tempLedger";
 import { isFile } from "../components/engine";
-import { extractArgs, silenceArgs } from "../asr/args";
+import { audioWindow, extractArgs, silenceArgs } from "../asr/args";
 import { filterSegments, type Segment, type Silence } from "../asr/filter";
 import { AUDIO_TITLE, sourceMissing, type AsrJob, type TranscribeRequest } from "../asr/pipeline";
 import { parseSilence } from "../asr/silence";
@@ -48,16 +48,17 @@ export function createCloudTranscriber(o: CloudTranscriberOptions) {
   const fetchFn = o.fetch ?? fetch;
   const sleep = o.sleep ?? realSleep;
 
-  async function silences(job: AsrJob, ffmpeg: string, req: TranscribeRequest, wav: string): Promise<Silence[]> {
+  /** In audio time: seconds from where the extracted audio begins. */
+  async function silences(job: AsrJob, ffmpeg: string, req: TranscribeRequest, seconds: number, wav: string): Promise<Silence[]> {
     const lines: string[] = [];
     try {
-      await job.run(ffmpeg, extractArgs(req.srcOffset, req.srcSpan, path.resolve(req.mediaPath), wav), () => {});
+      await job.run(ffmpeg, extractArgs(req.srcOffset, seconds, path.resolve(req.mediaPath), wav), () => {});
       await job.run(ffmpeg, silenceArgs(wav), (line) => line.includes("silence_") && lines.push(line));
     } catch (e) {
       if (isCancelled(e) || job.signal.aborted) throw e;
       return [];
     }
-    return parseSilence(lines, req.srcSpan);
+    return parseSilence(lines, seconds);
   }
 
   async function transcribe(req: TranscribeRequest, job: AsrJob): Promise<TranscribeReply> {
@@ -68,6 +69,9 @@ export function createCloudTranscriber(o: CloudTranscriberOptions) {
     const key = await o.keys.get(engine.key);
     if (!key) return { ok: false, error: missingKey(engine.name) };
     const { service } = entry;
+    // A stretch that begins before the source: its audio starts `lead` seconds in.
+    const { lead, seconds } = audioWindow(req.srcOffset, req.srcSpan);
+    if (seconds <= 0) return { ok: true, segments: [], dropped: 0, vad: false, engine: req.engine };
     const hide = (t: string) => redactText(t, [key]);
 
     const ledger = o.ledger ?? NO_LEDGER;
@@ -78,16 +82,16 @@ export function createCloudTranscriber(o: CloudTranscriberOptions) {
       const ffmpeg = o.ffmpegPath();
       job.emit({ title: AUDIO_TITLE, stage: "audio" });
       // The silences first: they place the cuts, and later they filter the whole result.
-      const quiet = await silences(job, ffmpeg, req, path.join(work, "all.wav"));
+      const quiet = await silences(job, ffmpeg, req, seconds, path.join(work, "all.wav"));
       job.check();
-      const chunks = planChunks(req.srcSpan, quiet);
+      const chunks = planChunks(seconds, quiet);
       const all: Segment[] = [];
       let language: string | undefined;
       for (const [i, chunk] of chunks.entries()) {
         job.check();
         job.emit({ title: AUDIO_TITLE, stage: "audio" });
         const mp3 = path.join(work, `c${i}.mp3`);
-        await job.run(ffmpeg, chunkArgs(req.srcOffset, chunk.start, chunk.length, path.resolve(req.mediaPath), mp3), () => {});
+        await job.run(ffmpeg, chunkArgs(Math.max(0, req.srcOffset), chunk.start, chunk.length, path.resolve(req.mediaPath), mp3), () => {});
         job.check();
         const detail = chunks.length > 1 ? { detail: `đoạn ${i + 1}/${chunks.length}` } : {};
         job.emit({ title: asrTitle(service.name), stage: "asr", pct: (i / chunks.length) * 100, ...detail });
@@ -109,9 +113,13 @@ export function createCloudTranscriber(o: CloudTranscriberOptions) {
         );
         const read = service.read(answer);
         language ??= read.language;
-        for (const s of read.segments) all.push({ ...s, start: s.start + chunk.start, end: s.end + chunk.start });
+        const shift = lead + chunk.start;
+        for (const s of read.segments) all.push({ ...s, start: s.start + shift, end: s.end + shift });
       }
-      const filtered = filterSegments(all, quiet);
+      const filtered = filterSegments(
+        all,
+        quiet.map(([a, b]) => [a + lead, b + lead] as const),
+      );
       const reply: TranscribeReply = { ok: true, segments: filtered.segments, dropped: filtered.dropped.length, vad: false, engine: req.engine };
       if (language) reply.language = language;
       return reply;
