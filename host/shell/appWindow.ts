@@ -93,6 +93,7 @@ class ShellWindow implements AppWindow {
   private readonly events = new EventEmitter();
   private maximised = false;
   private forced = false;
+  private leavingStartPage = false;
   private gone = false;
   private navigationAt = -Infinity;
   private windowId = 0;
@@ -170,10 +171,18 @@ class ShellWindow implements AppWindow {
     // A navigation sent while the browser's own first one (to the start page) is still under way
     // is aborted by it: wait for the start page to stand, and try once more if it still happened.
     await this.startPageLoaded();
-    let r = await this.page.send("Page.navigate", { url });
-    if (r.errorText === "net::ERR_ABORTED") {
-      await this.startPageLoaded();
+    // The close guard may have reached the start page when it was made after the shell attached:
+    // leaving it for the editor is no close.
+    this.leavingStartPage = true;
+    let r: Protocol.Page.NavigateResponse;
+    try {
       r = await this.page.send("Page.navigate", { url });
+      if (r.errorText === "net::ERR_ABORTED") {
+        await this.startPageLoaded();
+        r = await this.page.send("Page.navigate", { url });
+      }
+    } finally {
+      this.leavingStartPage = false;
     }
     if (r.errorText) throw new Error(`Không mở được trang của trình soạn thảo (${r.errorText}).`);
     // Back must not lead to the start page (or to the spent first address).
@@ -378,7 +387,7 @@ class ShellWindow implements AppWindow {
 
   private async onDialog(e: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
     if (e.type !== "beforeunload") return;
-    const accept = this.forced;
+    const accept = this.forced || this.leavingStartPage;
     const navigating = Date.now() - this.navigationAt < NAVIGATION_WINDOW_MS;
     this.navigationAt = -Infinity;
     await this.page.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
