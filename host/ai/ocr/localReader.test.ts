@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { similarity } from "../../../src/lib/ocr/grouping";
 import { regionOf, type Box } from "../../../src/lib/ocr/types";
 import { extractArgs } from "./extract";
 import { FFMPEG, LINES, oneASecond, renderVideo, truthBoxes, type Scene } from "./fixtures.testkit";
@@ -122,7 +123,7 @@ describe.each([
 
   beforeAll(async () => {
     const engine = localEngineFor(lang)!;
-    reader = startLocalReader({ program: WORKER, execArgv: ["--import", "tsx"], args: { ...engine, threads: 4 } });
+    reader = startLocalReader({ program: WORKER, execArgv: ["--import", "tsx"], args: { ...engine, threads: 4, reuse: true } });
     [frames, truth] = await Promise.all([subtitleFrames(`${lang}-${background}`, scene), truthBoxes(dir, scene, texts.map((_, i) => i + 0.5))]);
   }, 60_000);
   afterAll(() => reader?.close());
@@ -135,6 +136,16 @@ describe.each([
       expect(within(sub.box!, truth[i]!), `${JSON.stringify(sub.box)} vs ${JSON.stringify(truth[i])}`).toBe(true);
     }
   }, 60_000);
+
+  test("one line over a moving picture, then the next: the glyphs of the last frame are read again only when they change", async () => {
+    const scene: Scene = { seconds: 4, background, events: [{ text: texts[2], start: 0, end: 3, yellow }, { text: texts[3], start: 3, end: 4, yellow }] };
+    const files = await subtitleFrames(`${lang}-${background}-held`, scene);
+    const read: string[] = [];
+    for (const f of files) read.push(pickSubtitle(convertLines(await reader.read(f), regionOf("subtitle", true)), lang).text);
+    expect(read.slice(0, 3)).toEqual([texts[2], texts[2], texts[2]]);
+    // The new line is read afresh: over a moving picture one diacritic may differ from the still read.
+    expect(similarity(read[3], texts[3]), read[3]).toBeGreaterThanOrEqual(0.9);
+  }, 30_000);
 
   test("two stacked lines are one subtitle, the upper line first", async () => {
     const stacked: Scene = { seconds: 1, background, events: [{ text: `${texts[0]}\n${texts[1]}`, start: 0, end: 1, yellow }] };

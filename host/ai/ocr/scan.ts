@@ -112,7 +112,8 @@ export function createScanner(d: ScannerDeps) {
     try {
       await ledger.add("folder", folder).catch(() => {});
       await mkdir(folder, { recursive: true });
-      if (engine) worker = startReader({ ...d.worker, args: { ...engine, threads: d.workerThreads ?? 4 } });
+      // Notes may be drawn without an outline: only subtitles take the last frame's lines again.
+      if (engine) worker = startReader({ ...d.worker, args: { ...engine, threads: d.workerThreads ?? 4, reuse: req.mode === "subtitle" } });
 
       job.emit({ title: TITLE_FRAMES, stage: "frames" });
       const files = await extractFrames(job.run, d.ffmpeg.ffmpegPath(), { ...req, region }, folder, (pct) => job.emit({ title: TITLE_FRAMES, stage: "frames", pct }));

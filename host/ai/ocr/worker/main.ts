@@ -13,7 +13,7 @@ process.on("disconnect", () => process.exit(0));
 
 const engine: Promise<(file: string) => Promise<WorkerResult>> = (async () => {
   if (args.engine === "tesseract") return (await createTesseract(args.lang)).read;
-  return createPpocr(args.threads);
+  return createPpocr(args.threads, args.reuse === true);
 })();
 engine.then(
   () => send({ ready: true }),

@@ -34,16 +34,23 @@ export interface WorkerArgs {
   lang: string;
   /** ONNX Runtime's threads within one model run. */
   threads: number;
+  /** Reading subtitles: a frame with the last frame's subtitle glyphs gets its lines again. */
+  reuse?: boolean;
 }
 
 export function workerArgv(a: WorkerArgs): string[] {
-  return [`--engine=${a.engine}`, `--lang=${a.lang}`, `--threads=${a.threads}`];
+  return [`--engine=${a.engine}`, `--lang=${a.lang}`, `--threads=${a.threads}`, `--reuse=${a.reuse ? 1 : 0}`];
 }
 
 export function parseWorkerArgv(argv: readonly string[]): WorkerArgs {
   const get = (k: string) => argv.find((a) => a.startsWith(`--${k}=`))?.slice(k.length + 3) ?? "";
   const threads = Number(get("threads"));
-  return { engine: get("engine") === "tesseract" ? "tesseract" : "ppocr", lang: get("lang") || "eng", threads: Number.isInteger(threads) && threads > 0 ? threads : 4 };
+  return {
+    engine: get("engine") === "tesseract" ? "tesseract" : "ppocr",
+    lang: get("lang") || "eng",
+    threads: Number.isInteger(threads) && threads > 0 ? threads : 4,
+    reuse: get("reuse") === "1",
+  };
 }
 
 /** Four corners of an axis-aligned rectangle, clockwise from the top left. */
