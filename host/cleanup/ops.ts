@@ -1,19 +1,24 @@
 // The clean-up of generated files as bridge operations: the store's release of an old project's
-// generated audio, and a save's release of the data-folder files the project stopped naming.
+// generated audio, a save's release of the data-folder files the project stopped naming, and the
+// settings window's measure and clear of the temporary data.
 import path from "node:path";
 import type { OpHandlersFor } from "../bridge";
 import { GENERATED_AUDIO_FOLDERS } from "../export/projectFile";
 import { dataFolderOf } from "../../src/lib/model";
 import { removeFilesInside } from "./removeInside";
+import { createTempData, missingFiles, type TempDataOptions } from "./tempData";
 
-/** Generated audio in the per-user data folder: synthesised voices, separated stems, cleaned sound. */
-export const CLEANABLE_AUDIO_FOLDERS = [...GENERATED_AUDIO_FOLDERS, "denoised"];
+export type CleanupOpName = "cleanGeneratedFiles" | "releaseDataFiles" | "scanTempData" | "clearTempData" | "missingFiles";
 
-export function cleanupOps(o: { userDataDir: string }): OpHandlersFor<"cleanGeneratedFiles" | "releaseDataFiles"> {
+export function cleanupOps(o: TempDataOptions): OpHandlersFor<CleanupOpName> {
+  const temp = createTempData(o);
   return {
+    scanTempData: ({ keep }) => temp.scan(keep),
+    clearTempData: ({ keep }) => temp.clear(keep),
+    missingFiles: async ({ paths }) => ({ missing: await missingFiles(paths) }),
     cleanGeneratedFiles: ({ paths }) =>
       removeFilesInside(
-        CLEANABLE_AUDIO_FOLDERS.map((f) => path.join(o.userDataDir, f)),
+        GENERATED_AUDIO_FOLDERS.map((f) => path.join(o.userDataDir, f)),
         paths,
       ),
     releaseDataFiles: ({ project, paths }) => removeFilesInside(path.isAbsolute(project) ? [dataFolderOf(path.resolve(project))] : [], paths),

@@ -25,7 +25,7 @@ async function realFolders(folders: readonly string[]): Promise<string[]> {
 export async function removeFilesInside(folders: readonly string[], files: readonly string[]): Promise<CleanReply> {
   const given = folders.filter((f) => path.isAbsolute(f)).map((f) => path.resolve(f));
   const roots = await realFolders(given);
-  const done = { deleted: 0, freed: 0 };
+  const done: CleanReply = { deleted: 0, freed: 0, removed: [] };
   if (!roots.length) return done;
   const seen = new Set<string>();
   for (const file of files) {
@@ -43,6 +43,7 @@ export async function removeFilesInside(folders: readonly string[], files: reado
       await unlink(real);
       done.deleted++;
       done.freed += st.size;
+      done.removed.push(abs);
     } catch {
       // Gone already, or not ours to remove.
     }

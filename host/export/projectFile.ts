@@ -9,7 +9,9 @@ import type { ExportPlan } from "./types";
 
 /** Inside the data folder: the names of the files the application copied there. */
 export const COPIES_LIST = ".quro-copies.json";
-export const GENERATED_AUDIO_FOLDERS = ["tts-cache", "separated"];
+/** Generated audio in the per-user data folder: synthesised voices, separated stems, cleaned sound.
+ * Cleaned sound is copied too: the clean-up empties all three, and a project must outlive it. */
+export const GENERATED_AUDIO_FOLDERS = ["tts-cache", "separated", "denoised"];
 
 export interface WrittenProject {
   gocDir: string;

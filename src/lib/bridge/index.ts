@@ -61,7 +61,7 @@ export type * from "./features/ocr";
 export type * from "./features/downloads";
 export type * from "./features/keys";
 export type * from "./features/ai";
-export type { CleanReply } from "./features/cleanup";
+export type { CleanReply, TempDataClear, TempDataScan } from "./features/cleanup";
 export type * from "./features/serviceUrls";
 export * from "./wire";
 export * from "./media";
