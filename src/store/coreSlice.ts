@@ -16,6 +16,7 @@ import {
   loadProject,
   newId,
   packVideoRow,
+  soundPairs,
   partnerFinder,
   projectSignature,
   readProject,
@@ -266,6 +267,7 @@ export const coreSlice =
         const anchor = usable.reduce((m, c) => Math.min(m, c.start), Infinity);
         let extraTracks: ExtraTrack[] = s.extraTracks;
         const moved = new Map<string, string>();
+        const copyOf = new Map<string, string>();
         const pasted = usable.map((c): Clip => {
           let track = c.track;
           if (!FIXED_TRACKS.includes(track) && !s.extraTracks.some((t) => t.id === track)) {
@@ -279,9 +281,14 @@ export const coreSlice =
             }
             track = to;
           }
-          return { ...c, id: newId("c"), track, start: Math.max(0, addTime(s.playhead, c.start - anchor)) };
+          const id = newId("c");
+          copyOf.set(c.id, id);
+          return { ...c, id, track, start: Math.max(0, addTime(s.playhead, c.start - anchor)) };
         });
-        const clips = packVideoRow([...s.clips, ...pasted]);
+        // Each copied sound stays with the copy of its own video, whatever it lands on.
+        const pairs = new Map<string, string>();
+        for (const [sound, video] of soundPairs(usable)) pairs.set(copyOf.get(sound)!, copyOf.get(video)!);
+        const clips = packVideoRow([...s.clips, ...pasted], pairs);
         // A pasted video re-packs the video row, which moves the sound of later videos too.
         const locked = changedLockedRow(s.trackState, s.clips, clips);
         if (locked !== undefined) {

@@ -291,6 +291,25 @@ describe("clipboard", () => {
     expect(new Set(videos.flatMap((v) => audioPartners(clips, v))).size).toBe(3);
   });
 
+  it.each([
+    ["whose sound was cleaned after the copy", [{ mediaId: "m2", origMediaId: "m1" }]],
+    ["that has two sounds", [{}, {}]],
+  ])("pastes a copied video onto an original %s: each keeps its own sounds", (_what, sounds) => {
+    const store = makeStore();
+    const a = video(0, 5, "m1", { id: "a" });
+    const own = (prefix: string) => sounds.map((_, i) => partnerOf(a, { id: `${prefix}${i}` }));
+    store.getState().commit(() => ({ clips: [a, ...own("pa")], selection: ["a"] }));
+    store.getState().copySelected();
+    // The copy was taken before the change: the original's sounds now differ from the copied ones.
+    store.getState().commit((s) => ({ clips: s.clips.map((c) => (c.track === "audio" ? { ...c, ...sounds[Number(c.id.slice(2))] } : c)) }));
+    store.getState().setPlayhead(0);
+    expect(store.getState().pasteClipboard()).toBe(1 + sounds.length);
+    const clips = store.getState().clips;
+    const [original, copy] = clips.filter((c) => c.track === "video");
+    expect(ids(audioPartners(clips, original)).sort()).toEqual(ids(own("pa")).sort());
+    expect(audioPartners(clips, copy).map((c) => c.mediaId)).toEqual(sounds.map(() => "m1"));
+  });
+
   it("says what a paste left out on a locked row", () => {
     const store = makeStore();
     store.getState().commit(() => ({ clips: [clip({ id: "a", track: "sub", source: "asr" }), clip({ id: "b", track: "sub", source: "asr", start: 2 }), clip({ id: "v", track: "voice", start: 4 })], selection: ["a", "b", "v"] }));

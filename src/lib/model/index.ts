@@ -5,7 +5,7 @@ export { splitTextAt } from "./text";
 export * from "./labels";
 export * from "./defaults";
 export { addTime, clipEnd, rowOf, isNote, isSubLine, isActiveSubLine, isAudioPartner, audioPartners, overlaps, rowHasOverlap } from "./clips";
-export { packVideoRow, partnerFinder } from "./pack";
+export { packVideoRow, partnerFinder, soundPairs } from "./pack";
 export {
   FIXED_ROWS,
   FIXED_TRACKS,

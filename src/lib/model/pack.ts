@@ -73,13 +73,14 @@ function soundKey(a: Clip): string {
  * order, so the original and the copy keep one each; sounds left over go to the nearest
  * video holding the fewest.
  */
-function pairPartners(clips: readonly Clip[]): Int32Array {
+function pairPartners(clips: readonly Clip[], known?: ReadonlyMap<string, string>): Int32Array {
   const index = bucketIndex(clips);
   const owner = new Int32Array(clips.length).fill(-1);
   const held = new Int32Array(clips.length);
+  const settled = known?.size ? settle(clips, known, owner, held) : null;
   let contested = false;
   for (let vi = 0; vi < clips.length; vi++) {
-    if (clips[vi].track !== "video") continue;
+    if (clips[vi].track !== "video" || settled?.has(vi)) continue;
     const found = partnerPositions(index, clips, clips[vi]);
     if (found.length === 1 && owner[found[0]] < 0) {
       owner[found[0]] = vi;
@@ -102,15 +103,39 @@ function pairPartners(clips: readonly Clip[]): Int32Array {
     for (const ai of best.values()) owner[ai] = vi;
     held[vi] = best.size;
   }
-  if (contested) placeLeftovers(clips, index, owner, held);
+  if (contested || settled) placeLeftovers(clips, index, owner, held, settled);
   return owner;
 }
 
+/** Pairs given by id (sound → video) taken as they are; returns the positions of their videos. */
+function settle(clips: readonly Clip[], known: ReadonlyMap<string, string>, owner: Int32Array, held: Int32Array): Set<number> {
+  const at = new Map<string, number>();
+  for (let i = 0; i < clips.length; i++) at.set(clips[i].id, i);
+  const videos = new Set<number>();
+  for (const [soundId, videoId] of known) {
+    const ai = at.get(soundId);
+    const vi = at.get(videoId);
+    if (ai === undefined || vi === undefined || clips[vi].track !== "video" || !isAudioPartner(clips[vi], clips[ai])) continue;
+    owner[ai] = vi;
+    held[vi]++;
+    videos.add(vi);
+  }
+  return videos;
+}
+
+/** Which video each sound of a list follows, by id: the pairs a copy of the list must keep. */
+export function soundPairs(clips: readonly Clip[]): Map<string, string> {
+  const owner = pairPartners(clips);
+  const pairs = new Map<string, string>();
+  for (let ai = 0; ai < clips.length; ai++) if (owner[ai] >= 0) pairs.set(clips[ai].id, clips[owner[ai]].id);
+  return pairs;
+}
+
 /** Sounds no video took in the first pass: a second sound of one kind (extracted twice), or one several videos compete for. */
-function placeLeftovers(clips: readonly Clip[], index: BucketIndex, owner: Int32Array, held: Int32Array): void {
+function placeLeftovers(clips: readonly Clip[], index: BucketIndex, owner: Int32Array, held: Int32Array, settled: Set<number> | null): void {
   const wanted = new Map<number, number[]>();
   for (let vi = 0; vi < clips.length; vi++) {
-    if (clips[vi].track !== "video") continue;
+    if (clips[vi].track !== "video" || settled?.has(vi)) continue;
     for (const ai of partnerPositions(index, clips, clips[vi])) {
       if (owner[ai] >= 0) continue;
       const list = wanted.get(ai);
@@ -136,9 +161,11 @@ function roundStart(t: number): number {
 /**
  * Lays the video clips end to end from 0 in the order of their midpoints; each audio partner
  * starts with the video it is paired with. Returns the same list when nothing moves. Every
- * start stays finite, even for times near the largest number.
+ * start stays finite, even for times near the largest number. `known` pairs (sound id → video
+ * id) are kept as given: a paste lands its copies on their originals, where position alone
+ * cannot tell whose sound is whose.
  */
-export function packVideoRow(clips: Clip[]): Clip[] {
+export function packVideoRow(clips: Clip[], known?: ReadonlyMap<string, string>): Clip[] {
   const videos: { i: number; half: number }[] = [];
   for (let i = 0; i < clips.length; i++) {
     const c = clips[i];
@@ -148,7 +175,7 @@ export function packVideoRow(clips: Clip[]): Clip[] {
   if (!videos.length) return clips;
   videos.sort((a, b) => a.half - b.half);
 
-  const owner = pairPartners(clips);
+  const owner = pairPartners(clips, known);
   const newStart = new Float64Array(clips.length).fill(NaN);
   let moved = 0;
   const place = (i: number, start: number) => {
