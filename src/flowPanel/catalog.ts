@@ -1,5 +1,5 @@
-// The lists the workflow panel offers, in the order it shows them. The style presets and the
-// reader table are read by the translation and scan flows too, so they live here as data.
+// The lists the workflow panel offers, in the order it shows them. The reader table is read by
+// the scan flows too, so it lives here as data.
 import type { AsrEngine, LlmProvider, OcrLang, TtsEngine } from "../lib/model/types";
 
 export interface Choice<T extends string = string> {
@@ -45,24 +45,8 @@ export const VOICE_ENGINES: readonly Choice<TtsEngine>[] = [
   { value: "fpt", label: "FPT.AI" },
 ];
 
-/** Translation styles by key, in selector order (the prompts' tone and pronoun rules belong to the translation flow). */
-export const STYLE_PRESETS: readonly { key: string; label: string }[] = [
-  { key: "modern", label: "Hiện đại - Đời thường / Vlog" },
-  { key: "wuxia", label: "Cổ trang - Kiếm hiệp / Tiên hiệp" },
-  { key: "movie", label: "Review Phim - Kể chuyện" },
-  { key: "news", label: "Tin tức - Báo chí" },
-  { key: "academic", label: "Học thuật - Giáo dục / Tài liệu" },
-  { key: "genz", label: "Trẻ trung - Gen Z / Hài hước" },
-];
-
-/** Older projects carry these keys. */
-const STYLE_ALIASES: Record<string, string> = { review: "movie", story: "movie", anime: "genz" };
-
-export function resolveStyleKey(key: string | undefined): string {
-  const k = key ?? "";
-  if (STYLE_PRESETS.some((p) => p.key === k)) return k;
-  return STYLE_ALIASES[k] ?? "modern";
-}
+/** The translation styles, in selector order, and the key an old project's style stands for. */
+export { resolveStyleKey, STYLE_PRESETS } from "../lib/translate/prompts";
 
 /** Shown without its scheme, as the help texts write addresses. */
 const OLLAMA_SITE = "ollama.com";

@@ -61,6 +61,8 @@ export interface Peer<R extends string = string> {
   readonly url: string;
   /** Adds replies to the route's queue; each is used once, in order. */
   script(route: R, ...replies: Scripted[]): void;
+  /** Replaces the route's usual answer until `reset` (a scripted "model"); null restores it. */
+  answerWith(route: R, answer: ((req: PeerRequest) => Reply) | null): void;
   /** Every request so far, in order of arrival. */
   readonly requests: readonly PeerRequest[];
   requestsOf(route: R): PeerRequest[];
@@ -138,6 +140,7 @@ async function send(req: http.IncomingMessage, res: http.ServerResponse, reply: 
 export async function startPeer<R extends string>(name: string, routes: Record<R, RouteSpec>, options: PeerOptions): Promise<Peer<R>> {
   const log: PeerRequest[] = [];
   const queues = new Map<string, Scripted[]>();
+  const answers = new Map<string, (req: PeerRequest) => Reply>();
   const waiters: { route: string; count: number; resolve(r: PeerRequest): void }[] = [];
   const sockets = new Set<Socket>();
   const allowed = new Set(options.keyHeaders.map((h) => h.toLowerCase()));
@@ -176,7 +179,8 @@ export async function startPeer<R extends string>(name: string, routes: Record<R
       else {
         const refused = options.refuse?.(entry);
         const next = refused ? null : queues.get(route)?.shift();
-        reply = refused ?? (next === undefined || next === null ? routes[route as R].answer(entry) : typeof next === "function" ? next(entry) : next);
+        const usual = answers.get(route) ?? routes[route as R].answer;
+        reply = refused ?? (next === undefined || next === null ? usual(entry) : typeof next === "function" ? next(entry) : next);
       }
       send(req, res, reply).catch(() => req.socket.destroy());
     });
@@ -218,9 +222,14 @@ export async function startPeer<R extends string>(name: string, routes: Record<R
       }
       return found;
     },
+    answerWith(route, answer) {
+      if (answer) answers.set(route, answer);
+      else answers.delete(route);
+    },
     reset() {
       log.length = 0;
       queues.clear();
+      answers.clear();
     },
     async close() {
       for (const s of sockets) s.destroy();
