@@ -1,0 +1,28 @@
+// The stand-in voice worker (fake-vieneu-worker.py): the real line protocol, espeak-ng's voice.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+export const FAKE_VOICE_WORKER = fileURLToPath(new URL("./fake-vieneu-worker.py", import.meta.url));
+/** The system's Python, which runs the stand-in and makes the test runtimes. */
+export const SYSTEM_PYTHON = "python3";
+
+export interface LoggedRequest {
+  req: { id?: number; cmd: string; text?: string; ref?: string | null; out?: string };
+  pid: number;
+  offline: string | null;
+  hf: string | null;
+}
+
+/** What the stand-in was asked so far (FAKE_LOG). */
+export function loggedRequests(file: string): LoggedRequest[] {
+  let text = "";
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as LoggedRequest);
+}
