@@ -15,7 +15,7 @@ export interface LoggedRequest {
 
 /** What the stand-in was asked so far (FAKE_LOG). */
 export function loggedRequests(file: string): LoggedRequest[] {
-  let text = "";
+  let text: string;
   try {
     text = readFileSync(file, "utf8");
   } catch {
