@@ -12,8 +12,10 @@ import { editorDialogs } from "../fileBrowser";
 import { connectJobProgress, jobOps } from "../jobOps";
 import { createKeyStore, keyOps, platformProtector, type Protector } from "../keys";
 import { createChatClient, createOllama, llmOps, type Sleep } from "../ai/llm";
+import { realSleep } from "../ai/llm/http";
 import { ocrOps, ocrWorkerProgram, visionClient, type WorkerProgram } from "../ai/ocr";
 import { serviceUrlsHolder } from "../ai/serviceUrlOps";
+import { createTts, type TtsOptions } from "../ai/tts";
 import { createJobSlot, type Job, type JobSlot } from "../jobs";
 import { mediaOps } from "../media/ops";
 import type { PageDevTools } from "../media/droppedFiles";
@@ -78,6 +80,8 @@ export interface HostOptions {
   sleep?: Sleep;
   /** The local OCR worker's program (default: the one built beside the host, else its source). */
   ocrWorker?: WorkerProgram;
+  /** Speech synthesis: the local engines, and other addresses of the cloud ones (tests aim them at peers). */
+  tts?: Partial<Pick<TtsOptions, "local" | "addresses" | "previewAllowed">>;
   /** Where downloads go to (tests give loopback sites): Douyin's web site, the transport under its session's requests. */
   downloads?: Pick<DownloadFeatureOptions, "douyinSites" | "douyinFetch" | "releaseBase">;
 }
@@ -196,6 +200,18 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
   });
   cleanups.push(downloads.cancelAll);
 
+  const tts = createTts({
+    userDataDir: folders.userData,
+    keys,
+    elevenlabsUrl: () => serviceUrls.get().elevenlabs,
+    ffmpeg,
+    local: o.tts?.local ?? {},
+    addresses: o.tts?.addresses,
+    previewAllowed: o.tts?.previewAllowed,
+    sleep: o.sleep ?? realSleep,
+  });
+  cleanups.push(() => tts.synthesizer.cancelAll());
+
   const { components: componentSources } = await readHostSettings(hostSettingsFile(folders.userData));
   let servers: LoopbackServers | null = null;
   const ops: OpHandlers<Job> = {
@@ -230,6 +246,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
       sleep: o.sleep,
       now: o.now,
     }),
+    ...tts.ops,
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),
   };
   const messages: MessageHandlers = {

@@ -1,9 +1,12 @@
-// ElevenLabs speech to text (`POST {base}/v1/speech-to-text`) with the `xi-api-key` header:
-// a multipart form with the audio as `file`; answers and errors in the service's shapes.
+// ElevenLabs: speech to text (`POST {base}/v1/speech-to-text`, a multipart form with the audio
+// as `file`), text to speech (MP3 made from the requested text), the user's voices, the shared
+// library and adding a library voice; all with the `xi-api-key` header, errors in the
+// service's shapes.
 import { formFields, parseMultipart } from "./multipart";
 import { json, startPeer, type Peer, type PeerRequest, type Reply } from "./kit";
+import { speechMp3 } from "./speech";
 
-export type ElevenLabsRoute = "stt";
+export type ElevenLabsRoute = "stt" | "tts" | "voices" | "shared" | "add";
 export type ElevenLabsPeer = Peer<ElevenLabsRoute>;
 
 export function elevenlabsError(status: number, message: string, statusName = "error"): Reply {
@@ -29,10 +32,39 @@ function answer(req: PeerRequest): Reply {
   return elevenlabsWords([["hello", 0, 0.5]]);
 }
 
+/** An MP3 of the text, as the service answers a speech request. */
+export async function audioReply(text: string): Promise<Reply> {
+  return { status: 200, headers: { "content-type": "audio/mpeg" }, body: await speechMp3(text) };
+}
+
+async function speak(req: PeerRequest): Promise<Reply> {
+  const body = req.json as { text?: unknown } | undefined;
+  if (!body || typeof body.text !== "string") return json({ detail: [{ type: "missing", loc: ["body", "text"], msg: "Field required" }] }, 422);
+  return audioReply(body.text);
+}
+
+/** A voice as `/v1/voices` lists it. */
+export function elevenVoice(id: string, name: string, o: { lang?: string; verified?: string[]; gender?: string; preview?: string } = {}) {
+  return {
+    voice_id: id,
+    name,
+    category: "premade",
+    preview_url: o.preview ?? "",
+    labels: { gender: o.gender ?? "female", age: "young", accent: "american", descriptive: "calm", use_case: "narration", ...(o.lang ? { language: o.lang } : {}) },
+    verified_languages: (o.verified ?? []).map((language) => ({ language, model_id: "eleven_turbo_v2_5" })),
+  };
+}
+
 export function startElevenLabsPeer(options: { key?: string } = {}): Promise<ElevenLabsPeer> {
   return startPeer<ElevenLabsRoute>(
     "elevenlabs",
-    { stt: { method: "POST", path: "/v1/speech-to-text", answer } },
+    {
+      stt: { method: "POST", path: "/v1/speech-to-text", answer },
+      tts: { method: "POST", path: /\/v1\/text-to-speech\/(?<voice>[^/]+)/, answer: speak },
+      voices: { method: "GET", path: "/v1/voices", answer: () => json({ voices: [elevenVoice("v_rachel", "Rachel", { verified: ["en"] })] }) },
+      shared: { method: "GET", path: "/v1/shared-voices", answer: () => json({ voices: [], has_more: false, last_sort_id: null }) },
+      add: { method: "POST", path: /\/v1\/voices\/add\/(?<owner>[^/]+)\/(?<id>[^/]+)/, answer: (r) => json({ voice_id: `added_${r.params.id}` }) },
+    },
     {
       keyHeaders: ["xi-api-key"],
       refuse(req) {

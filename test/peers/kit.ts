@@ -38,14 +38,14 @@ export interface Reply {
   drop?: "before-reply" | "mid-body";
 }
 
-export type Scripted = Reply | ((req: PeerRequest) => Reply);
+export type Scripted = Reply | ((req: PeerRequest) => Reply | Promise<Reply>);
 
 export interface RouteSpec {
   method: string;
   /** An exact path, or a pattern over the whole path whose named groups become `params`. */
   path: string | RegExp;
-  /** The service's usual answer, when nothing is scripted. */
-  answer(req: PeerRequest): Reply;
+  /** The service's usual answer, when nothing is scripted (made at the time, for audio made from the text). */
+  answer(req: PeerRequest): Reply | Promise<Reply>;
 }
 
 export interface PeerOptions {
@@ -65,6 +65,8 @@ export interface Peer<R extends string = string> {
   answerWith(route: R, answer: ((req: PeerRequest) => Reply) | null): void;
   /** Every request so far, in order of arrival. */
   readonly requests: readonly PeerRequest[];
+  /** The most requests that were waiting for their answer at one time. */
+  readonly peak: number;
   requestsOf(route: R): PeerRequest[];
   /** Resolves with the route's `count`-th request once it has arrived. */
   arrived(route: R, count?: number): Promise<PeerRequest>;
@@ -144,6 +146,8 @@ export async function startPeer<R extends string>(name: string, routes: Record<R
   const waiters: { route: string; count: number; resolve(r: PeerRequest): void }[] = [];
   const sockets = new Set<Socket>();
   const allowed = new Set(options.keyHeaders.map((h) => h.toLowerCase()));
+  let open = 0;
+  let peak = 0;
 
   const countOf = (route: string) => log.filter((r) => r.route === route).length;
   const wake = () => {
@@ -173,8 +177,11 @@ export async function startPeer<R extends string>(name: string, routes: Record<R
       }
       const entry: PeerRequest = { route, method: req.method ?? "", url: req.url ?? "", path: u.pathname, query: u.searchParams, params, headers: req.headers, raw, text, json: parseJson(text) };
       log.push(entry);
+      open++;
+      peak = Math.max(peak, open);
+      res.on("close", () => open--);
       wake();
-      let reply: Reply;
+      let reply: Reply | Promise<Reply>;
       if (route === "?") reply = json({ error: `${name}: no route for ${req.method} ${u.pathname}` }, 404);
       else {
         const refused = options.refuse?.(entry);
@@ -182,7 +189,9 @@ export async function startPeer<R extends string>(name: string, routes: Record<R
         const usual = answers.get(route) ?? routes[route as R].answer;
         reply = refused ?? (next === undefined || next === null ? usual(entry) : typeof next === "function" ? next(entry) : next);
       }
-      send(req, res, reply).catch(() => req.socket.destroy());
+      Promise.resolve(reply)
+        .then((r) => send(req, res, r))
+        .catch(() => req.socket.destroy());
     });
   });
   server.on("connection", (s) => {
@@ -200,6 +209,9 @@ export async function startPeer<R extends string>(name: string, routes: Record<R
     },
     get requests() {
       return log;
+    },
+    get peak() {
+      return peak;
     },
     requestsOf: (route) => log.filter((r) => r.route === route),
     arrived(route, count = 1) {
@@ -228,6 +240,7 @@ export async function startPeer<R extends string>(name: string, routes: Record<R
     },
     reset() {
       log.length = 0;
+      peak = open;
       queues.clear();
       answers.clear();
     },

@@ -15,13 +15,14 @@ import { jobsFeature } from "./features/jobs";
 import { keysFeature } from "./features/keys";
 import { llmFeature } from "./features/llm";
 import { serviceUrlsFeature } from "./features/serviceUrls";
+import { ttsFeature } from "./features/tts";
 import { mediaFeature } from "./features/media";
 import { ocrFeature } from "./features/ocr";
 import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature, ocrFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature, ocrFeature, ttsFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -63,6 +64,7 @@ export type * from "./features/keys";
 export type * from "./features/ai";
 export type { CleanReply, TempDataClear, TempDataScan } from "./features/cleanup";
 export type * from "./features/serviceUrls";
+export type * from "./features/tts";
 export * from "./wire";
 export * from "./media";
 export * from "./replies";

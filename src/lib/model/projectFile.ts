@@ -319,7 +319,7 @@ const SETTING_CHOICES: Partial<Record<keyof Settings, readonly string[]>> = {
   reviewer: ["claude", "openai", "gemini"],
   translator: ["claude", "openai", "gemini"],
   targetLang: ["vi", "en", "zh"],
-  ttsEngine: ["vieneu", "elevenlabs", "vbee", "azure", "fpt"],
+  ttsEngine: ["vieneu", "espeak", "elevenlabs", "vbee", "azure", "fpt"],
   subSource: ["ocr", "asr"],
 };
 const OPTIONAL_SETTINGS: Record<string, (v: unknown) => unknown> = {
@@ -327,6 +327,7 @@ const OPTIONAL_SETTINGS: Record<string, (v: unknown) => unknown> = {
   briefing: str,
   briefingFor: str,
   elevenModel: str,
+  fitUseGap: bool,
   ocrDailyLimit: (v) => (isRecord(v) ? mapOf(v, num) : undefined),
   ocrModels: (v) => (isRecord(v) ? mapOf(v, str) : undefined),
 };

@@ -142,7 +142,7 @@ export interface ViewOptions {
 export type OcrLang = "zh" | "en" | "ja" | "ko" | "vi";
 export type AsrEngine = "whisper-turbo" | "whisper-small" | "whisper-local" | "cloud-elevenlabs" | "cloud-openai";
 export type LlmProvider = "claude" | "openai" | "gemini";
-export type TtsEngine = "vieneu" | "elevenlabs" | "vbee" | "azure" | "fpt";
+export type TtsEngine = "vieneu" | "espeak" | "elevenlabs" | "vbee" | "azure" | "fpt";
 
 export interface Settings {
   ocrLang: OcrLang;
@@ -155,7 +155,7 @@ export interface Settings {
   autoMerge: boolean;
   review: boolean;
   reviewer: LlmProvider;
-  voices: { azure: string; fpt: string; vbee: string; elevenlabs: string; vieneu?: string };
+  voices: { azure: string; fpt: string; vbee: string; elevenlabs: string; vieneu?: string; espeak?: string };
   azureRegion: string;
   duck: boolean;
   duckLevel: number;
@@ -175,6 +175,8 @@ export interface Settings {
   briefing?: string;
   briefingFor?: string;
   elevenModel?: string;
+  /** Dubbing may let a voice run on into the silence before the next line (off unless chosen). */
+  fitUseGap?: boolean;
   ocrDailyLimit?: Record<string, number>;
   ocrModels?: Record<string, string>;
 }
