@@ -1,5 +1,7 @@
 // The ASS subtitle file that burns every text line, and the matte that shapes the note masks.
-import { boxPaddingPx, isHexColor, letterSpacingPx, outlineLook } from "../../src/lib/textStyle";
+import { emojiRuns } from "../../src/lib/emoji";
+import { boxPaddingPx, isHexColor, letterSpacingPx, outlineLook, type OutlineLook } from "../../src/lib/textStyle";
+import type { ColorEmojiFont, EmojiGlyph } from "./colorEmoji";
 import { BUILT_IN_FONTS, type FontBook } from "./fonts";
 import type { AssFont, Face } from "./fontMetrics";
 import type { PixelRect } from "./geometry";
@@ -21,10 +23,15 @@ export function assAlpha(opacityPercent: number): string {
   return `&H${a.toString(16).toUpperCase().padStart(2, "0")}&`;
 }
 
+/** Hundredths of a second, as the subtitle file holds times. */
+export function assCentiseconds(seconds: number): number {
+  // The nudge makes halves round up even when the float sits just below them (1.005 s).
+  return Math.max(0, Math.round(seconds * 100 + 1e-7));
+}
+
 /** h:mm:ss.cc, rounded to hundredths. */
 export function assTime(seconds: number): string {
-  // The nudge makes halves round up even when the float sits just below them (1.005 s).
-  const cs = Math.max(0, Math.round(seconds * 100 + 1e-7));
+  const cs = assCentiseconds(seconds);
   const h = Math.floor(cs / 360000);
   const m = Math.floor((cs % 360000) / 6000);
   const s = Math.floor((cs % 6000) / 100);
@@ -78,16 +85,52 @@ function styleTags(line: TextLine, face: Face): string {
 
 const NO_BOX = "\\bord0\\shad0\\3a&HFF&";
 
+/** A piece of a shown line: text the face draws, or one emoji the colour font's pictures draw. */
+interface Piece {
+  text: string;
+  emoji: EmojiGlyph[] | null;
+}
+
+/** Letters that may begin an emoji; a line without any is one piece. */
+const MAY_BE_EMOJI = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20e3]/u;
+
+function piecesOf(text: string, font: ColorEmojiFont | undefined): Piece[] {
+  if (!font || !MAY_BE_EMOJI.test(text)) return [{ text, emoji: null }];
+  const out: Piece[] = [];
+  for (const r of emojiRuns(text)) {
+    const emoji = r.emoji ? font.glyphs(r.text) : null;
+    const last = out[out.length - 1];
+    if (!emoji && last && !last.emoji) last.text += r.text;
+    else out.push({ text: r.text, emoji });
+  }
+  return out;
+}
+
+/** How one line's pieces are measured: the face's letters, the emoji's advances, letter spacing after each. */
+interface Shaper {
+  pieces(text: string): Piece[];
+  width(piece: Piece): number;
+}
+
+function shaperOf(line: TextLine, face: Face, font: ColorEmojiFont | undefined): Shaper {
+  const letter = letterSpacingPx(line.st, line.fs);
+  return {
+    pieces: (text) => piecesOf(text, font),
+    width: (p) => (p.emoji ? p.emoji.reduce((w, g) => w + g.advance * line.fs, 0) + letter : face.width(p.text, line.fs, letter)),
+  };
+}
+
+const widthOf = (shaper: Shaper, text: string) => shaper.pieces(text).reduce((w, p) => w + shaper.width(p), 0);
+
 /**
  * The box behind one shown line, as the browser draws an inline's background: the line's
  * width and the font's ascent and descent, grown by the padding, on whole pixels.
  */
-function boxEvent(fields: string, p: PlacedLine, line: TextLine, face: Face): string {
+function boxEvent(fields: string, p: PlacedLine, line: TextLine, face: Face, width: number): string {
   const { fs, st } = line;
   const pad = boxPaddingPx(st, fs);
-  const width = face.width(p.text, fs, letterSpacingPx(st, fs));
-  const start = p.an === 4 ? p.x : p.an === 6 ? p.x - width : p.x - width / 2;
-  const baseline = p.y + ((face.cssAscent - face.cssDescent) / 2) * fs;
+  const start = lineStart(p, width);
+  const baseline = baselineOf(p, line, face);
   const x0 = Math.round(start - pad.x);
   const x1 = Math.round(start + width + pad.x);
   const y0 = Math.round(baseline - face.cssAscent * fs - pad.y);
@@ -95,7 +138,13 @@ function boxEvent(fields: string, p: PlacedLine, line: TextLine, face: Face): st
   return `Dialogue: ${fields},{\\an7\\pos(0,0)${NO_BOX}\\1c${assColor(st.bgColor)}\\1a${assAlpha(st.bgOpacity)}\\p1}m ${x0} ${y0} l ${x1} ${y0} ${x1} ${y1} ${x0} ${y1}{\\p0}`;
 }
 
-/** libass's "\blur" b is a Gaussian of standard deviation b × this (measured). */
+/** Where a shown line of this width begins. */
+const lineStart = (p: PlacedLine, width: number) => (p.an === 4 ? p.x : p.an === 6 ? p.x - width : p.x - width / 2);
+
+/** The browser's baseline of a shown line: its line box centred on the line's place. */
+const baselineOf = (p: PlacedLine, line: TextLine, face: Face) => p.y + ((face.cssAscent - face.cssDescent) / 2) * line.fs;
+
+/** libass's "\\blur" b is a Gaussian of standard deviation b × this (measured). */
 const BLUR_DEVIATION = 0.85;
 
 /**
@@ -107,53 +156,116 @@ function shadowTags(fs: number): string {
   return `\\1a&HFF&\\3a&HFF&\\xshad0\\yshad${px(look.shadowY)}\\4c&H000000&\\4a${assAlpha(look.shadowOpacity * 100)}\\blur${px(look.shadowBlur / BLUR_DEVIATION)}`;
 }
 
+/** An emoji of a shown line: how far from the line's start its pen stands, in pixels. */
+interface LineEmoji {
+  x: number;
+  glyphs: EmojiGlyph[];
+}
+
 /**
  * A shown line's body: runs the face lacks are set in the font that has them, at their own
- * "\fs"; and how far libass then puts the baseline below the browser's, in pixels (libass
- * centres the line between the largest ascent and descent of its fonts).
+ * "\\fs"; an emoji leaves a blank as wide as its picture's advance, where the picture is
+ * placed over the frame. And how far libass then puts the baseline below the browser's, in
+ * pixels (libass centres the line between the largest ascent and descent of its fonts).
  */
-function bodyOf(text: string, face: Face, line: TextLine): { body: string; shift: number } {
+function bodyOf(text: string, face: Face, line: TextLine, shaper: Shaper): { body: string; shift: number; width: number; emoji: LineEmoji[] } {
   const { fs } = line;
+  const letter = letterSpacingPx(line.st, fs);
   let ascent = face.ascent;
   let descent = face.descent;
-  const body = face
-    .runs(keepLeadingBlanks(text))
-    .map((r) => {
-      if (!r.font) return assEscape(r.text);
-      ascent = Math.max(ascent, r.font.ascent);
-      descent = Math.max(descent, r.font.descent);
-      if (!r.font.regularOnly) return `{${fontTags(r.font, fs)}}${assEscape(r.text)}{${fontTags(face, fs)}}`;
-      // The browser takes the system's fallback letters from a regular face, even for bold text
-      // (and thickens them a little): libass, asked for bold, would take the wider bold face.
-      return `{${fontTags(r.font, fs)}\\b0}${assEscape(r.text)}{${fontTags(face, fs)}\\b${line.st.bold ? 1 : 0}}`;
+  const emoji: LineEmoji[] = [];
+  let x = 0;
+  const body = shaper
+    .pieces(keepLeadingBlanks(text))
+    .map((piece) => {
+      const w = shaper.width(piece);
+      if (piece.emoji) {
+        emoji.push({ x, glyphs: piece.emoji });
+        x += w;
+        // A no-break space draws nothing; the letter spacing after it makes up the width.
+        return `{\\fsp${(w - face.width("\u00a0", fs, 0)).toFixed(2)}}\u00a0{\\fsp${letter.toFixed(1)}}`;
+      }
+      x += w;
+      return face
+        .runs(piece.text)
+        .map((r) => {
+          if (!r.font) return assEscape(r.text);
+          ascent = Math.max(ascent, r.font.ascent);
+          descent = Math.max(descent, r.font.descent);
+          if (!r.font.regularOnly) return `{${fontTags(r.font, fs)}}${assEscape(r.text)}{${fontTags(face, fs)}}`;
+          // The browser takes the system's fallback letters from a regular face, even for bold text
+          // (and thickens them a little): libass, asked for bold, would take the wider bold face.
+          return `{${fontTags(r.font, fs)}\\b0}${assEscape(r.text)}{${fontTags(face, fs)}\\b${line.st.bold ? 1 : 0}}`;
+        })
+        .join("");
     })
     .join("");
   const shift = face.baselineShift + (face.ascent - face.descent - (ascent - descent)) / 2;
-  return { body, shift: shift * fs };
+  return { body, shift: shift * fs, width: x, emoji };
 }
 
 const pos = (v: number) => fnum(Math.round(v * 10) / 10);
+
+/** An emoji picture burned over the frame while its line shows, in output pixels. */
+export interface PlacedEmoji {
+  /** When its line shows, as the subtitle file holds it (hundredths of a second). */
+  startCs: number;
+  endCs: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  png: Uint8Array;
+  /** The soft shadow of text without a box; null over a box. */
+  shadow: OutlineLook | null;
+}
+
+/** A text line burned: its Dialogue lines and the emoji pictures placed over them. */
+export interface BurnedLine {
+  events: string[];
+  emoji: PlacedEmoji[];
+}
 
 /**
  * A text line as Dialogue lines, one per line the preview shows: wrapped and spaced here with
  * the font's own metrics, each burned at its place with wrapping off, so line breaks and line
  * height are the preview's.
  */
-export function dialogueLines(line: TextLine, layer: number, fonts: FontBook = BUILT_IN_FONTS): string[] {
+export function burnLine(line: TextLine, layer: number, fonts: FontBook = BUILT_IN_FONTS): BurnedLine {
   const face = fonts.face(line.st);
-  const letter = letterSpacingPx(line.st, line.fs);
+  const shaper = shaperOf(line, face, fonts.emoji);
   const placed = layoutText(
     { text: line.text, fontPx: line.fs, lineHeight: line.lh, align: line.st.align, cx: line.cx, cy: line.cy, wrap: line.wrap, fit: line.fit, padX: boxPaddingPx(line.st, line.fs).x, bg: line.st.bg },
-    (t) => face.width(t, line.fs, letter),
+    (t) => widthOf(shaper, t),
   );
   const tags = styleTags(line, face);
   const fields = [String(layer), assTime(line.start), assTime(line.end), line.st.bg ? "Box" : "Out", "", String(line.mlr), String(line.mlr), "0", ""];
-  const shown = placed.map((p) => ({ p, ...bodyOf(p.last ? keepTrailingBlanks(p.text) : p.text, face, line) }));
+  const shown = placed.map((p) => ({ p, ...bodyOf(p.last ? keepTrailingBlanks(p.text) : p.text, face, line, shaper) }));
   const event = (s: (typeof shown)[number], extra = "") => `Dialogue: ${fields.join(",")},{\\an${s.p.an}\\pos(${pos(s.p.x)},${pos(s.p.y + s.shift)})\\q2${tags}${extra}}${s.body}`;
+  const emoji = shown.flatMap((s) => placeEmoji(s.emoji, lineStart(s.p, widthOf(shaper, s.p.text)), baselineOf(s.p, line, face), line));
   // Each line's box covers the line above, as the browser paints them; every shadow lies under
   // all of the text.
-  if (line.st.bg) return shown.flatMap((s) => [boxEvent(fields.join(","), s.p, line, face), event(s)]);
-  return [...shown.map((s) => event(s, shadowTags(line.fs))), ...shown.map((s) => event(s))];
+  if (line.st.bg) return { events: shown.flatMap((s) => [boxEvent(fields.join(","), s.p, line, face, widthOf(shaper, s.p.text)), event(s)]), emoji };
+  return { events: [...shown.map((s) => event(s, shadowTags(line.fs))), ...shown.map((s) => event(s))], emoji };
+}
+
+/** The pictures of a shown line's emoji, each glyph's from its pen on the browser's baseline. */
+function placeEmoji(list: readonly LineEmoji[], start: number, baseline: number, line: TextLine): PlacedEmoji[] {
+  const { fs } = line;
+  const shadow = line.st.bg ? null : outlineLook(fs);
+  const out: PlacedEmoji[] = [];
+  for (const e of list) {
+    let pen = start + e.x;
+    for (const g of e.glyphs) {
+      if (g.png.length) out.push({ startCs: assCentiseconds(line.start), endCs: assCentiseconds(line.end), left: pen + g.left * fs, top: baseline - g.top * fs, width: g.width * fs, height: g.height * fs, png: g.png, shadow });
+      pen += g.advance * fs;
+    }
+  }
+  return out;
+}
+
+export function dialogueLines(line: TextLine, layer: number, fonts: FontBook = BUILT_IN_FONTS): string[] {
+  return burnLine(line, layer, fonts).events;
 }
 
 const STYLE_FORMAT =
@@ -164,8 +276,14 @@ function header(W: number, H: number): string[] {
   return ["[Script Info]", "ScriptType: v4.00+", `PlayResX: ${W}`, `PlayResY: ${H}`, "WrapStyle: 0", ""];
 }
 
+/** The subtitle file of all burned text and the emoji pictures to place over it. */
+export interface Burned {
+  ass: string;
+  emoji: PlacedEmoji[];
+}
+
 /** Subtitles on layer 0, notes on 1, text clip k on 2 + k (so higher rows lie on top). */
-export function buildAss(lines: TextLines, W: number, H: number, fonts: FontBook = BUILT_IN_FONTS): string {
+export function buildBurned(lines: TextLines, W: number, H: number, fonts: FontBook = BUILT_IN_FONTS): Burned {
   const size = Math.round(H * 0.05);
   const out = [
     ...header(W, H),
@@ -177,10 +295,20 @@ export function buildAss(lines: TextLines, W: number, H: number, fonts: FontBook
     "[Events]",
     EVENT_FORMAT,
   ];
-  for (const l of lines.subs) out.push(...dialogueLines(l, 0, fonts));
-  for (const l of lines.notes) out.push(...dialogueLines(l, 1, fonts));
-  lines.texts.forEach((l, k) => out.push(...dialogueLines(l, 2 + k, fonts)));
-  return out.join("\n") + "\n";
+  const emoji: PlacedEmoji[] = [];
+  const add = (l: TextLine, layer: number) => {
+    const b = burnLine(l, layer, fonts);
+    out.push(...b.events);
+    emoji.push(...b.emoji);
+  };
+  for (const l of lines.subs) add(l, 0);
+  for (const l of lines.notes) add(l, 1);
+  lines.texts.forEach((l, k) => add(l, 2 + k));
+  return { ass: out.join("\n") + "\n", emoji };
+}
+
+export function buildAss(lines: TextLines, W: number, H: number, fonts: FontBook = BUILT_IN_FONTS): string {
+  return buildBurned(lines, W, H, fonts).ass;
 }
 
 export interface TimedRect {

@@ -14,7 +14,8 @@ import type { Encoder, Ffmpeg, ProbeResult } from "../ffmpeg";
 import { failureReply, type Job } from "../jobs";
 import { run as runProgram } from "../run";
 import { NO_LEDGER, type TempLedger } from "../tempLedger";
-import { buildAss } from "./ass";
+import { buildBurned } from "./ass";
+import { writeEmojiLayer, type EmojiLayer } from "./emojiLayer";
 import { h264TooLarge, videoEncoding, type VideoEncoding } from "./encode";
 import { prepareFonts, type FontMatcher } from "./fonts";
 import { exportFps, fitFrame, outputSize, videoBitrate } from "./geometry";
@@ -213,11 +214,14 @@ export function createExporter(o: ExporterOptions): Exporter {
 
     const lines = buildTextLines(project, T, frame);
     const subtitles = lineCount(lines) > 0;
+    let emoji: EmojiLayer | null = null;
     if (subtitles) {
       const fontsDir = path.join(tools.workDir, FONTS_DIR);
       await mkdir(fontsDir);
       const fonts = await prepareFonts(lines, fontsDir, { platform, windowsDir: o.windowsDir, match: matchFont });
-      await writeFile(path.join(tools.workDir, "subs.ass"), buildAss(lines, frame.W, frame.H, fonts), "utf8");
+      const burned = buildBurned(lines, frame.W, frame.H, fonts);
+      await writeFile(path.join(tools.workDir, "subs.ass"), burned.ass, "utf8");
+      emoji = await writeEmojiLayer(burned.emoji, fps, frame.W, frame.H, tools.workDir, () => job.check());
     }
     const scene: VideoScene = {
       frame,
@@ -227,11 +231,13 @@ export function createExporter(o: ExporterOptions): Exporter {
       overlays: overlaysOf(project, T, media),
       masks: planMasks(project.view, project.maskRect, frame, lines.notes),
       subtitles,
+      emoji,
       pix: encoding.pix,
     };
     const title = renderTitle(format.ext);
     job.emit({ title, stage: "export", pct: 35 });
-    const windows = planWindows(scene, maxInputs);
+    // The emoji pictures are one more input of every window.
+    const windows = planWindows(scene, Math.max(1, maxInputs - (emoji ? 1 : 0)));
     if (windows.length === 1) await renderWhole(scene, windows[0], encoding, format, wavs, tools, target, (f) => job.emit({ title, stage: "export", pct: 35 + 64 * f }));
     else await renderChunks(scene, windows, encoding, format, wavs, tools, target, job, (f) => job.emit({ title, stage: "export", pct: 35 + 64 * f }));
     return T;

@@ -7,8 +7,10 @@
 import { copyFile, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { FontName } from "../../src/lib/model/types";
+import { EMOJI_FONTS, emojiRuns } from "../../src/lib/emoji";
 import { FALLBACK_FONTS, type FullTextStyle } from "../../src/lib/textStyle";
 import { builtInFace, faceOf, type Face, type FallbackFont } from "./fontMetrics";
+import { readColorEmoji, type ColorEmojiFont } from "./colorEmoji";
 import { exists } from "./naming";
 import { readSfnt, type SfntFont } from "./sfnt";
 import type { TextLines } from "./textLines";
@@ -86,15 +88,20 @@ interface Loaded {
   font: SfntFont;
 }
 
-/** A matched font: its file, and after a tab its face in a collection (fontconfig's index). */
-async function load(match: string): Promise<Loaded | null> {
+/**
+ * A matched font read: its file, and after a tab its face in a collection (fontconfig's
+ * index); null when it cannot be read.
+ */
+async function readMatched<T>(match: string, read: (data: Uint8Array, index: number) => T): Promise<{ file: string; font: T } | null> {
   const [file, index] = match.split("\t");
   try {
-    return { file, font: readSfnt(await readFile(file), Number(index) || 0) };
+    return { file, font: read(await readFile(file), Number(index) || 0) };
   } catch {
     return null;
   }
 }
+
+const load = (match: string): Promise<Loaded | null> => readMatched(match, readSfnt);
 
 /** How many fonts down fontconfig's list a missing letter is looked for. */
 const FALLBACK_DEPTH = 24;
@@ -157,10 +164,13 @@ async function resolveMatched(match: FontMatcher, s: FaceStyle, text: string, ca
 /** The faces of burned text, by style; a face without a readable file is Arial's, else built in. */
 export interface FontBook {
   face(style: FaceStyle): Face;
+  /** The colour emoji font whose pictures are placed over the frame; none leaves emoji to the faces. */
+  emoji?: ColorEmojiFont;
 }
 
-export function fontBookOf(faces: ReadonlyMap<string, Face>): FontBook {
+export function fontBookOf(faces: ReadonlyMap<string, Face>, emoji?: ColorEmojiFont): FontBook {
   return {
+    emoji,
     face(s) {
       return faces.get(keyOf(s)) ?? faces.get(keyOf({ ...s, italic: false })) ?? faces.get(keyOf({ font: "Arial", bold: s.bold, italic: false })) ?? builtInFace(s.font);
     },
@@ -192,7 +202,32 @@ export async function prepareFonts(lines: TextLines, dir: string, o: FontOptions
     faces.set(keyOf(s), faceOf(r.primary.font, (cp) => fallbacks.get(cp)));
   }
   await copyFontFiles(files, dir);
-  return fontBookOf(faces);
+  const all = [...texts.values()].join("");
+  return fontBookOf(faces, emojiRuns(all).some((r) => r.emoji) ? await findEmojiFont(o) : undefined);
+}
+
+/** Segoe UI Emoji's file on Windows. */
+const WINDOWS_EMOJI_FILE = "seguiemj.ttf";
+
+/**
+ * The first of the emoji families the preview lists that is installed and holds colour
+ * pictures the export can read; none when there is no such font.
+ */
+export async function findEmojiFont(o: FontOptions): Promise<ColorEmojiFont | undefined> {
+  const candidates: string[] = [];
+  if (o.platform === "win32") candidates.push(path.win32.join(o.windowsDir || "C:\\Windows", "Fonts", WINDOWS_EMOJI_FILE));
+  else if (o.match) {
+    for (const family of EMOJI_FONTS) {
+      const first = (await o.match(family).catch(() => [] as string[]))[0];
+      if (first) candidates.push(first);
+    }
+  }
+  // One not installed, unreadable or without colour pictures is passed over.
+  for (const match of candidates) {
+    const font = (await readMatched(match, readColorEmoji))?.font;
+    if (font && (o.platform === "win32" || EMOJI_FONTS.some((f) => f.toLowerCase() === font.family.toLowerCase()))) return font;
+  }
+  return undefined;
 }
 
 /** Copies the files that exist into the folder, each under its own name. */

@@ -4,6 +4,7 @@
 import type { Layout } from "../../src/lib/model/types";
 import { even, fnum } from "./num";
 import type { Frame } from "./geometry";
+import { emojiList, type EmojiLayer } from "./emojiLayer";
 import { maskChains, type MaskPlan } from "./masks";
 
 /** A clip of the video row or of a top row, in output time. */
@@ -30,6 +31,8 @@ export interface VideoScene {
   masks: MaskPlan;
   /** Burn "subs.ass" from the work folder. */
   subtitles: boolean;
+  /** The emoji pictures placed over the burned text, when it has any. */
+  emoji?: EmojiLayer | null;
   /** Pixel format fed to the encoder. */
   pix: string;
 }
@@ -148,9 +151,22 @@ export function buildVideoGraph(
     cur = `c${k}`;
   }
 
-  const tail: string[] = [];
+  const files = { ...masks.files };
+  let tail: string[] = [];
   // The renderer loads every file of its fonts folder: a folder of their own, away from the WAVs.
   if (scene.subtitles) tail.push(`subtitles=filename=subs.ass:fontsdir=${FONTS_DIR}`);
+  if (scene.emoji) {
+    const k = inputs.length;
+    const list = `emoji${tag}.txt`;
+    files[list] = emojiList(scene.emoji, win.first, win.end, fps);
+    inputs.push(["-f", "concat", "-i", list]);
+    chains.push(`[${k}:v]setpts=PTS-STARTPTS+${fnum(start)}/TB[e${k}]`);
+    chains.push(`[${cur}]${tail.join(",") || "null"}[t${k}]`);
+    // The last picture stays until the window ends.
+    chains.push(`[t${k}][e${k}]overlay=x=${scene.emoji.rect.left}:y=${scene.emoji.rect.top}:eof_action=repeat[u${k}]`);
+    cur = `u${k}`;
+    tail = [];
+  }
   // Each chunk file starts at 0; the join lays them end to end.
   if (start > 0) tail.push("setpts=PTS-STARTPTS");
   tail.push(`format=${scene.pix}`);
@@ -162,7 +178,7 @@ export function buildVideoGraph(
     const chain = audio.chain(first);
     if (chain) chains.push(chain);
   }
-  return { inputs, graph: chains.join(";\n"), files: masks.files };
+  return { inputs, graph: chains.join(";\n"), files };
 }
 
 /** Inputs a window opens. */

@@ -1,6 +1,7 @@
 // A reader of the few TrueType/OpenType tables that size and measure burned text: units per
 // em, the vertical metrics of hhea and OS/2, advances (cmap, hmtx) and pair kerning (kern),
-// and the family name. Collections (.ttc) give their first font unless told otherwise.
+// and the family name. Collections (.ttc) give their first font unless told otherwise. The
+// directory and cmap readers serve the colour emoji reader too.
 
 export class FontFileError extends Error {}
 
@@ -29,17 +30,21 @@ export interface SfntFont {
   kerning(left: number, right: number): number;
 }
 
-interface Tables {
+export interface Tables {
   view: DataView;
   at: Map<string, { offset: number; length: number }>;
 }
 
-function reader(view: DataView) {
+export type Reader = ReturnType<typeof reader>;
+
+/** Big-endian reads that refuse to run past the file's end. */
+export function reader(view: DataView) {
   const need = (o: number, n: number) => {
     if (o < 0 || o + n > view.byteLength) throw new FontFileError("Font file cut short");
   };
   return {
     u8: (o: number) => (need(o, 1), view.getUint8(o)),
+    i8: (o: number) => (need(o, 1), view.getInt8(o)),
     u16: (o: number) => (need(o, 2), view.getUint16(o)),
     i16: (o: number) => (need(o, 2), view.getInt16(o)),
     u32: (o: number) => (need(o, 4), view.getUint32(o)),
@@ -47,7 +52,8 @@ function reader(view: DataView) {
   };
 }
 
-function tables(data: Uint8Array, index: number): Tables {
+/** The table directory of a font (the `index`th of a collection). */
+export function tables(data: Uint8Array, index: number): Tables {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const r = reader(view);
   let dir = 0;
@@ -68,7 +74,7 @@ function tables(data: Uint8Array, index: number): Tables {
 }
 
 /** A map from code point to glyph: formats 4 and 12 of the best Unicode subtable. */
-function readCmap(r: ReturnType<typeof reader>, base: number): (cp: number) => number {
+export function readCmap(r: Reader, base: number): (cp: number) => number {
   const n = r.u16(base + 2);
   let best = -1;
   let bestRank = 0;

@@ -11,6 +11,7 @@ import { beginItemGesture, openForEditing } from "./editing";
 import { dragFrom, useFrame } from "./frame";
 import { edgeHandle } from "./SubtitleLayer";
 import { colorWithOpacity, fontCss, runCss } from "./textLook";
+import { ShownText } from "./ShownText";
 import { Frosted } from "./Frosted";
 
 const TIP = "Kéo để di chuyển chú thích · kéo góc dưới phải để đổi kích thước";
@@ -77,7 +78,9 @@ function NoteItem({ id }: { id: string }) {
             ...fontCss(style, g.fontPx, TEXT_LINE_HEIGHT),
           }}
         >
-          <span style={runCss(style, { padX: g.pad.x, padY: g.pad.y, fontPx: g.fontPx })}>{text}</span>
+          <span style={runCss(style, { padX: g.pad.x, padY: g.pad.y, fontPx: g.fontPx })}>
+            <ShownText text={text} />
+          </span>
         </div>
       ) : null}
       <div data-handle="note-size" onPointerDown={(e) => drag(e, (b, dx, dy) => resizeNote(b, dx, dy))} style={edgeHandle("corner")} />

@@ -7,6 +7,7 @@ import { moveSubtitle, resizeSubtitle, widenSubtitle } from "../overlay/drag";
 import { subtitleBox } from "../overlay/geometry";
 import { dragFrom, useFrame } from "./frame";
 import { placedTextCss, runCss } from "./textLook";
+import { ShownText } from "./ShownText";
 import { openForEditing } from "./editing";
 import type { SubLayout } from "../../lib/model/types";
 
@@ -39,7 +40,9 @@ export function SubtitleLayer() {
         onDoubleClick={() => openForEditing(store, clip.id)}
         style={placedTextCss(style, box, SUBTITLE_LINE_HEIGHT)}
       >
-        <span style={runCss(style, box)}>{text}</span>
+        <span style={runCss(style, box)}>
+          <ShownText text={text} />
+        </span>
         <div data-handle="subtitle-width" onPointerDown={(e) => drag(e, (s, dx) => widenSubtitle(s, dx))} style={edgeHandle("right")} />
         <div data-handle="subtitle-size" onPointerDown={(e) => drag(e, (s, _dx, dy) => resizeSubtitle(s, dy))} style={edgeHandle("bottom")} />
       </div>

@@ -13,6 +13,7 @@ import { beginItemGesture, openForEditing } from "./editing";
 import { dragFrom, useFrame, type FrameInfo } from "./frame";
 import { edgeHandle } from "./SubtitleLayer";
 import { placedTextCss, runCss } from "./textLook";
+import { ShownText } from "./ShownText";
 import { useVideoStill } from "./stills";
 
 const TEXT_TIP = "Kéo để di chuyển · bấm đúp để sửa chữ · kéo cạnh phải: độ rộng · kéo góc dưới phải: cỡ chữ";
@@ -70,7 +71,9 @@ function TextItem({ clip, frame }: { clip: Clip; frame: FrameInfo }) {
       onDoubleClick={() => openForEditing(store, clip.id)}
       style={placedTextCss(style, box, TEXT_LINE_HEIGHT)}
     >
-      <span style={runCss(style, box)}>{shownText(clip.text ?? "")}</span>
+      <span style={runCss(style, box)}>
+        <ShownText text={shownText(clip.text ?? "")} />
+      </span>
       <div data-handle="text-width" onPointerDown={(e) => layoutDrag(store, e, frame, clip, layout, (l, dx) => widenLayer(l, dx))} style={edgeHandle("right")} />
       <div data-handle="text-size" onPointerDown={sizeDrag} style={edgeHandle("corner")} />
     </div>
