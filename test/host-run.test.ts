@@ -156,7 +156,7 @@ describe("desktop operations", () => {
     expect(await bridge.call("pickFolder", { current: "/start" })).toEqual({ ok: true, path: "/d" });
     expect(dialogs.asked[3]).toMatchObject({ kind: "folder", defaultPath: "/start" });
     expect(await bridge.call("pickVoiceSample")).toEqual({ ok: true, path: "/v/mau.wav" });
-    expect(await bridge.call("exportDefaults")).toEqual({ baseDir: path.join(host.folders.videos, "Quro Studio") });
+    expect(await bridge.call("exportDefaults")).toEqual({ baseDir: path.join(host.folders.videos, "Quro Studio"), sep: path.sep });
   });
 
   test("a dialog that cannot open is a failed reply, not a failed request", async () => {

@@ -51,7 +51,7 @@ export function desktopOps(o: DesktopOpsOptions): OpHandlersFor<DesktopOpName> {
       }),
     pickExportPath: ({ suggested }) =>
       pickedPath(() => o.dialogs.saveFile({ title: "Xuất video", defaultPath: suggested || DEFAULT_EXPORT_NAME, filters: [{ name: "Video MP4", extensions: ["mp4"] }] })),
-    exportDefaults: () => ({ baseDir: path.join(o.folders.videos, APP_FOLDER_NAME) }),
+    exportDefaults: () => ({ baseDir: path.join(o.folders.videos, APP_FOLDER_NAME), sep: path.sep === "\\" ? "\\" : "/" }),
     pickFolder: ({ current }) => pickedPath(() => o.dialogs.pickFolder({ title: "Chọn thư mục", defaultPath: current ?? undefined })),
     pickVoiceSample: () =>
       pickedPath(async () => (await o.dialogs.openFile({ title: "Chọn giọng mẫu", filters: [{ name: "Âm thanh mẫu", extensions: VOICE_SAMPLE_EXTENSIONS }] }))?.[0] ?? null),

@@ -6,7 +6,8 @@ import { mountDownloads } from "../downloads";
 import { mountFileBrowser } from "../fileBrowser";
 import { mountSettings } from "../settings";
 import { bridgeJobHost, mountJobWindow, setupJobs } from "../jobs";
-import { quickExport } from "../export/quickExport";
+import { bridgeExportDialogHost, mountExport } from "../export";
+import { createExportFlow } from "../flows/export/run";
 import { createMediaAnalysisCache, type AnalysisHost } from "../media/analysis";
 import { droppedCandidates } from "../media/dropPaths";
 import { askLongVideo, createImporter } from "../media/importMedia";
@@ -77,6 +78,32 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   mountFileBrowser(bridge);
   mountSettings(bridge);
   const downloads = mountDownloads(bridge, (msg) => store.getState().notify(msg, "ok"));
+  // The export from both entries (the quick one with the defaults, the Render dialog's), its
+  // dialogs and the settings window's folder and temporary-data sections.
+  const exportFlow = createExportFlow({
+    store,
+    host: {
+      defaults: () => bridge.call("exportDefaults"),
+      missing: (paths) => bridge.call("missingFiles", { paths }),
+      run: (request) => bridge.call("runExport", request),
+      clean: (paths) => bridge.call("cleanGeneratedFiles", { paths }),
+    },
+    jobs,
+    prefs,
+    confirm: (q) => window.confirm(q),
+    lifecycle,
+    analyse: (item) => analysis.analyseMedia(item),
+  });
+  const startExport = (options?: Parameters<typeof exportFlow.startExport>[0]) =>
+    void exportFlow.startExport(options).catch((e: unknown) => store.getState().notify(e instanceof Error ? e.message : String(e), "error"));
+  mountExport({
+    store,
+    host: bridgeExportDialogHost(bridge),
+    prefs,
+    startExport,
+    keep: () => [...store.getState().media.map((m) => m.path), ...references.named()],
+  });
+
   // Missing local components, the local-processing notice, installs with the job window.
   const localAi = createLocalAi({ store, host: bridgeLocalAiHost(bridge), jobs, prefs });
   mountLocalAi();
@@ -109,9 +136,8 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
       prefs,
       confirm: (q) => window.confirm(q),
     }).run,
-    // The quick export until the export dialogs exist; a refusal (another job running) is a notice.
-    exportMp4: () =>
-      void quickExport({ bridge, jobs, store }).catch((e: unknown) => store.getState().notify(e instanceof Error ? e.message : String(e), "error")),
+    exportMp4: () => startExport(),
+    openRender: () => store.getState().setRenderOpen(true),
     window: {
       minimise: () => bridge.send("windowMinimise"),
       toggleMaximise: () => bridge.send("windowToggleMaximise"),

@@ -45,7 +45,7 @@ export function ExportStep() {
         >
           Xuất MP4
         </button>
-        <button type="button" title="Tùy chỉnh nơi lưu, định dạng, tỷ lệ và chất lượng" onClick={() => notReady("Render")}>
+        <button type="button" title="Tùy chỉnh nơi lưu, định dạng, tỷ lệ và chất lượng" onClick={() => (services.openRender ? services.openRender() : notReady("Render"))}>
           Render
         </button>
       </div>

@@ -61,6 +61,8 @@ export interface ProjectLifecycle extends Lifecycle {
   exclusive<T>(task: () => Promise<T>): Promise<T>;
   /** What saved projects refer to; a flow that writes a project file remembers its media here. */
   readonly references: SavedReferences;
+  /** Changes whenever another project replaces the open one (new, open, restore). */
+  generation(): number;
   stop(): void;
 }
 
@@ -343,6 +345,7 @@ export function startLifecycle(o: LifecycleOptions): ProjectLifecycle {
     started,
     exclusive: (task) => queue.run(task),
     references: refs,
+    generation: () => generation,
     stop() {
       stopped = true;
       if (autosaveTimer !== null) clock.clearTimeout(autosaveTimer);

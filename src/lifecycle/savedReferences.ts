@@ -22,6 +22,8 @@ export interface SavedReferences {
   remember(media: readonly Pick<MediaItem, "path">[], path?: string | null): void;
   /** The paths no saved project refers to. */
   unreferenced(paths: readonly string[]): string[];
+  /** Every path a saved project refers to (what a clear of temporary data must keep). */
+  named(): string[];
   /**
    * The project in `state` is on disk at `path`: what the file names now is remembered, and the
    * data folder's files it named before and names no more are released once nothing in memory
@@ -32,19 +34,20 @@ export interface SavedReferences {
 
 export function createSavedReferences(o: { releaseDataFiles?: ReleaseDataFiles } = {}): SavedReferences {
   // Texts without a file of their own (a restored autosave copy) stay named for the whole run.
-  const always = new Set<string>();
+  const always = new Map<string, string>();
   const byFile = new Map<string, Map<string, string>>();
   /** Per project file: data folder files it stopped naming that memory still held at a save. */
   const pending = new Map<string, Map<string, string>>();
   const named = (media: readonly Pick<MediaItem, "path">[]) => new Map(media.map((m) => [keyOf(m.path), m.path]));
   const remember = (media: readonly Pick<MediaItem, "path">[], path?: string | null) => {
     if (path) byFile.set(keyOf(path), named(media));
-    else for (const m of media) always.add(keyOf(m.path));
+    else for (const m of media) always.set(keyOf(m.path), m.path);
   };
   const isNamed = (key: string) => always.has(key) || [...byFile.values()].some((files) => files.has(key));
   return {
     remember,
     unreferenced: (paths) => paths.filter((p) => !isNamed(keyOf(p))),
+    named: () => [...new Set([...always.values(), ...[...byFile.values()].flatMap((files) => [...files.values()])])],
     saved(path, state) {
       const file = keyOf(path);
       const folder = keyOf(dataFolderOf(path)) + "\\";

@@ -91,6 +91,8 @@ export interface WorkspaceServices {
   recorder?: Recorder;
   /** Starts the export flow with its default options. */
   exportMp4?: () => void;
+  /** Opens the "Render" dialog. */
+  openRender?: () => void;
   localAi?: LocalAi;
   /** "Quét giọng": the speech of the source clip as blocks on the speech row. */
   transcribe?: () => Promise<void>;

@@ -22,8 +22,8 @@ export const desktopFeature = {
   ops: {
     openMediaDialog: op(noArgs).reply<PickedMediaReply>(),
     pickExportPath: op(z.object({ suggested: optionalText })).reply<PickedPath>(),
-    /** `baseDir`: "Quro Studio" in the user's Videos folder. */
-    exportDefaults: op(noArgs).reply<{ baseDir: string }>(),
+    /** `baseDir`: "Quro Studio" in the user's Videos folder; `sep`: the host's path separator. */
+    exportDefaults: op(noArgs).reply<{ baseDir: string; sep: "\\" | "/" }>(),
     pickFolder: op(z.object({ current: optionalText })).reply<PickedPath>(),
     pickVoiceSample: op(noArgs).reply<PickedPath>(),
     showConsentLog: op(noArgs).reply<DoneReply>(),

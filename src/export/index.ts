@@ -1,0 +1,2 @@
+export { mountExport, type MountExportOptions } from "./mount";
+export { bridgeExportDialogHost, type ExportDialogHost } from "./host";
