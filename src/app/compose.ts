@@ -13,6 +13,7 @@ import { droppedCandidates } from "../media/dropPaths";
 import { askLongVideo, createImporter } from "../media/importMedia";
 import { bridgeLocalAiHost, createLocalAi, mountLocalAi } from "../localAi";
 import { createTranscribeFlow } from "../flows/transcribe/run";
+import { createTranslateFlow } from "../flows/translate/run";
 import { createPanelCommands } from "../ui/commands";
 import { createSavedReferences, guardedRelease, mountLifecycleDialogs, startLifecycle } from "../lifecycle";
 import { createPlayback } from "../preview";
@@ -108,6 +109,12 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   const localAi = createLocalAi({ store, host: bridgeLocalAiHost(bridge), jobs, prefs });
   mountLocalAi();
 
+  const translation = createTranslateFlow({
+    store,
+    jobs,
+    host: { chat: (req) => bridge.call("llmChat", req), cancelAll: () => bridge.call("llmCancelAll"), keyNames: () => bridge.call("listKeyNames") },
+  });
+
   const services: WorkspaceServices = {
     store,
     prefs,
@@ -136,6 +143,8 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
       prefs,
       confirm: (q) => window.confirm(q),
     }).run,
+    translate: translation.run,
+    rebuildProfile: translation.rebuildProfile,
     exportMp4: () => startExport(),
     openRender: () => store.getState().setRenderOpen(true),
     window: {

@@ -1,19 +1,31 @@
 // Step 3: translate the chosen blocks, into which language, by which model, how short.
+import { isStale } from "../lib/translate/stale";
 import { CheckBox, NumberField, Select, StepCard } from "../ui";
+import { useEditorState } from "../ui/services";
 import { TARGET_LANGS, TRANSLATORS } from "./catalog";
 import { boundedEntry, CHARS_PER_SEC, pickTranslator, reviewerChoices } from "./rules";
 import { usePanel } from "./usePanel";
 
 export function TranslateStep() {
-  const { settings, set, notReady } = usePanel();
+  const { services, settings, set, notReady } = usePanel();
+  const stale = useEditorState((s) => s.clips.filter((c) => c.track === "sub" && isStale(c)).length);
+  const translate = (mode: "selected" | "stale") => (services.translate ? void services.translate(mode) : notReady("Dịch các đoạn đã chọn"));
   const reviewers = reviewerChoices(settings.translator);
   // An old project may name the translator as its own reviewer: show what the list can offer.
   const reviewer = reviewers.some((r) => r.value === settings.reviewer) ? settings.reviewer : reviewers[0].value;
   return (
     <StepCard n={3} title="Dịch thuật">
-      <button type="button" className="q-flow-wide" onClick={() => notReady("Dịch các đoạn đã chọn")}>
+      <button type="button" className="q-flow-wide" onClick={() => translate("selected")}>
         Dịch các đoạn đã chọn
       </button>
+      {stale > 0 ? (
+        <div className="q-flow-row" data-stale-count={stale}>
+          <span className="q-flow-hint">⟳ {stale} khối đã đổi chữ gốc sau khi dịch.</span>
+          <button type="button" className="q-flow-small" title="Chỉ dịch các khối chưa dịch hoặc đã đổi chữ gốc sau khi dịch" onClick={() => translate("stale")}>
+            Dịch lại
+          </button>
+        </div>
+      ) : null}
       <div className="q-flow-field">
         <span className="q-flow-label">Dịch sang</span>
         <div className="q-flow-cols q-flow-cols-2">

@@ -71,6 +71,16 @@ describe("applyTranslations", () => {
     expect(byId(next.clips, "k").translation).toBe("cũ");
   });
 
+  it("remembers the text each was made from; the same translation of a changed text is still a change", () => {
+    const s = scene();
+    const once = applied(s, applyTranslations(s, { l: "xin chào" }, { l: "a" }));
+    expect(byId(once.clips, "l")).toMatchObject({ translation: "xin chào", translatedFrom: "a" });
+    expect(applyTranslations(once, { l: "xin chào" }, { l: "a" })).toEqual({});
+    const again = applied(once, applyTranslations(once, { l: "xin chào" }, { l: "b" }));
+    expect(byId(again.clips, "l").translatedFrom).toBe("b");
+    expect(byId(applied(again, applyTranslations(again, { l: "chào" })).clips, "l").translatedFrom).toBe("b");
+  });
+
   it("keeps lines of a locked row and says how many", () => {
     const s = withLocked(scene(), "ocr");
     expect(applyTranslations(s, { l: "x" })).toEqual({ notice: { msg: "Track Phụ đề chữ đang bị khóa. 1 khối ở đó giữ bản dịch cũ.", kind: "warn" } });

@@ -83,9 +83,10 @@ export function applySeparation(state: TimelineState, r: SeparationResult): OpRe
 
 /**
  * Writes translations. Lines of a locked row keep their old text and the notice says so,
- * instead of the whole batch being lost.
+ * instead of the whole batch being lost. `sources` names the text each was made from, so a
+ * later change of a line's text shows its translation as stale.
  */
-export function applyTranslations(state: TimelineState, map: Readonly<Record<string, string>>): OpResult {
+export function applyTranslations(state: TimelineState, map: Readonly<Record<string, string>>, sources?: Readonly<Record<string, string>>): OpResult {
   if (!map || typeof map !== "object") return invalidInput("Bản dịch", "không phải danh sách bản dịch");
   for (const id in map) if (Object.hasOwn(map, id) && typeof map[id] !== "string") return invalidInput("Bản dịch", `khối ${id} không có chữ`);
   let skipped = 0;
@@ -101,9 +102,12 @@ export function applyTranslations(state: TimelineState, map: Readonly<Record<str
       skippedRow ||= row;
       return c;
     }
-    if (c.translation === text) return c;
+    const from = sources && Object.hasOwn(sources, c.id) && typeof sources[c.id] === "string" ? sources[c.id] : c.translatedFrom;
+    if (c.translation === text && c.translatedFrom === from) return c;
     changed++;
-    return { ...c, translation: text };
+    const next: Clip = { ...c, translation: text };
+    if (from !== undefined) next.translatedFrom = from;
+    return next;
   });
   const notice = skipped
     ? { msg: `${lockedRowMessage(state.extraTracks, skippedRow)} ${skipped} khối ở đó giữ bản dịch cũ.`, kind: "warn" as const }

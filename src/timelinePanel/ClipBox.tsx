@@ -7,7 +7,7 @@ import { FAILED } from "../media/analysis";
 import { useServices } from "../ui/services";
 import { CONTENT_MIN_W } from "./draw";
 import { usePanel } from "./panelState";
-import { LABEL_MIN_W, ROLE_COLOURS, clipContent, clipLabel, clipTooltip, showsOverflow, textLine, type ClipRole } from "./rules/clipLook";
+import { LABEL_MIN_W, ROLE_COLOURS, clipContent, clipLabel, clipTooltip, showsOverflow, showsStale, textLine, type ClipRole } from "./rules/clipLook";
 import type { DragMode } from "./rules/clipDrag";
 
 interface ClipBoxProps {
@@ -50,6 +50,7 @@ export const ClipBox = memo(function ClipBox(p: ClipBoxProps) {
     p.selected ? "q-sel" : "",
     p.locked ? "q-locked" : "",
     showsOverflow(clip) ? "q-overflow" : "",
+    showsStale(clip) ? "q-stale" : "",
     liftDy !== null ? "q-lifted" : "",
     gliding ? "q-gliding" : "",
   ]

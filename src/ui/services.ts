@@ -96,6 +96,10 @@ export interface WorkspaceServices {
   localAi?: LocalAi;
   /** "Quét giọng": the speech of the source clip as blocks on the speech row. */
   transcribe?: () => Promise<void>;
+  /** "Dịch các đoạn đã chọn"; "stale" ("Dịch lại") takes only lines never translated or whose text changed since. */
+  translate?: (mode?: "selected" | "stale") => Promise<void>;
+  /** The script panel's "Tạo lại từ kịch bản": the context profile made again from the script. */
+  rebuildProfile?: () => Promise<void>;
 }
 
 export const ServicesContext = createContext<WorkspaceServices | null>(null);

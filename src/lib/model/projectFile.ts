@@ -236,6 +236,7 @@ function readClip(v: unknown, mediaKinds: Map<string, string>, tally: LoadTally)
   setIf(c, "volume", nonNegative(v.volume));
   setIf(c, "text", str(v.text));
   setIf(c, "translation", str(v.translation));
+  setIf(c, "translatedFrom", str(v.translatedFrom));
   setIf(c, "style", readStyle(v.style));
   setIf(c, "layout", readLayout(v.layout));
   setIf(c, "box", readBox(v.box));

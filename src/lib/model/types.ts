@@ -86,6 +86,8 @@ export interface Clip {
   volume?: number;
   text?: string;
   translation?: string;
+  /** The source text the translation was made from: a line whose text changed since is stale. */
+  translatedFrom?: string;
   style?: TextStyle;
   layout?: Layout;
   box?: Box;

@@ -4,3 +4,4 @@ export * from "./budget";
 export * from "./prompts";
 export * from "./profile";
 export * from "./engine";
+export * from "./stale";

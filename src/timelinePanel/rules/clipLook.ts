@@ -2,6 +2,7 @@
 import { isNote, isSubLine, sideOf } from "../../lib/model";
 import type { Clip, ExtraTrack, MediaKind, RowKind } from "../../lib/model/types";
 import { BGM_TRACK_ID } from "../../lib/model";
+import { isStale } from "../../lib/translate/stale";
 
 export type ClipRole = "text" | "note" | "sub0" | "sub1" | "sub2" | "video" | "audio" | "voice" | "music" | "visual" | "audioExtra";
 
@@ -74,10 +75,18 @@ export function clipLabel(c: Clip, boxWidth: number): string | null {
 
 const OVERFLOW_TIP = "⚠ Giọng đọc vượt khung thời gian dù đã ép tốc độ tối đa — hãy dịch rút gọn hơn.";
 
+const STALE_TIP = "⟳ Chữ gốc đã đổi sau khi dịch — hãy dịch lại.";
+
 export function clipTooltip(c: Clip): string {
   if (c.track === "voice" && c.overflow) return `${OVERFLOW_TIP}\n${c.label ?? ""}`;
+  if (showsStale(c)) return `${STALE_TIP}\n${c.text ?? ""}`;
   if (isTextLike(c)) return c.text || c.translation || "";
   return c.label ?? "";
+}
+
+/** A subtitle line or note whose source text changed after it was translated. */
+export function showsStale(c: Clip): boolean {
+  return c.track === "sub" && isStale(c);
 }
 
 export function showsOverflow(c: Clip): boolean {
