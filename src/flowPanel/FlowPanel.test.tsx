@@ -193,6 +193,13 @@ describe("buttons", () => {
     expect(toast()?.msg).toBe('"Xuất MP4" chưa sẵn sàng trong phiên bản này.');
   });
 
+  test("Render opens the Render dialog when there is one", () => {
+    const openRender = vi.fn();
+    mount({ openRender });
+    click(button("Render"));
+    expect(openRender).toHaveBeenCalledTimes(1);
+  });
+
   test("the red voices are sped up to the stored limit", () => {
     store.getState().setSettings({ maxSpeedUp: 2 });
     mount();
