@@ -1,5 +1,6 @@
 // Bundles the host into one ESM file, and the local OCR worker (a child process of its own) beside
-// it; npm packages stay external and load from node_modules.
+// it; npm packages stay external and load from node_modules. The RNNoise model is copied beside it.
+import { copyFile, mkdir } from "node:fs/promises";
 import { build } from "esbuild";
 
 await build({
@@ -13,3 +14,7 @@ await build({
   sourcemap: true,
   logLevel: "warning",
 });
+
+// The RNNoise model ships with the application, so noise reduction works offline.
+await mkdir("dist/host/rnnoise", { recursive: true });
+await copyFile("host/ai/audio/rnnoise/sh.rnnn", "dist/host/rnnoise/sh.rnnn");

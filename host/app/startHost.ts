@@ -16,6 +16,7 @@ import { realSleep } from "../ai/llm/http";
 import { ocrOps, ocrWorkerProgram, visionClient, type WorkerProgram } from "../ai/ocr";
 import { serviceUrlsHolder } from "../ai/serviceUrlOps";
 import { createTts, type TtsOptions } from "../ai/tts";
+import { createNoiseReduction } from "../ai/audio";
 import { createJobSlot, type Job, type JobSlot } from "../jobs";
 import { mediaOps } from "../media/ops";
 import type { PageDevTools } from "../media/droppedFiles";
@@ -199,6 +200,9 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...o.downloads,
   });
   cleanups.push(downloads.cancelAll);
+  // Noise reduction runs beside the heavy slot; denoiseFile serves other features (the voice recorder).
+  const noise = createNoiseReduction({ userDataDir: folders.userData, ffmpeg, events });
+  cleanups.push(() => void noise.cancelAll());
 
   const tts = createTts({
     userDataDir: folders.userData,
@@ -247,6 +251,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
       now: o.now,
     }),
     ...tts.ops,
+    ...noise.ops,
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),
   };
   const messages: MessageHandlers = {

@@ -6,6 +6,7 @@ import type { z } from "zod";
 import { mergeFeatures, type EventSpec, type OpSpec } from "./define";
 import { aiFeature } from "./features/ai";
 import { appFeature } from "./features/app";
+import { audioFeature } from "./features/audio";
 import { cleanupFeature } from "./features/cleanup";
 import { desktopFeature } from "./features/desktop";
 import { downloadsFeature } from "./features/downloads";
@@ -22,7 +23,7 @@ import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature, ocrFeature, ttsFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature, ocrFeature, ttsFeature, audioFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -65,6 +66,8 @@ export type * from "./features/ai";
 export type { CleanReply, TempDataClear, TempDataScan } from "./features/cleanup";
 export type * from "./features/serviceUrls";
 export type * from "./features/tts";
+export type * from "./features/audio";
+export { DENOISE_LEVELS } from "./features/audio";
 export * from "./wire";
 export * from "./media";
 export * from "./replies";
