@@ -45,7 +45,7 @@ export interface Knobs {
   foreignIds?: boolean;
   /** Ids echoed as numbers where they are digits, the others padded with blanks. */
   numericIds?: boolean;
-  /** Every text this long (translate and review). */
+  /** Every translation this long. */
   long?: number;
   /** A reply that is not what was asked for at all. */
   raw?: string;
@@ -119,7 +119,7 @@ export function createTranslator(defaults: Knobs = {}): TranslatorModel {
         else if (task === "shorten") text = k.shorten ? k.shorten(item) : (item.current ?? "").slice(0, item.maxChars ?? 4);
         else if (task === "review") text = k.review?.(item);
         if (text === undefined) continue;
-        if (k.long && task !== "shorten") text = stretch(text, k.long);
+        if (k.long && task === "translate") text = stretch(text, k.long);
         const id = k.numericIds ? (/^\d+$/.test(item.id) ? Number(item.id) : ` ${item.id} `) : item.id;
         out.push({ id, text });
       }
