@@ -26,10 +26,12 @@ export interface TempLedger {
   forgetGone(...paths: (string | null)[]): Promise<void>;
   /** At quit: removes what is still listed, then the ledger (kept with whatever could not go). */
   close(): Promise<void>;
+  /** The paths listed now: work of this run that may still be going on. */
+  listed?(): string[];
 }
 
 /** For callers that run without a host (tests, tools). */
-export const NO_LEDGER: TempLedger = { add: async () => {}, forgetGone: async () => {}, close: async () => {} };
+export const NO_LEDGER: TempLedger = { add: async () => {}, forgetGone: async () => {}, close: async () => {}, listed: () => [] };
 
 /**
  * What a ledger may name, whatever the file on disk says: an absolute path whose name is one the
@@ -88,6 +90,7 @@ export function createTempLedger(userDataDir: string, pid = process.pid): TempLe
   };
 
   return {
+    listed: () => [...entries.keys()],
     add: (kind, p) =>
       serial(async () => {
         entries.set(p, kind);

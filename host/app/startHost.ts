@@ -236,7 +236,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...keyOps(keys),
     ...downloads.ops,
     ...localAiOps({ userDataDir: folders.userData, facts: { ...facts, tempDir: folders.temp }, slot: jobs, ffmpeg, sources: componentSources, whisperSource: o.whisperSource, ledger: temps, ollama, cloud: createCloudTranscriber({ keys, urls: serviceUrls.get, ffmpegPath: () => ffmpeg.ffmpegPath(), tempDir: folders.temp, ledger: temps, sleep: o.sleep }).transcribe }),
-    ...cleanupOps({ userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, now: o.now, busy: () => jobs.active() }),
+    ...cleanupOps({ userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, now: o.now, busy: () => jobs.active(), inUse: () => temps.listed?.() ?? [] }),
     ...llmOps(chat),
     ...serviceUrls.ops,
     ...ocrOps({

@@ -38,8 +38,9 @@ async function age(p: string, minutes: number): Promise<void> {
   await lutimes(p, t, t);
 }
 
+let inUse: string[] = [];
 function service(busy = false) {
-  return createTempData({ userDataDir: user, tempDir: tmp, now: () => NOW, busy: () => busy });
+  return createTempData({ userDataDir: user, tempDir: tmp, now: () => NOW, busy: () => busy, inUse: () => inUse });
 }
 
 describe("scan and clear", () => {
@@ -120,6 +121,15 @@ describe("scan and clear", () => {
       expect((await service().scan([keep])).count, keep).toBe(0);
     }
     expect(await exists(voice)).toBe(true);
+  });
+
+  test("a temporary this run made and has not seen gone is never a candidate, however old", async () => {
+    const work = path.dirname(await file(tmp, "quro-tts-1/a.wav"));
+    await age(tmp, 60);
+    inUse = [work];
+    expect((await service().scan([])).count).toBe(0);
+    inUse = [];
+    expect((await service().scan([])).count).toBe(1);
   });
 
   test("clearing while a heavy job runs is refused and removes nothing", async () => {

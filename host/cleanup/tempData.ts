@@ -33,6 +33,8 @@ export interface TempDataOptions {
   now?: () => number;
   /** Whether a heavy job runs (the job slot's `active`). */
   busy(): boolean;
+  /** Temporaries this run has made and not yet seen gone (the temp ledger's): never candidates. */
+  inUse?: () => readonly string[];
 }
 
 interface Walk {
@@ -94,7 +96,7 @@ export function createTempData(o: TempDataOptions) {
   }
 
   async function candidates(keepList: readonly string[]): Promise<Candidate[]> {
-    const keep = await keepSet(keepList);
+    const keep = await keepSet([...keepList, ...(o.inUse?.() ?? [])]);
     const found: { kind: CandidateKind; path: string }[] = [];
     for (const p of await entries(o.tempDir)) if (path.basename(p).toLowerCase().startsWith(TEMP_PREFIX)) found.push({ kind: "temp", path: p });
     for (const f of GENERATED_AUDIO_FOLDERS) for (const p of await entries(path.join(o.userDataDir, f))) found.push({ kind: "generated", path: p });
