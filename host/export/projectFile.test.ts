@@ -66,6 +66,8 @@ describe("the project file beside the export", () => {
     await writeFile(path.join(cache, "abc123.mp3"), "voice-a");
     await writeFile(path.join(sep, "vocals.wav"), "vocals-1");
     await writeFile(path.join(dir, "own.mp4"), "video");
+    await mkdir(path.join(userData, "denoised"), { recursive: true });
+    await writeFile(path.join(userData, "denoised", "sach.flac"), "clean");
     return { userData, cache, sep };
   }
 
@@ -76,6 +78,8 @@ describe("the project file beside the export", () => {
       { id: "m2", path: path.join(sep, "vocals.wav") },
       { id: "m3", path: path.join(dir, "own.mp4") },
       { id: "m4", path: path.join(cache, "missing.mp3") },
+      // Cleaned sound too: the clean-up empties its folder as well.
+      { id: "m5", path: path.join(userData, "denoised", "sach.flac") },
     ];
     const projectData = JSON.stringify({ version: 2, media, clips: [] });
     const w = await writeProjectBeside({ plan: { renderDir: dir, gocDir: path.join(dir, "goc"), gocName: "Dự án: 1", projectData }, userDataDir: userData });
@@ -84,10 +88,10 @@ describe("the project file beside the export", () => {
     expect(w).toEqual({
       gocDir: path.join(dir, "goc"),
       gocPaths: dest,
-      pathMap: { [media[0].path]: path.join(data, "abc123.mp3"), [media[1].path]: path.join(data, "vocals.wav") },
+      pathMap: { [media[0].path]: path.join(data, "abc123.mp3"), [media[1].path]: path.join(data, "vocals.wav"), [media[4].path]: path.join(data, "sach.flac") },
     });
     const saved = JSON.parse(await readFile(dest, "utf8"));
-    expect(saved.media.map((m: { path: string }) => m.path)).toEqual([path.join(data, "abc123.mp3"), path.join(data, "vocals.wav"), media[2].path, media[3].path]);
+    expect(saved.media.map((m: { path: string }) => m.path)).toEqual([path.join(data, "abc123.mp3"), path.join(data, "vocals.wav"), media[2].path, media[3].path, path.join(data, "sach.flac")]);
     expect(await readFile(path.join(data, "vocals.wav"), "utf8")).toBe("vocals-1");
   });
 
