@@ -5,15 +5,20 @@ import { hostPrefStorage } from "./hostPrefs";
 import { mountDownloads } from "../downloads";
 import { mountFileBrowser } from "../fileBrowser";
 import { mountSettings } from "../settings";
+import { mountOcrReaders } from "../ocrReaders";
 import { bridgeJobHost, mountJobWindow, setupJobs } from "../jobs";
 import { bridgeExportDialogHost, mountExport } from "../export";
 import { createExportFlow } from "../flows/export/run";
+import { runSourceOf, stopped, type StepContext } from "../lib/flow";
+import { createPipeline } from "../flows/pipeline/run";
+import { pipelineSteps } from "../flows/pipeline/steps";
 import { createMediaAnalysisCache, type AnalysisHost } from "../media/analysis";
 import { droppedCandidates } from "../media/dropPaths";
 import { askLongVideo, createImporter } from "../media/importMedia";
 import { bridgeLocalAiHost, createLocalAi, mountLocalAi } from "../localAi";
 import { createTranscribeFlow } from "../flows/transcribe/run";
 import { createTranslateFlow } from "../flows/translate/run";
+import { createOcrFlow } from "../flows/ocr/run";
 import { createPanelCommands } from "../ui/commands";
 import { createSavedReferences, guardedRelease, mountLifecycleDialogs, startLifecycle } from "../lifecycle";
 import { createPlayback } from "../preview";
@@ -78,6 +83,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   // The file dialogs where the desktop has none of its own.
   mountFileBrowser(bridge);
   mountSettings(bridge);
+  mountOcrReaders();
   const downloads = mountDownloads(bridge, (msg) => store.getState().notify(msg, "ok"));
   // The export from both entries (the quick one with the defaults, the Render dialog's), its
   // dialogs and the settings window's folder and temporary-data sections.
@@ -95,8 +101,12 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     lifecycle,
     analyse: (item) => analysis.analyseMedia(item),
   });
-  const startExport = (options?: Parameters<typeof exportFlow.startExport>[0]) =>
-    void exportFlow.startExport(options).catch((e: unknown) => store.getState().notify(e instanceof Error ? e.message : String(e), "error"));
+  const startExport = (options?: Parameters<typeof exportFlow.startExport>[0], ctx?: StepContext) =>
+    exportFlow.startExport(options, ctx).catch((e: unknown) => {
+      const msg = e instanceof Error ? e.message : String(e);
+      store.getState().notify(msg, "error");
+      return stopped(msg);
+    });
   mountExport({
     store,
     host: bridgeExportDialogHost(bridge),
@@ -113,6 +123,18 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     store,
     jobs,
     host: { chat: (req) => bridge.call("llmChat", req), cancelAll: () => bridge.call("llmCancelAll"), keyNames: () => bridge.call("listKeyNames") },
+  });
+
+  const ocr = createOcrFlow({
+    store,
+    host: { scan: (args) => bridge.call("ocrScan", args), keyNames: () => bridge.call("listKeyNames") },
+    jobs,
+    localAi,
+    prefs,
+    confirm: (q) => window.confirm(q),
+    alert: (t) => window.alert(t),
+    // The host opens a page's new window in the system browser.
+    openPage: (url) => void window.open(url, "_blank", "noopener"),
   });
 
   const services: WorkspaceServices = {
@@ -145,8 +167,10 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     }).run,
     translate: translation.run,
     rebuildProfile: translation.rebuildProfile,
-    exportMp4: () => startExport(),
+    exportMp4: (ctx) => startExport({}, ctx),
     openRender: () => store.getState().setRenderOpen(true),
+    scanText: ocr.scanText,
+    scanNotes: ocr.scanNotes,
     window: {
       minimise: () => bridge.send("windowMinimise"),
       toggleMaximise: () => bridge.send("windowToggleMaximise"),
@@ -157,6 +181,20 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
       onSystemFrame: (cb) => bridge.on("systemFrame", cb),
     },
   };
+  // Each step is looked up when the run starts: a flow wired later is picked up.
+  services.runAll = createPipeline({
+    store,
+    host: bridgeJobHost(bridge),
+    steps: () =>
+      pipelineSteps(runSourceOf(store.getState().settings.runSource), {
+        scanText: services.scanText,
+        transcribe: services.transcribe,
+        // The whole job translates every active line, whatever was selected before.
+        translate: (ctx) => (store.getState().select([]), translation.run("selected", ctx)),
+        dub: services.dub,
+        exportVideo: services.exportMp4,
+      }),
+  }).run;
   return {
     services,
     useDownloadCount: downloads.useDownloadCount,

@@ -1,10 +1,11 @@
 // Step 5: the original sound under the voices, and the two ways out.
 import { CheckBox, NumberField, StepCard } from "../ui";
 import { boundedEntry, DUCK_LEVEL } from "./rules";
+import { modalSlots } from "../ui/modalSlots";
 import { usePanel } from "./usePanel";
 
 export function ExportStep() {
-  const { services, settings, set, notReady } = usePanel();
+  const { services, store, settings, set, notReady } = usePanel();
   return (
     <StepCard n={5} title="Xuất video">
       <label className="q-flow-field">
@@ -41,7 +42,7 @@ export function ExportStep() {
           type="button"
           className="primary"
           title="Xuất nhanh MP4, giữ cỡ và tỷ lệ video gốc, lưu vào thư mục mặc định"
-          onClick={() => (services.exportMp4 ? services.exportMp4() : notReady("Xuất MP4"))}
+          onClick={() => (services.exportMp4 ? void services.exportMp4() : notReady("Xuất MP4"))}
         >
           Xuất MP4
         </button>

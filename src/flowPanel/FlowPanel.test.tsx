@@ -169,28 +169,41 @@ describe("selects and check boxes", () => {
 });
 
 describe("buttons", () => {
-  test.each(["Quét chú thích", "Quét chữ", "Quét giọng", "Dịch các đoạn đã chọn", "Tạo giọng đọc", "Render"])("%s says it is not ready", (text) => {
-    mount();
+  const flows = [
+    ["Quét chú thích", "scanNotes"],
+    ["Quét chữ", "scanText"],
+    ["Quét giọng", "transcribe"],
+    ["Dịch các đoạn đã chọn", "translate"],
+    ["Tạo giọng đọc", "dub"],
+    ["Xuất MP4", "exportMp4"],
+    ["Chạy cả quy trình", "runAll"],
+  ] as const;
+  test.each(flows)("%s starts its flow, with nothing in the step's place", (text, name) => {
+    const run = vi.fn(async () => ({ ok: true }) as const);
+    mount({ [name]: run });
+    click(button(text));
+    expect(run).toHaveBeenCalledTimes(1);
+    // Never the click event: a flow reads its first argument.
+    expect(run.mock.calls[0]).toEqual(name === "translate" ? ["selected"] : []);
+    expect(toast()).toBeNull();
+  });
+  test.each([...flows.map(([text]) => text), "Render"])("%s says it is not ready without its flow", (text) => {
+    mount({ exportMp4: undefined });
     click(button(text));
     expect(toast()).toMatchObject({ msg: `"${text}" chưa sẵn sàng trong phiên bản này.`, kind: "warn" });
+  });
+
+  test("the run's first step is a setting, Quét chữ until chosen", () => {
+    mount();
+    expect(select("Bắt đầu bằng").value).toBe("ocr");
+    choose("Bắt đầu bằng", "keep");
+    expect(settings().runSource).toBe("keep");
   });
 
   test("AI tự phân loại shows its own notice", () => {
     mount();
     click(button("AI tự phân loại"));
     expect(toast()?.msg).toBe("AI tự phân loại phong cách: mốc M3.");
-  });
-
-  test("Xuất MP4 starts the quick export when there is one", () => {
-    const exportMp4 = vi.fn();
-    mount({ exportMp4 });
-    click(button("Xuất MP4"));
-    expect(exportMp4).toHaveBeenCalledTimes(1);
-    act(() => root!.unmount());
-    root = null;
-    mount({ exportMp4: undefined });
-    click(button("Xuất MP4"));
-    expect(toast()?.msg).toBe('"Xuất MP4" chưa sẵn sàng trong phiên bản này.');
   });
 
   test("Render opens the Render dialog when there is one", () => {

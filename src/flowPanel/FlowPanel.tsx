@@ -5,6 +5,7 @@ import { useStore } from "zustand";
 import type { Tab } from "../store/types";
 import { useServices } from "../ui/services";
 import { ExportStep } from "./ExportStep";
+import { RunAllCard } from "./RunAllCard";
 import { SourceStep } from "./SourceStep";
 import { StyleStep } from "./StyleStep";
 import { TranslateStep } from "./TranslateStep";
@@ -65,6 +66,7 @@ export function FlowPanel({ confirm = (q) => window.confirm(q), textTab = null }
             <TranslateStep />
             <VoiceStep />
             <ExportStep />
+            <RunAllCard />
           </div>
         ) : tab === "text" ? (
           textTab

@@ -5,7 +5,7 @@ import { boundedEntry, MAX_SPEED_UP, speedLabel } from "./rules";
 import { usePanel } from "./usePanel";
 
 export function VoiceStep() {
-  const { settings, set, store, notReady } = usePanel();
+  const { services, settings, set, store, notReady } = usePanel();
   const max = speedLabel(settings.maxSpeedUp);
   return (
     <StepCard n={4} title="Lồng tiếng">
@@ -34,7 +34,7 @@ export function VoiceStep() {
       >
         Ép khối đỏ lên {max}x
       </button>
-      <button type="button" className="q-flow-wide primary" onClick={() => notReady("Tạo giọng đọc")}>
+      <button type="button" className="q-flow-wide primary" onClick={() => (services.dub ? void services.dub() : notReady("Tạo giọng đọc"))}>
         Tạo giọng đọc
       </button>
     </StepCard>

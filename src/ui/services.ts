@@ -9,6 +9,7 @@ import type { PanelCommands } from "./commands";
 import type { VideoPlayer } from "../media/player";
 import type { ComponentStatus, HeavyFailure, RemoveComponentReply } from "../lib/bridge";
 import type { EditorStore } from "../store/types";
+import type { FlowOutcome, FlowStep, StepContext } from "../lib/flow";
 import type { PrefStorage } from "../store/prefs";
 
 export type RecorderState = "idle" | "selecting" | "recording" | "processing";
@@ -89,17 +90,25 @@ export interface WorkspaceServices {
   window?: WindowControls;
   lifecycle?: Lifecycle;
   recorder?: Recorder;
-  /** Starts the export flow with its default options. */
-  exportMp4?: () => void;
+  /** "Xuất MP4": the quick export with its default options. */
+  exportMp4?: FlowStep;
   /** Opens the "Render" dialog. */
   openRender?: () => void;
   localAi?: LocalAi;
   /** "Quét giọng": the speech of the source clip as blocks on the speech row. */
-  transcribe?: () => Promise<void>;
+  transcribe?: FlowStep;
+  /** "Quét chữ": the burned-in subtitles of the source clip as blocks on the on-screen-text row, with a mask. */
+  scanText?: FlowStep;
+  /** "Quét chú thích": the annotation captions as note blocks. */
+  scanNotes?: FlowStep;
   /** "Dịch các đoạn đã chọn"; "stale" ("Dịch lại") takes only lines never translated or whose text changed since. */
-  translate?: (mode?: "selected" | "stale") => Promise<void>;
+  translate?: (mode?: "selected" | "stale", ctx?: StepContext) => Promise<FlowOutcome>;
   /** The script panel's "Tạo lại từ kịch bản": the context profile made again from the script. */
   rebuildProfile?: () => Promise<void>;
+  /** "Tạo giọng đọc". */
+  dub?: FlowStep;
+  /** "Chạy cả quy trình": the source step, translation, dubbing and the quick export in order. */
+  runAll?: () => Promise<unknown>;
 }
 
 export const ServicesContext = createContext<WorkspaceServices | null>(null);

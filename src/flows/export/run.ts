@@ -2,11 +2,12 @@
 // naming plan, the host's export in the job window, the take-over of the project file it wrote,
 // the clean-up of generated audio and the done dialog.
 //
-//   createExportFlow(deps).startExport(options?) => Promise<void>   every outcome is a notice or the done dialog
+//   createExportFlow(deps).startExport(options?, ctx?) => Promise<FlowOutcome>   every outcome is a notice or the done dialog
 import type { StoreApi } from "zustand";
 import type { CleanReply, ExportRequest, ExportResult, HeavyFailure } from "../../lib/bridge";
 import { projectSignature, type MediaItem } from "../../lib/model";
 import { JOB_RUNNING, type Jobs } from "../../jobs/withJob";
+import { DECLINED, DONE, stopped, type FlowOutcome, type StepContext } from "../../lib/flow";
 import type { SavedReferences } from "../../lifecycle/savedReferences";
 import type { PrefStorage } from "../../store/prefs";
 import type { EditorState, EditorStore } from "../../store/types";
@@ -101,27 +102,34 @@ export function createExportFlow(d: ExportFlowDeps) {
     }
   }
 
-  async function startExport(options: StartExportOptions = {}): Promise<void> {
+  /** A notice that also ends the step. */
+  const stop = (msg: string, kind: "warn" | "error", cancelled = false): FlowOutcome => {
+    notify(msg, kind);
+    return stopped(msg, cancelled);
+  };
+
+  /** Run as a step (`ctx`), the job window is the runner's. */
+  async function startExport(options: StartExportOptions = {}, ctx?: StepContext): Promise<FlowOutcome> {
     (d.commitEdits ?? commitPendingEdits)();
     let s = get();
-    if (s.job) return notify(JOB_RUNNING, "warn");
-    if (!s.clips.some((c) => c.track === "video")) return notify(MSG.noVideo, "warn");
+    if (s.job && !ctx) return stop(JOB_RUNNING, "warn");
+    if (!s.clips.some((c) => c.track === "video")) return stop(MSG.noVideo, "warn");
     const red = s.clips.filter((c) => c.overflow === true).length;
-    if (red > 0 && !(await d.confirm(overflowQuestion(red)))) return;
+    if (red > 0 && !(await d.confirm(overflowQuestion(red)))) return stopped(DECLINED);
     const missing = await d.host.missing(usedPaths(get())).catch(() => ({ missing: [] as string[] }));
-    if (missing.missing.length) return notify(missingMessage(missing.missing.length), "error");
+    if (missing.missing.length) return stop(missingMessage(missing.missing.length), "error");
 
     let defaults: { baseDir: string; sep: string };
     try {
       defaults = await d.host.defaults();
     } catch (e) {
-      return notify(e instanceof Error ? e.message : String(e), "error");
+      return stop(e instanceof Error ? e.message : String(e), "error");
     }
     const settings = renderSettingsOver(options);
     const base = options.baseDir?.trim() || readRenderBase(d.prefs) || defaults.baseDir;
     // What is exported is the project as it is now, after the questions.
     s = get();
-    if (s.job) return notify(JOB_RUNNING, "warn");
+    if (s.job && !ctx) return stop(JOB_RUNNING, "warn");
     const gen = d.lifecycle?.generation();
     const plan = buildPlan({ settings, base, sep: defaults.sep, source: sourceName(s), projectPath: s.projectPath, projectData: s.serialize() });
     const request: ExportRequest = {
@@ -134,11 +142,11 @@ export function createExportFlow(d: ExportFlowDeps) {
 
     let result: ExportResult | HeavyFailure;
     try {
-      result = await d.jobs.withJob(MSG.jobTitle, () => d.host.run(request));
+      result = await (ctx?.jobs ?? d.jobs).withJob(MSG.jobTitle, () => d.host.run(request));
     } catch (e) {
-      return notify(e instanceof Error && e.message ? e.message : JOB_RUNNING, "warn");
+      return stop(e instanceof Error && e.message ? e.message : JOB_RUNNING, "warn");
     }
-    if (!result.ok) return notify(result.cancelled ? MSG.cancelled : result.error, result.cancelled ? "warn" : "error");
+    if (!result.ok) return result.cancelled ? stop(MSG.cancelled, "warn", true) : stop(result.error, "error");
 
     const ok = result;
     const goc = ok.gocPaths && isProjectFile(ok.gocPaths) ? ok.gocPaths : null;
@@ -148,6 +156,7 @@ export function createExportFlow(d: ExportFlowDeps) {
       return cleanAfter(ok.pathMap ?? {});
     });
     get().setExportDone({ path: ok.path, renderDir: ok.renderDir, gocDir: ok.gocDir, gocPaths: ok.gocPaths ? [ok.gocPaths] : [], cleaned });
+    return DONE;
   }
 
   return { startExport };

@@ -2,7 +2,7 @@
 // sound, key and upload consent or local components), the host's transcription in the job
 // window, then the blocks on the speech row in one undo step.
 //
-//   createTranscribeFlow(deps).run() => Promise<void>   every outcome is one notice
+//   createTranscribeFlow(deps).run(ctx?) => Promise<FlowOutcome>   every outcome is one notice
 import type { StoreApi } from "zustand";
 import type { HeavyFailure, KeyNamesReply, MediaProbeReply, OpArgs, TranscribeReply } from "../../lib/bridge";
 import { replyOrFailure } from "../../lib/bridge/replies";
@@ -12,6 +12,7 @@ import type { EditorStore } from "../../store/types";
 import { autoMergeBlocks } from "../../timeline";
 import { checkSegmentTexts } from "../../transcription/textCheck";
 import type { LocalAi } from "../../ui/services";
+import { DECLINED, DONE, stopped, type FlowOutcome, type StepContext } from "../../lib/flow";
 import { CANCELLED, cloudEngine, doneMessage, emptyMessage, FIRST_TITLE, IMAGE_SOURCE, missingKey, modelOf, NO_SOURCE, pickSource, SILENT_SOURCE, toBlocks, transcribeRequest, uploadQuestion } from "./steps";
 
 export interface TranscribeHost {
@@ -37,6 +38,11 @@ const describe = (reason: string) => `Không quét giọng được: ${reason}`;
 
 export function createTranscribeFlow(d: TranscribeFlowDeps) {
   const notify = (msg: string, kind: "info" | "ok" | "warn" | "error") => d.store.getState().notify(msg, kind);
+  /** A notice that also ends the step. */
+  const stop = (msg: string, kind: "info" | "warn" | "error", cancelled = false): FlowOutcome => {
+    notify(msg, kind);
+    return stopped(msg, cancelled);
+  };
 
   async function agreed(engine: string, name: string, span: number): Promise<boolean> {
     const key = uploadAgreedKey(engine);
@@ -46,15 +52,16 @@ export function createTranscribeFlow(d: TranscribeFlowDeps) {
     return true;
   }
 
-  async function run(): Promise<void> {
+  /** Run as a step (`ctx`), the job window is the runner's. */
+  async function run(ctx?: StepContext): Promise<FlowOutcome> {
     const s = d.store.getState();
-    if (s.job) return notify(JOB_RUNNING, "warn");
+    if (s.job && !ctx) return stop(JOB_RUNNING, "warn");
     const source = pickSource(s);
-    if (!source) return notify(NO_SOURCE, "warn");
-    if (source.media.kind === "image") return notify(IMAGE_SOURCE, "warn");
+    if (!source) return stop(NO_SOURCE, "warn");
+    if (source.media.kind === "image") return stop(IMAGE_SOURCE, "warn");
     const probe = await replyOrFailure(d.host.probe(source.media.path));
     // A probe that fails says nothing: the host's own reading will tell what is wrong.
-    if (probe.ok && "hasAudio" in probe && !probe.hasAudio) return notify(SILENT_SOURCE, "warn");
+    if (probe.ok && "hasAudio" in probe && !probe.hasAudio) return stop(SILENT_SOURCE, "warn");
 
     const { asrEngine, asrLang, autoMerge } = s.settings;
     const request = transcribeRequest(source, { asrEngine, asrLang });
@@ -62,32 +69,33 @@ export function createTranscribeFlow(d: TranscribeFlowDeps) {
     if (cloud) {
       const names = await replyOrFailure(d.host.keyNames());
       if (!("names" in names) || !names.names.includes(cloud.key)) {
-        notify(missingKey(cloud.name), "warn");
+        const out = stop(missingKey(cloud.name), "warn");
         d.store.getState().setSettingsOpen(true);
-        return;
+        return out;
       }
-      if (!(await agreed(asrEngine, cloud.name, request.srcSpan))) return;
+      if (!(await agreed(asrEngine, cloud.name, request.srcSpan))) return stopped(DECLINED);
     } else if (d.localAi) {
-      if (!(await d.localAi.ensureInstalled(["whisper-engine", modelOf(asrEngine)]))) return;
-      if (!(await d.localAi.confirmLocalRun("asr"))) return;
+      if (!(await d.localAi.ensureInstalled(["whisper-engine", modelOf(asrEngine)]))) return stopped(DECLINED);
+      if (!(await d.localAi.confirmLocalRun("asr"))) return stopped(DECLINED);
     }
 
     let reply: TranscribeReply | HeavyFailure;
     try {
-      reply = await d.jobs.withJob(FIRST_TITLE, () => replyOrFailure(d.host.transcribe(request), describe));
+      reply = await (ctx?.jobs ?? d.jobs).withJob(FIRST_TITLE, () => replyOrFailure(d.host.transcribe(request), describe));
     } catch (e) {
-      return notify(e instanceof Error && e.message ? e.message : JOB_RUNNING, "warn");
+      return stop(e instanceof Error && e.message ? e.message : JOB_RUNNING, "warn");
     }
-    if (!reply.ok) return "cancelled" in reply && reply.cancelled ? notify(CANCELLED, "warn") : notify(reply.error, "error");
+    if (!reply.ok) return "cancelled" in reply && reply.cancelled ? stop(CANCELLED, "warn", true) : stop(reply.error, "error");
 
     const blocks = toBlocks(checkSegmentTexts(reply.segments), source.clip);
-    if (blocks.length === 0) return notify(emptyMessage(reply.dropped), "info");
+    if (blocks.length === 0) return stop(emptyMessage(reply.dropped), "info");
     const placed = autoMerge ? autoMergeBlocks(blocks) : blocks;
     const before = d.store.getState().clips;
     d.store.getState().applyAsr(placed, source.clip.start, source.clip.start + source.clip.duration);
     // A locked speech row took nothing and has said so.
-    if (d.store.getState().clips === before) return;
+    if (d.store.getState().clips === before) return stopped(d.store.getState().toast?.msg ?? emptyMessage(reply.dropped));
     notify(doneMessage(blocks.length, placed.length, reply.dropped), "ok");
+    return DONE;
   }
 
   return { run };

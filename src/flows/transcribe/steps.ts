@@ -17,7 +17,7 @@ export interface SourceChoice {
   media: MediaItem;
 }
 
-interface SourceState {
+export interface SourceState {
   clips: readonly Clip[];
   media: readonly MediaItem[];
   selection: readonly string[];

@@ -2,7 +2,7 @@
 // Checks (busy, blocks, reviewer, keys), the context profile when it is missing or stale, the
 // engine in the job window with cancel, then every translation in one undo step.
 //
-//   createTranslateFlow(deps).run(mode?)        every outcome is one notice
+//   createTranslateFlow(deps).run(mode?, ctx?)  every outcome is one notice, and a FlowOutcome
 //   createTranslateFlow(deps).rebuildProfile()  the script panel's rebuild, no job window
 import type { StoreApi } from "zustand";
 import type { KeyNamesReply } from "../../lib/bridge";
@@ -10,6 +10,7 @@ import { replyOrFailure } from "../../lib/bridge/replies";
 import type { LlmProvider } from "../../lib/model/types";
 import { makeContextProfile, TranslateError, translateBlocks, type ChatOperation, type EngineResult } from "../../lib/translate";
 import { JOB_RUNNING, type Jobs } from "../../jobs/withJob";
+import { DECLINED, DONE, stopped, type FlowOutcome, type StepContext } from "../../lib/flow";
 import type { EditorStore } from "../../store/types";
 import {
   activeSet,
@@ -72,15 +73,22 @@ export function createTranslateFlow(d: TranslateFlowDeps) {
     return after && after !== before ? ` ${after.msg}` : "";
   }
 
-  async function run(mode: TranslateMode = "selected"): Promise<void> {
+  /** A notice that also ends the step. */
+  const stop = (msg: string, kind: "warn" | "error", cancelled = false): FlowOutcome => {
+    notify(msg, kind);
+    return stopped(msg, cancelled);
+  };
+
+  /** Run as a step (`ctx`), the job window is the runner's. */
+  async function run(mode: TranslateMode = "selected", ctx?: StepContext): Promise<FlowOutcome> {
     const s = state();
-    if (s.job) return notify(JOB_RUNNING, "warn");
+    if (s.job && !ctx) return stop(JOB_RUNNING, "warn");
     const candidates = candidatesOf(s, mode);
-    if (candidates.length === 0) return notify(mode === "stale" && candidatesOf(s).length > 0 ? NOTHING_STALE : NOTHING, "warn");
+    if (candidates.length === 0) return stop(mode === "stale" && candidatesOf(s).length > 0 ? NOTHING_STALE : NOTHING, "warn");
     const translator = translatorOf(s.settings);
     const { reviewer, warning } = reviewerOf(s.settings);
     if (warning) notify(warning, "warn");
-    if (!(await keysStored(reviewer ? [translator.provider, reviewer.provider] : [translator.provider], missingKey))) return;
+    if (!(await keysStored(reviewer ? [translator.provider, reviewer.provider] : [translator.provider], missingKey))) return stopped(state().toast?.msg ?? DECLINED);
 
     const count = candidates.length;
     // The text each block had when it was sent: a change made while the run goes shows as stale.
@@ -95,7 +103,7 @@ export function createTranslateFlow(d: TranslateFlowDeps) {
 
     let result: EngineResult;
     try {
-      result = await d.jobs.withJob(
+      result = await (ctx?.jobs ?? d.jobs).withJob(
         title,
         async () => {
           progress(0, `${count} khối`);
@@ -116,18 +124,20 @@ export function createTranslateFlow(d: TranslateFlowDeps) {
         { onCancel: cancel },
       );
     } catch (e) {
-      if (e instanceof TranslateError && e.cancelled) return notify(CANCELLED, "warn");
+      if (e instanceof TranslateError && e.cancelled) return stop(CANCELLED, "warn", true);
       const kept = e instanceof TranslateError && e.partial ? Object.keys(e.partial.translations).length : 0;
-      if (!(e instanceof TranslateError) || !e.partial || kept === 0) return notify(e instanceof Error && e.message ? e.message : JOB_RUNNING, "error");
+      if (!(e instanceof TranslateError) || !e.partial || kept === 0) return stop(e instanceof Error && e.message ? e.message : JOB_RUNNING, "error");
       // Paid work is kept: what was translated before the stop is written, and the rest is
       // selected so that running again costs only those.
       const locked = write(e.partial.translations, sources);
       state().select(candidates.filter((c) => !Object.hasOwn(e.partial!.translations, c.id)).map((c) => c.id));
-      return notify(`${stoppedMessage(e, kept, count)}${locked}`, "error");
+      return stop(`${stoppedMessage(e, kept, count)}${locked}`, "error");
     }
     const locked = write(result.translations, sources);
     const done = summary(result, count);
     notify(`${done.msg}${locked}`, locked ? "warn" : done.kind);
+    // A locked row took none of it: the next step would have nothing to read.
+    return locked ? stopped(`${done.msg}${locked}`) : DONE;
   }
 
   async function rebuildProfile(): Promise<void> {

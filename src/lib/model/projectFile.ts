@@ -331,6 +331,7 @@ const OPTIONAL_SETTINGS: Record<string, (v: unknown) => unknown> = {
   fitUseGap: bool,
   ocrDailyLimit: (v) => (isRecord(v) ? mapOf(v, num) : undefined),
   ocrModels: (v) => (isRecord(v) ? mapOf(v, str) : undefined),
+  runSource: (v) => (v === "ocr" || v === "asr" || v === "keep" ? v : undefined),
 };
 const NESTED_SETTINGS = new Set(["voices", "models"]);
 /** How deep a setting this version does not know may nest and still be kept. */

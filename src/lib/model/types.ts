@@ -181,6 +181,8 @@ export interface Settings {
   fitUseGap?: boolean;
   ocrDailyLimit?: Record<string, number>;
   ocrModels?: Record<string, string>;
+  /** The first step of "Chạy cả quy trình": scan the text, the speech, or keep the lines there are. */
+  runSource?: "ocr" | "asr" | "keep";
 }
 
 /** The persisted part of the editor store. */
