@@ -1,11 +1,10 @@
 // Step 5: the original sound under the voices, and the two ways out.
 import { CheckBox, NumberField, StepCard } from "../ui";
 import { boundedEntry, DUCK_LEVEL } from "./rules";
-import { modalSlots } from "../ui/modalSlots";
 import { usePanel } from "./usePanel";
 
 export function ExportStep() {
-  const { services, store, settings, set, notReady } = usePanel();
+  const { services, settings, set, notReady } = usePanel();
   return (
     <StepCard n={5} title="Xuất video">
       <label className="q-flow-field">
