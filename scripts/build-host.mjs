@@ -1,5 +1,6 @@
 // Bundles the host into one ESM file, and the local OCR worker (a child process of its own) beside
-// it; npm packages stay external and load from node_modules. The RNNoise model is copied beside it.
+// it; npm packages stay external and load from node_modules. The RNNoise model and the voice
+// engine's Python worker are plain files copied beside it.
 import { copyFile, mkdir } from "node:fs/promises";
 import { build } from "esbuild";
 
@@ -18,3 +19,4 @@ await build({
 // The RNNoise model ships with the application, so noise reduction works offline.
 await mkdir("dist/host/rnnoise", { recursive: true });
 await copyFile("host/ai/audio/rnnoise/sh.rnnn", "dist/host/rnnoise/sh.rnnn");
+await copyFile("host/ai/voice/vieneu_worker.py", "dist/host/vieneu_worker.py");
