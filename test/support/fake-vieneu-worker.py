@@ -8,6 +8,7 @@ Knobs (environment):
   FAKE_IGNORE_QUIT    do not end on {"cmd": "quit"}
   FAKE_STDERR_SPAM    write this many stderr lines per request
   FAKE_WARMUP_MS      warmup takes this long, writing FAKE_WARMUP_BYTES into HF_HOME meanwhile
+  FAKE_WARMUP_GATE    then answers only once this file exists
   FAKE_LOG            append each request and the offline flag to this file
 """
 import json
@@ -37,6 +38,11 @@ def warmup():
                 f.write(b"\0" * (total // steps))
                 f.flush()
                 time.sleep(ms / 1000 / steps)
+    gate = env("FAKE_WARMUP_GATE")
+    for _ in range(3000):
+        if not gate or os.path.exists(gate):
+            break
+        time.sleep(0.02)
 
 
 def synth(req):

@@ -10,6 +10,8 @@ export interface ServedFile {
   body: Buffer;
   status?: number;
   holdAfter?: number;
+  /** The Content-Type (default application/octet-stream). */
+  type?: string;
 }
 
 export interface InstallServer {
@@ -29,7 +31,7 @@ export async function startInstallServer(): Promise<InstallServer> {
     requests.push(name);
     const f = files.get(name);
     if (!f) return void res.writeHead(404, { "content-type": "text/html" }).end("<h1>404 Not Found</h1>");
-    res.writeHead(f.status ?? 200, { "content-length": f.body.length, "content-type": "application/octet-stream" });
+    res.writeHead(f.status ?? 200, { "content-length": f.body.length, "content-type": f.type ?? "application/octet-stream" });
     if (f.holdAfter === undefined) return void res.end(f.body);
     res.write(f.body.subarray(0, f.holdAfter));
   });

@@ -48,6 +48,8 @@ export interface VieneuOptions {
   idleMs?: number;
   graceMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** How often the install reports the model cache's size. */
+  progressMs?: number;
   /** Extra worker environment (tests: the stand-in's knobs). */
   workerEnv?: Record<string, string>;
 }
@@ -140,6 +142,7 @@ export function createVieneu(o: VieneuOptions): Vieneu {
         systemPython: o.systemPython ?? "python3",
         tempDir: o.tempDir,
         warmupWorker: () => createVoiceWorker(workerOptions({})),
+        progressMs: o.progressMs,
       });
     } finally {
       installing = false;
