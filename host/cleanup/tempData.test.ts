@@ -58,6 +58,7 @@ describe("scan and clear", () => {
     const gone = [
       await file(tmp, "quro-exp-abc/main.fgs", 10),
       await file(tmp, "QURO-asr-x.wav", 20),
+      await file(tmp, "get-pip-1767000000000.py", 8),
       await file(user, "tts-cache/cu.wav", 300),
       await file(user, "separated/job2/music.wav", 400),
       await file(user, "media-cache/0123/thumbs.json", 5),
@@ -71,6 +72,7 @@ describe("scan and clear", () => {
       keptCache,
       await file(tmp, "quro-ocr-moi/frame.jpg"),
       await file(tmp, "get-pip-other.py"),
+      await file(tmp, "get-pip-1767000000000.py.bak"),
       await file(tmp, "khac-old.bin"),
       await file(user, "denoised/dang-ghi.wav.part"),
       await file(user, "tts-cache/moi.wav"),
@@ -85,7 +87,7 @@ describe("scan and clear", () => {
 
     const keep = [used, usedStem, video];
     const scan = await service().scan(keep);
-    const bytes = 10 + 20 + 300 + 400 + 5 + 6 + 7;
+    const bytes = 10 + 20 + 8 + 300 + 400 + 5 + 6 + 7;
     // The two links count their own size, never what they lead to.
     expect(scan.busy).toBe(false);
     expect(scan.count).toBe(gone.length + 2);

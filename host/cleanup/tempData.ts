@@ -13,8 +13,11 @@ export const MIN_AGE_MS = 5 * 60_000;
 export const CONSENT_LOG_NAME = "voice-clone-consent.log";
 export const MEDIA_CACHE_FOLDER = "media-cache";
 export const CLEAR_BUSY = "Đang có tác vụ chạy, hãy đợi xong rồi dọn.";
-/** Only names the application gives its own temporaries (the voice engine's installer script too). */
-const TEMP_PREFIX = "quro-";
+/**
+ * Only names the application gives its own temporaries: "quro-…", and the voice engine's pip
+ * installer exactly as it names it ("get-pip-{milliseconds}.py"), never another program's get-pip.
+ */
+const OWN_TEMP = /^quro-|^get-pip-\d{13}\.py$/i;
 /** Downloads (".part"), atomic writes (".tmp") and the export's unfinished output (".quro-tmp"). */
 const PARTIAL = /\.(part|tmp|quro-tmp)/i;
 
@@ -98,7 +101,7 @@ export function createTempData(o: TempDataOptions) {
   async function candidates(keepList: readonly string[]): Promise<Candidate[]> {
     const keep = await keepSet([...keepList, ...(o.inUse?.() ?? [])]);
     const found: { kind: CandidateKind; path: string }[] = [];
-    for (const p of await entries(o.tempDir)) if (path.basename(p).toLowerCase().startsWith(TEMP_PREFIX)) found.push({ kind: "temp", path: p });
+    for (const p of await entries(o.tempDir)) if (OWN_TEMP.test(path.basename(p))) found.push({ kind: "temp", path: p });
     for (const f of GENERATED_AUDIO_FOLDERS) for (const p of await entries(path.join(o.userDataDir, f))) found.push({ kind: "generated", path: p });
     for (const p of await entries(path.join(o.userDataDir, MEDIA_CACHE_FOLDER))) if (!keep.cacheDirs.has(path.basename(p))) found.push({ kind: "cache", path: p });
     for (const p of await entries(path.join(o.userDataDir, "logs"))) {
