@@ -16,7 +16,7 @@ import { realSleep } from "../ai/llm/http";
 import { ocrOps, ocrWorkerProgram, visionClient, type WorkerProgram } from "../ai/ocr";
 import { serviceUrlsHolder } from "../ai/serviceUrlOps";
 import { createTts, type TtsOptions } from "../ai/tts";
-import { createNoiseReduction } from "../ai/audio";
+import { createNoiseReduction, separationOps, type SeparatorOptions } from "../ai/audio";
 import { createJobSlot, type Job, type JobSlot } from "../jobs";
 import { mediaOps } from "../media/ops";
 import type { PageDevTools } from "../media/droppedFiles";
@@ -83,6 +83,8 @@ export interface HostOptions {
   ocrWorker?: WorkerProgram;
   /** Speech synthesis: the local engines, and other addresses of the cloud ones (tests aim them at peers). */
   tts?: Partial<Pick<TtsOptions, "local" | "addresses" | "previewAllowed">>;
+  /** Replicate's address and which result addresses may be fetched (tests: a loopback peer). */
+  separation?: Pick<SeparatorOptions, "base" | "allowResult">;
   /** Where downloads go to (tests give loopback sites): Douyin's web site, the transport under its session's requests. */
   downloads?: Pick<DownloadFeatureOptions, "douyinSites" | "douyinFetch" | "releaseBase">;
 }
@@ -252,6 +254,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     }),
     ...tts.ops,
     ...noise.ops,
+    ...separationOps({ keys, ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, ledger: temps, sleep: o.sleep, now: o.now, ...o.separation }),
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),
   };
   const messages: MessageHandlers = {

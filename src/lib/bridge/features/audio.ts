@@ -1,7 +1,7 @@
 // Audio tools: noise reduction (preview pairs and whole-file cleaning, each apply under its own id,
 // beside any heavy job) and voice/music separation in the heavy-job slot.
 import { z } from "zod";
-import { event, noArgs, op } from "../define";
+import { event, heavyOp, noArgs, op } from "../define";
 import type { CancelledReply, Failure, Success } from "../replies";
 
 export const DENOISE_LEVELS = ["light", "medium", "strong"] as const;
@@ -46,6 +46,7 @@ export const audioFeature = {
     /** Stops the apply job with that id (or the preview, "preview"); always true. */
     denoiseCancel: op(z.object({ id })).reply<true>(),
     denoiseCancelAll: op(noArgs).reply<true>(),
+    separateAudio: heavyOp(z.object({ mediaPath: path, srcOffset: seconds.default(0), srcSpan: seconds.positive() })).reply<SeparateReply>(),
   },
   messages: {},
   events: {
