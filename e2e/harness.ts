@@ -4,6 +4,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { expect } from "vitest";
+import type { QueueDialogs } from "../host/shell";
 import { currentPlatform, findBrowser } from "../host/shell";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -96,4 +98,16 @@ export function editorForFile(prefix: string, hooks: { beforeAll(fn: () => Promi
     if (run.dir) await rm(run.dir, { recursive: true, force: true });
   });
   return run;
+}
+
+/** Imports a file through the open dialog and drops its card on the video row. */
+export async function placeVideo(p: Page, q: QueueDialogs, file: string): Promise<void> {
+  q.push([file]);
+  await p.getByRole("button", { name: "Nhập" }).first().click();
+  const card = p.locator(`.q-card[data-name="${path.basename(file)}"]`);
+  await card.waitFor({ timeout: 20_000 });
+  const video = p.locator('[data-row="video"]');
+  const target = (await video.boundingBox())!;
+  await card.dragTo(video, { targetPosition: { x: 20, y: target.height / 2 } });
+  await expect.poll(() => video.locator("[data-clip-id]").count()).toBe(1);
 }
