@@ -79,12 +79,13 @@ const bench: Bench = {
         const r = await slot.heavyJob((job) => transcriber.transcribe(transcribeArgs.parse({ mediaPath: wav, srcSpan: 600, threads }), job));
         if (!r.ok) throw new Error(r.error);
       };
-      // In turns, so a change of the machine's load hits both alike.
+      // In turns, the order swapped each turn, so a change of the machine's load hits both alike.
       const a: number[] = [];
       const b: number[] = [];
-      for (let i = 0; i < 2; i++) {
-        b.push(await timed(alone));
+      for (let i = 0; i < 3; i++) {
+        if (i % 2 === 0) b.push(await timed(alone));
         a.push(await timed(pipeline));
+        if (i % 2 === 1) b.push(await timed(alone));
       }
       const rows: BenchResult[] = [
         { what: `10-minute WAV, base model, ${threads} threads: the whole pipeline vs whisper-cli alone`, figure: median(a), baseline: median(b), unit: "ms", limit: 1.1 },
