@@ -19,6 +19,8 @@ import { bridgeLocalAiHost, createLocalAi, mountLocalAi } from "../localAi";
 import { createTranscribeFlow } from "../flows/transcribe/run";
 import { createTranslateFlow } from "../flows/translate/run";
 import { createOcrFlow } from "../flows/ocr/run";
+import { createDubFlow } from "../flows/dub/run";
+import { replyOrFailure } from "../lib/bridge/replies";
 import { createPanelCommands } from "../ui/commands";
 import { createSavedReferences, guardedRelease, mountLifecycleDialogs, startLifecycle } from "../lifecycle";
 import { createPlayback } from "../preview";
@@ -41,6 +43,8 @@ function bridgeAnalysisHost(bridge: Bridge): AnalysisHost {
     url: (path) => bridge.mediaUrl(path),
   };
 }
+
+const dubServices = (flow: ReturnType<typeof createDubFlow>) => ({ dub: flow.run, fixRed: flow.fixRed });
 
 export function composeServices(bridge: Bridge): { services: WorkspaceServices; useDownloadCount(): number; dispose(): void } {
   const prefs = hostPrefStorage(bridge);
@@ -171,6 +175,28 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     openRender: () => store.getState().setRenderOpen(true),
     scanText: ocr.scanText,
     scanNotes: ocr.scanNotes,
+    ...dubServices(createDubFlow({
+      store,
+      host: {
+        synthesize: (req) => bridge.call("ttsSynthesize", req),
+        cancel: () => bridge.call("ttsCancel"),
+        keyNames: () => bridge.call("listKeyNames"),
+        vieneuInstalled: async () => (await bridge.call("aiStatus").catch(() => null))?.vieneu?.installed ?? null,
+      },
+      jobs,
+      localAi,
+      analyseMedia: (m) => analysis.analyseMedia(m),
+    })),
+    voices: {
+      listVoices: (engine) => replyOrFailure(bridge.call("ttsVoices", { engine })),
+      searchLibrary: (q) => replyOrFailure(bridge.call("ttsLibrary", q)),
+      addVoice: (v) => replyOrFailure(bridge.call("ttsAddVoice", v)),
+      preview: (url) => replyOrFailure(bridge.call("ttsPreview", { url })),
+      synthesize: async (req) => {
+        const r = await replyOrFailure(bridge.call("ttsSynthesize", req));
+        return r.ok ? r : { ok: false, error: r.error, cancelled: "cancelled" in r && !!r.cancelled, fatal: "fatal" in r && !!r.fatal };
+      },
+    },
     window: {
       minimise: () => bridge.send("windowMinimise"),
       toggleMaximise: () => bridge.send("windowToggleMaximise"),

@@ -1,8 +1,9 @@
 // Step 4: the voice engine, how far voices may be sped up, and the dubbing run.
-import { NumberField, Select, StepCard } from "../ui";
+import { CheckBox, NumberField, Select, StepCard } from "../ui";
 import { VOICE_ENGINES } from "./catalog";
 import { boundedEntry, MAX_SPEED_UP, speedLabel } from "./rules";
 import { usePanel } from "./usePanel";
+import { VoiceSettings } from "./VoiceSettings";
 
 export function VoiceStep() {
   const { services, settings, set, store, notReady } = usePanel();
@@ -10,6 +11,7 @@ export function VoiceStep() {
   return (
     <StepCard n={4} title="Lồng tiếng">
       <Select value={settings.ttsEngine} options={VOICE_ENGINES} label="Bộ đọc giọng" onChange={(ttsEngine) => set({ ttsEngine })} />
+      <VoiceSettings />
       <label className="q-flow-inline">
         <span>Tăng tốc tối đa</span>
         <NumberField
@@ -33,6 +35,21 @@ export function VoiceStep() {
         onClick={() => store.getState().speedUpRedVoices(store.getState().settings.maxSpeedUp)}
       >
         Ép khối đỏ lên {max}x
+      </button>
+      <CheckBox
+        checked={settings.fitUseGap === true}
+        title="Khi sửa khối đỏ, cho giọng đọc kéo dài sang khoảng lặng phía sau, tới đầu khối kế tiếp"
+        onChange={(fitUseGap) => set({ fitUseGap })}
+      >
+        Cho giọng dùng khoảng lặng phía sau
+      </CheckBox>
+      <button
+        type="button"
+        className="q-flow-wide"
+        title="Sửa từng khối đỏ: dùng khoảng lặng phía sau (nếu bật), ép tốc độ, rồi nhờ AI rút gọn lời dịch và đọc lại"
+        onClick={() => (services.fixRed ? void services.fixRed() : notReady("Sửa khối đỏ"))}
+      >
+        Sửa khối đỏ
       </button>
       <button type="button" className="q-flow-wide primary" onClick={() => (services.dub ? void services.dub() : notReady("Tạo giọng đọc"))}>
         Tạo giọng đọc

@@ -39,10 +39,38 @@ export const SPEECH_ENGINES: readonly Choice<AsrEngine>[] = [
 
 export const VOICE_ENGINES: readonly Choice<TtsEngine>[] = [
   { value: "vieneu", label: "Giọng lồng tiếng VieNeu-TTS (Local, miễn phí)" },
+  { value: "espeak", label: "Giọng máy espeak-ng (Local, không cần tải, giọng robot)" },
   { value: "elevenlabs", label: "ElevenLabs" },
   { value: "vbee", label: "Vbee" },
   { value: "azure", label: "Azure TTS" },
   { value: "fpt", label: "FPT.AI" },
+];
+
+export const AZURE_VOICES: readonly Choice[] = [
+  { value: "vi-VN-HoaiMyNeural", label: "Hoài My (nữ)" },
+  { value: "vi-VN-NamMinhNeural", label: "Nam Minh (nam)" },
+];
+
+export const FPT_VOICES: readonly Choice[] = [
+  { value: "banmai", label: "Ban Mai (nữ miền Bắc)" },
+  { value: "lannhi", label: "Lan Nhi (nữ miền Nam)" },
+  { value: "leminh", label: "Lê Minh (nam miền Bắc)" },
+  { value: "myan", label: "Mỹ An (nữ miền Trung)" },
+  { value: "thuminh", label: "Thu Minh (nữ miền Bắc)" },
+  { value: "giahuy", label: "Gia Huy (nam miền Trung)" },
+  { value: "linhsan", label: "Linh San (nữ miền Nam)" },
+];
+
+export const ESPEAK_VOICES: readonly Choice[] = [
+  { value: "vi", label: "Miền Bắc" },
+  { value: "vi-vn-x-central", label: "Miền Trung" },
+  { value: "vi-vn-x-south", label: "Miền Nam" },
+];
+
+export const ELEVEN_MODELS: readonly Choice[] = [
+  { value: "eleven_turbo_v2_5", label: "Model: Turbo v2.5 (khuyên dùng, tiếng Việt chuẩn)" },
+  { value: "eleven_flash_v2_5", label: "Model: Flash v2.5 (nhanh, rẻ nhất)" },
+  { value: "eleven_v3", label: "Model: v3 (chất lượng cao nhất, tốn gấp đôi)" },
 ];
 
 /** The translation styles, in selector order, and the key an old project's style stands for. */

@@ -42,6 +42,8 @@ export interface TimelineOps {
   applyNotes(notes: RecognisedNote[], from: number, to: number): void;
   applySeparation(result: SeparationResult): void;
   addVoiceClips(items: VoiceItem[]): void;
+  /** The ladder's voices and shortened texts in one undo step. */
+  applyFitLadder(items: VoiceItem[], translations: Record<string, string>): void;
   /** `sources`: the text each translation was made from. */
   applyTranslations(translations: Record<string, string>, sources?: Record<string, string>): void;
   swapToCleaned(items: CleanedItem[]): MediaItem[];
@@ -92,6 +94,7 @@ export const timelineSlice: StateCreator<EditorStore, [], [], TimelineOps> = (se
     applyNotes: (notes, from, to) => run((s) => ops.applyNotes(s, notes, from, to), undefined),
     applySeparation: (result) => run((s) => ops.applySeparation(s, result), undefined),
     addVoiceClips: (items) => run((s) => ops.addVoiceClips(s, items), undefined),
+    applyFitLadder: (items, map) => run((s) => ops.applyFitLadder(s, items, map), undefined),
     applyTranslations: (map, sources) => run((s) => ops.applyTranslations(s, map, sources), undefined),
     swapToCleaned: (items) => run((s) => ops.swapToCleaned(s, items), []),
   };

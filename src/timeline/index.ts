@@ -11,6 +11,6 @@ export { splitAtPlayhead } from "./split";
 export { mergeSelected, mergeWithNext } from "./merge";
 export { autoMergeBlocks, autoMergeSubs, joinTexts, DEFAULT_MERGE_PARAMS, type Block, type MergeParams, type MergeFn } from "./autoMerge";
 export { parkSelected, parkAll, unpark, discardParked, renameParked } from "./parking";
-export { speedUpRedVoices, addVoiceClips, type VoiceItem } from "./voices";
+export { speedUpRedVoices, addVoiceClips, applyFitLadder, type VoiceItem } from "./voices";
 export { applyAsr, applyOcr, applyNotes, type Segment, type RecognisedNote } from "./recognition";
 export { applySeparation, applyTranslations, swapToCleaned, type SeparationResult, type CleanedItem, type ProducedFile } from "./flowResults";

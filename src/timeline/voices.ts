@@ -1,6 +1,7 @@
 // Dubbed voices: placing a dubbing run's results and speeding up the red ones.
 import { newId } from "../lib/model";
-import type { Clip, MediaItem } from "../lib/model/types";
+import type { Clip, FitRung, MediaItem } from "../lib/model/types";
+import { applyTranslations } from "./flowResults";
 import { OVERFLOW_SLACK, fitSpan } from "./edit";
 import { countSkipped, isRowLocked, settle, skippedNotice, type Skipped } from "./locks";
 import { retireMedia } from "./retention";
@@ -21,6 +22,8 @@ export interface VoiceItem {
   size: number;
   rate: number;
   overflow: boolean;
+  /** The rung "Sửa khối đỏ" ended on. */
+  fit?: FitRung;
 }
 
 function lineDurations(clips: readonly Clip[], ids: ReadonlySet<string>): Map<string, number> {
@@ -104,6 +107,7 @@ export function addVoiceClips(state: TimelineState, items: readonly VoiceItem[])
       speed: v.rate,
       volume: 1,
       overflow: !!v.overflow,
+      ...(v.fit ? { fit: v.fit } : {}),
     });
   }
   const clips = [...state.clips.filter((c) => !replacedSet.has(c)), ...added];
@@ -111,4 +115,17 @@ export function addVoiceClips(state: TimelineState, items: readonly VoiceItem[])
   const kept = retireMedia(state, retiring, clips, state.parked);
   const replacedIds = new Set(replaced.map((c) => c.id));
   return settle(state, { clips, media: [...kept, ...media], selection: state.selection.filter((id) => !replacedIds.has(id)) });
+}
+
+/**
+ * "Sửa khối đỏ" in one undo step: the shortened translations of the lines it read again, and
+ * the voices it placed (each with its rung).
+ */
+export function applyFitLadder(state: TimelineState, items: readonly VoiceItem[], translations: Readonly<Record<string, string>>): OpResult {
+  const texts = Object.keys(translations).length ? applyTranslations(state, translations) : {};
+  if (texts.notice && !texts.change) return texts;
+  const next: TimelineState = texts.change ? { ...state, ...texts.change } : state;
+  const voices = addVoiceClips(next, items);
+  if (!voices.change) return texts.change ? texts : voices;
+  return { ...voices, change: { ...texts.change, ...voices.change } };
 }

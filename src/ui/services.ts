@@ -7,7 +7,8 @@ import type { MediaAnalysisCache } from "../media/analysis";
 import type { Candidate } from "../media/importMedia";
 import type { PanelCommands } from "./commands";
 import type { VideoPlayer } from "../media/player";
-import type { ComponentStatus, HeavyFailure, RemoveComponentReply } from "../lib/bridge";
+import type { ComponentStatus, HeavyFailure, RemoveComponentReply, TtsAddVoiceReply, TtsLibraryReply, TtsPreviewReply, TtsVoicesReply } from "../lib/bridge";
+import type { SynthRequest, SynthResult } from "../lib/tts";
 import type { EditorStore } from "../store/types";
 import type { FlowOutcome, FlowStep, StepContext } from "../lib/flow";
 import type { PrefStorage } from "../store/prefs";
@@ -74,6 +75,15 @@ export interface LocalAi {
   remove(id: string): Promise<RemoveComponentReply>;
 }
 
+/** The voice settings' questions to the host (voice lists, library, samples, a test sentence). */
+export interface VoiceService {
+  listVoices(engine: string): Promise<TtsVoicesReply>;
+  searchLibrary(q: { language: string; gender: string; search: string; page?: number }): Promise<TtsLibraryReply>;
+  addVoice(v: { owner: string; id: string; name: string }): Promise<TtsAddVoiceReply>;
+  preview(url: string): Promise<TtsPreviewReply>;
+  synthesize(req: SynthRequest): Promise<SynthResult>;
+}
+
 export interface WorkspaceServices {
   store: StoreApi<EditorStore>;
   prefs: PrefStorage;
@@ -109,6 +119,9 @@ export interface WorkspaceServices {
   dub?: FlowStep;
   /** "Chạy cả quy trình": the source step, translation, dubbing and the quick export in order. */
   runAll?: () => Promise<unknown>;
+  /** "Sửa khối đỏ": each red voice down the fit ladder. */
+  fixRed?: () => Promise<void>;
+  voices?: VoiceService;
 }
 
 export const ServicesContext = createContext<WorkspaceServices | null>(null);

@@ -241,6 +241,7 @@ function readClip(v: unknown, mediaKinds: Map<string, string>, tally: LoadTally)
   setIf(c, "layout", readLayout(v.layout));
   setIf(c, "box", readBox(v.box));
   setIf(c, "overflow", bool(v.overflow));
+  setIf(c, "fit", oneOf(v.fit, ["gap", "speed", "shorter", "red"] as const));
   return c;
 }
 

@@ -92,7 +92,11 @@ export interface Clip {
   layout?: Layout;
   box?: Box;
   overflow?: boolean;
+  /** Where "Sửa khối đỏ" left a voice: the silence after its line, a faster rate, a shorter text, or still red. */
+  fit?: FitRung;
 }
+
+export type FitRung = "gap" | "speed" | "shorter" | "red";
 
 export type FixedRowId = "note" | "ocr" | "asr" | "video" | "audio" | "voice";
 export type Side = "top" | "bottom";

@@ -1,6 +1,6 @@
 // What a clip box shows: its colour role, its content, its text line, label and tooltip.
 import { isNote, isSubLine, sideOf } from "../../lib/model";
-import type { Clip, ExtraTrack, MediaKind, RowKind } from "../../lib/model/types";
+import type { Clip, ExtraTrack, FitRung, MediaKind, RowKind } from "../../lib/model/types";
 import { BGM_TRACK_ID } from "../../lib/model";
 import { isStale } from "../../lib/translate/stale";
 
@@ -77,8 +77,19 @@ const OVERFLOW_TIP = "⚠ Giọng đọc vượt khung thời gian dù đã ép 
 
 const STALE_TIP = "⟳ Chữ gốc đã đổi sau khi dịch — hãy dịch lại.";
 
+/** The rung "Sửa khối đỏ" left a voice on. */
+const RUNG_TIPS: Record<FitRung, string> = {
+  gap: "Sửa khối đỏ: vừa khung nhờ dùng khoảng lặng phía sau khối.",
+  speed: "Sửa khối đỏ: vừa khung nhờ ép tốc độ.",
+  shorter: "Sửa khối đỏ: vừa khung nhờ rút gọn lời dịch và đọc lại.",
+  red: "Sửa khối đỏ: vẫn vượt khung sau khi thử ép tốc độ và rút gọn lời.",
+};
+
 export function clipTooltip(c: Clip): string {
-  if (c.track === "voice" && c.overflow) return `${OVERFLOW_TIP}\n${c.label ?? ""}`;
+  if (c.track === "voice" && (c.overflow || c.fit)) {
+    const lines = [c.overflow ? OVERFLOW_TIP : "", c.fit ? RUNG_TIPS[c.fit] : "", c.label ?? ""];
+    return lines.filter((l, i) => l || i === 2).join("\n");
+  }
   if (showsStale(c)) return `${STALE_TIP}\n${c.text ?? ""}`;
   if (isTextLike(c)) return c.text || c.translation || "";
   return c.label ?? "";
