@@ -28,6 +28,8 @@ export interface LocalAiOptions {
   ledger?: TempLedger;
   /** The local vision model in the user's Ollama (its status and pull). */
   ollama?: OwnedComponent;
+  /** The local voice engine (its status, install and remove). */
+  vieneu?: OwnedComponent;
   /** "cloud-…" transcription requests. */
   cloud?: TranscribeOpsOptions["cloud"];
 }
@@ -44,7 +46,7 @@ export function localAiOps(o: LocalAiOptions): LocalAiOps {
     logicalProcessors: os.availableParallelism(),
     ledger: o.ledger,
   });
-  return { ...componentOps({ components, slot: o.slot, ollama: o.ollama }), ...transcribeOps({ local, cloud: o.cloud }) };
+  return { ...componentOps({ components, slot: o.slot, ollama: o.ollama, vieneu: o.vieneu }), ...transcribeOps({ local, cloud: o.cloud }) };
 }
 
 /** Where the application keeps whisper.cpp's source (the npm package that ships it). */

@@ -16,6 +16,7 @@ import { realSleep } from "../ai/llm/http";
 import { ocrOps, ocrWorkerProgram, visionClient, type WorkerProgram } from "../ai/ocr";
 import { serviceUrlsHolder } from "../ai/serviceUrlOps";
 import { createTts, type TtsOptions } from "../ai/tts";
+import { createLocalVoices } from "../ai/voice";
 import { createNoiseReduction, separationOps, type SeparatorOptions } from "../ai/audio";
 import { createJobSlot, type Job, type JobSlot } from "../jobs";
 import { mediaOps } from "../media/ops";
@@ -206,12 +207,23 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
   const noise = createNoiseReduction({ userDataDir: folders.userData, ffmpeg, events });
   cleanups.push(() => void noise.cancelAll());
 
+  // The local voices: the worker is stopped before the application quits.
+  const voices = createLocalVoices({
+    homeDir: folders.home,
+    userDataDir: folders.userData,
+    tempDir: folders.temp,
+    platform: facts.platform,
+    ffmpegPath: () => ffmpeg.ffmpegPath(),
+    app: `Quro Studio ${o.version}`,
+    ledger: temps,
+  });
+  cleanups.push(voices.stop);
   const tts = createTts({
     userDataDir: folders.userData,
     keys,
     elevenlabsUrl: () => serviceUrls.get().elevenlabs,
     ffmpeg,
-    local: o.tts?.local ?? {},
+    local: o.tts?.local ?? voices.engines,
     addresses: o.tts?.addresses,
     previewAllowed: o.tts?.previewAllowed,
     sleep: o.sleep ?? realSleep,
@@ -237,7 +249,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...media.ops,
     ...keyOps(keys),
     ...downloads.ops,
-    ...localAiOps({ userDataDir: folders.userData, facts: { ...facts, tempDir: folders.temp }, slot: jobs, ffmpeg, sources: componentSources, whisperSource: o.whisperSource, ledger: temps, ollama, cloud: createCloudTranscriber({ keys, urls: serviceUrls.get, ffmpegPath: () => ffmpeg.ffmpegPath(), tempDir: folders.temp, ledger: temps, sleep: o.sleep }).transcribe }),
+    ...localAiOps({ userDataDir: folders.userData, facts: { ...facts, tempDir: folders.temp }, slot: jobs, ffmpeg, sources: componentSources, whisperSource: o.whisperSource, ledger: temps, ollama, vieneu: voices.vieneu.component, cloud: createCloudTranscriber({ keys, urls: serviceUrls.get, ffmpegPath: () => ffmpeg.ffmpegPath(), tempDir: folders.temp, ledger: temps, sleep: o.sleep }).transcribe }),
     ...cleanupOps({ userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, now: o.now, busy: () => jobs.active(), inUse: () => temps.listed?.() ?? [] }),
     ...llmOps(chat),
     ...serviceUrls.ops,
@@ -253,6 +265,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
       now: o.now,
     }),
     ...tts.ops,
+    ...voices.ops,
     ...noise.ops,
     ...separationOps({ keys, ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, ledger: temps, sleep: o.sleep, now: o.now, ...o.separation }),
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),

@@ -16,6 +16,8 @@ export interface VoiceEngine {
   readonly label: string;
   synthesize(text: string, voice: string, signal: AbortSignal): Promise<Uint8Array>;
   status(): Promise<VoiceEngineStatus>;
+  /** Throws (fatal) when this voice may not be used: a deleted or unconsented clone. */
+  checkVoice?(voice: string): Promise<void>;
 }
 
 export class VoiceError extends Error {

@@ -12,6 +12,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { appendFile, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { VoiceProfile } from "../../../src/lib/bridge";
 import { errorMessage } from "../../jobs";
 import { ProgramError, run } from "../../run";
 import { NO_LEDGER, type TempLedger } from "../../tempLedger";
@@ -42,14 +43,7 @@ export const NO_VALID_CONSENT = "Giọng này chưa có cam kết bản quyền 
 export const tooShort = (s: number) => `Mẫu quá ngắn (${s.toFixed(1)}s). Cần 5–15 giây giọng nói rõ.`;
 export const tooLong = (s: number) => `Mẫu quá dài (${s.toFixed(1)}s). Hãy cắt còn 5–15 giây.`;
 
-export interface VoiceProfile {
-  id: string;
-  name: string;
-  createdAt: string;
-  seconds: number;
-  sampleSha256: string;
-  consent: { accepted: true; version: number };
-}
+export type { VoiceProfile };
 
 export interface CreateVoiceRequest {
   name: string;

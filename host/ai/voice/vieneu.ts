@@ -126,6 +126,7 @@ export function createVieneu(o: VieneuOptions): Vieneu {
     label: VIENEU_LABEL,
     synthesize,
     status: async () => ({ installed: await installed() }),
+    checkVoice: async (voice) => void (await profiles.reference(voice.trim())),
   };
 
   async function install(job: Job): Promise<void> {

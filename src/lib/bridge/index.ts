@@ -21,9 +21,10 @@ import { mediaFeature } from "./features/media";
 import { ocrFeature } from "./features/ocr";
 import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
+import { voiceFeature } from "./features/voice";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature, ocrFeature, ttsFeature, audioFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature, ocrFeature, ttsFeature, audioFeature, voiceFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -63,6 +64,7 @@ export type * from "./features/ocr";
 export type * from "./features/downloads";
 export type * from "./features/keys";
 export type * from "./features/ai";
+export type * from "./features/voice";
 export type { CleanReply, TempDataClear, TempDataScan } from "./features/cleanup";
 export type * from "./features/serviceUrls";
 export type * from "./features/tts";
