@@ -7,6 +7,7 @@ import { isStale } from "../../lib/translate";
 import { memoryPrefs } from "../../store/prefs";
 import { createEditorStore } from "../../store/store";
 import type { JobInfo } from "../../store/types";
+import { createPipeline } from "../pipeline/run";
 import { createTranslateFlow } from "./run";
 
 const line = (id: string, start: number, source: "asr" | "ocr" = "ocr", more: Partial<Clip> = {}): Clip => ({ id, track: "sub", source, start, duration: 2, text: `chữ ${id}`, translation: "", ...more });
@@ -267,5 +268,20 @@ describe("rebuilding the profile", () => {
     await flow().rebuildProfile();
     expect(toast()).toEqual([msg, kind]);
     expect(s().settings.briefing).toBe(briefing);
+  });
+});
+
+describe("as a step of the whole run", () => {
+  test("the job window keeps the runner's title, with the step's words in the detail, and Hủy reaches the run", async () => {
+    s().setSettings({ briefing: "x", briefingFor: "ocr" });
+    const translate = flow();
+    const pipeline = createPipeline({ store, host: { cancelJob: async () => true, onJobProgress: () => () => {} }, steps: () => [{ name: "Dịch thuật", run: (ctx) => translate.run("selected", ctx) }] });
+    during = () => s().job!.onCancel!();
+    failures.push({ ok: false, error: "Đã hủy", cancelled: true });
+    const outcome = await pipeline.run();
+    expect(outcome).toMatchObject({ ok: false, cancelled: true });
+    expect(jobs.map((j) => j.title)).toEqual(jobs.map(() => "Chạy cả quy trình · Bước 1/1: Dịch thuật"));
+    expect(jobs.at(-1)!.detail).toBe("Đang dịch bằng Claude · 3 khối");
+    expect(cancelAll).toHaveBeenCalledOnce();
   });
 });

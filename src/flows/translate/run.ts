@@ -99,7 +99,9 @@ export function createTranslateFlow(d: TranslateFlowDeps) {
       cancelled = true;
       void d.host.cancelAll().catch(() => undefined);
     };
-    const progress = (pct: number, detail: string) => state().setJob({ title, pct, detail, onCancel: cancel });
+    // Run as a step, the window keeps the runner's title and the step's own words lead the detail.
+    const progress = (pct: number, detail: string) =>
+      state().setJob({ title: ctx ? (state().job?.title ?? title) : title, pct, detail: ctx ? `${title} · ${detail}` : detail, onCancel: cancel });
 
     let result: EngineResult;
     try {
