@@ -51,6 +51,7 @@ const looks: Case[] = [
   { name: "emoji", text: "Vui 🎉👍🏽 quá 😀" },
   { name: "emoji sequences, italic", text: "👨‍👩‍👧 🇻🇳 1️⃣ ❤️", style: { italic: true } },
   { name: "emoji with a box", text: "Nền 🎉 đỏ 👍🏽", style: BOX },
+  { name: "emoji wrapped in a narrow box", text: "Chúc mừng🎉🎉🎉 năm mới👍🏽👍🏽👍🏽👍🏽", style: { size: 0.7 }, w: 0.2 },
   { name: "with a box", text: "Có nền đỏ", style: BOX },
   { name: "with a box, left, two lines", text: "Nền trái\nhai dòng", style: { ...BOX, align: "left" } },
   { name: "with a box, right, italic", text: "Nền phải", style: { ...BOX, align: "right", italic: true, bold: false } },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { resolveStyle } from "../../src/lib/textStyle";
-import { assAlpha, assColor, assText, assTime, buildAss, buildMatteAss, dialogueLines } from "./ass";
+import { outlineLook, resolveStyle } from "../../src/lib/textStyle";
+import { assAlpha, assColor, assText, assTime, buildAss, buildMatteAss, burnLine, dialogueLines } from "./ass";
+import type { ColorEmojiFont } from "./colorEmoji";
 import { fontBookOf } from "./fonts";
 import type { Face } from "./fontMetrics";
 import type { TextLine } from "./textLines";
@@ -121,6 +122,47 @@ describe("dialogue lines", () => {
   it("a paragraph's trailing blanks are kept, a wrapped line's go", () => {
     expect(one(line({ text: "ab  " })).endsWith("ab\u00a0\u00a0")).toBe(true);
     expect(texts(line({ text: "ab  cd", wrap: 60 })).map((r) => r.split("}").pop())).toEqual(["ab", "cd"]);
+  });
+});
+
+describe("emoji", () => {
+  // Pictures 1.2 em wide and high, 0.9 em of them above the baseline, on an advance of 1.26 em
+  // (50.4 px at 40 px, set on 50 px as the browser does).
+  const png = new Uint8Array([1]);
+  const emoji: ColorEmojiFont = { family: "Emoji", glyphs: (c) => (c === "😀" || c === "👍🏽" ? [{ advance: 1.26, png, left: 0, top: 0.9, width: 1.2, height: 1.2 }] : null) };
+  const withEmoji = fontBookOf(new Map([["Arial|1|0", face], ["Arial|0|1", face]]), emoji);
+
+  it("leave a blank as wide as their advance in the line and are placed on the browser's baseline there, while the line shows", () => {
+    const burned = burnLine(line({ text: "a😀b👍🏽" }), 0, withEmoji);
+    // "a" 20 px, the emoji 50, "b" 20, the emoji 50: 140 px centred on 960. A no-break space is
+    // 20 px, so 30 px of letter spacing after it; the text's own spacing (0) again after that.
+    const text = burned.events[burned.events.length - 1];
+    expect(text.slice(text.indexOf("}a") + 1)).toBe("a{\\fsp30.00}\u00a0{\\fsp0.0}b{\\fsp30.00}\u00a0{\\fsp0.0}");
+    // The baseline is 0.3 em below the line's centre (950).
+    const at = { startCs: 100, endCs: 250, width: 48, height: 48, png, shadow: outlineLook(40) };
+    expect(burned.emoji).toEqual([
+      { ...at, left: 910, top: 926 },
+      { ...at, left: 980, top: 926 },
+    ]);
+  });
+
+  it("over a box they cast no shadow, and the box is as wide as the line with them", () => {
+    const burned = burnLine(line({ text: "😀" }, { bg: true }), 0, withEmoji);
+    expect(burned.emoji.map((e) => e.shadow)).toEqual([null]);
+    // 50 px centred on 960, padded by 12.
+    expect(burned.events[0]).toContain("m 923 ");
+    expect(burned.events[0]).toContain(" l 997 ");
+  });
+
+  it("take their room when lines wrap, and an emoji the font lacks is left to the text's fonts", () => {
+    // "ab" is 40 px, a blank 20: the emoji go to the second line, 100 px centred on 960, 48 px lower.
+    const wrapped = burnLine(line({ text: "ab 😀😀", wrap: 100 }), 0, withEmoji);
+    expect(wrapped.emoji.map((e) => [e.left, e.top])).toEqual([
+      [910, 950],
+      [960, 950],
+    ]);
+    expect(burnLine(line({ text: "🎉" }), 0, withEmoji)).toMatchObject({ emoji: [] });
+    expect(texts(line({ text: "🎉" }), 0, withEmoji)[0].endsWith("}🎉")).toBe(true);
   });
 });
 

@@ -112,11 +112,14 @@ interface Shaper {
   width(piece: Piece): number;
 }
 
+/** The browser sets a colour glyph's advance on whole pixels (measured in Chromium). */
+const emojiAdvance = (g: EmojiGlyph, fs: number) => Math.round(g.advance * fs);
+
 function shaperOf(line: TextLine, face: Face, font: ColorEmojiFont | undefined): Shaper {
   const letter = letterSpacingPx(line.st, line.fs);
   return {
     pieces: (text) => piecesOf(text, font),
-    width: (p) => (p.emoji ? p.emoji.reduce((w, g) => w + g.advance * line.fs, 0) + letter : face.width(p.text, line.fs, letter)),
+    width: (p) => (p.emoji ? p.emoji.reduce((w, g) => w + emojiAdvance(g, line.fs), 0) + letter : face.width(p.text, line.fs, letter)),
   };
 }
 
@@ -258,7 +261,7 @@ function placeEmoji(list: readonly LineEmoji[], start: number, baseline: number,
     let pen = start + e.x;
     for (const g of e.glyphs) {
       if (g.png.length) out.push({ startCs: assCentiseconds(line.start), endCs: assCentiseconds(line.end), left: pen + g.left * fs, top: baseline - g.top * fs, width: g.width * fs, height: g.height * fs, png: g.png, shadow });
-      pen += g.advance * fs;
+      pen += emojiAdvance(g, fs);
     }
   }
   return out;

@@ -203,8 +203,13 @@ export function readColorEmoji(data: Uint8Array, index = 0): ColorEmojiFont {
           break;
         }
       }
-      if (ids) for (const lookup of lookups) ids = ligate(ids, lookup);
-      got = ids ? ids.map(glyphOf).filter((g): g is EmojiGlyph => g !== null) : null;
+      try {
+        if (ids) for (const lookup of lookups) ids = ligate(ids, lookup);
+        got = ids ? ids.map(glyphOf).filter((g): g is EmojiGlyph => g !== null) : null;
+      } catch {
+        // A damaged table: the cluster is left to the text's fonts.
+        got = null;
+      }
       if (got && !got.length) got = null;
       cache.set(cluster, got);
       return got;

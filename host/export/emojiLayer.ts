@@ -59,7 +59,7 @@ export async function writeEmojiLayer(placed: readonly PlacedEmoji[], fps: numbe
   const files = ["emoji_0.png"];
   await writeFile(path.join(dir, files[0]), encodePng({ width: rect.width, height: rect.height, data: new Uint8Array(rect.width * rect.height * 4) }));
   const byKey = new Map<string, number>([["", 0]]);
-  const decoded = new Map<Uint8Array, Rgba>();
+  const decoded = new Map<Uint8Array, Rgba | null>();
   const bounds = [...new Set([0, ...inside.flatMap((s) => [s.from, s.to])])].sort((a, b) => a - b);
   const changes: EmojiLayer["changes"] = [];
   for (const frame of bounds) {
@@ -76,7 +76,7 @@ export async function writeEmojiLayer(placed: readonly PlacedEmoji[], fps: numbe
         rect,
         (png) => {
           let p = decoded.get(png);
-          if (!p) decoded.set(png, (p = decodePng(png)));
+          if (p === undefined) decoded.set(png, (p = readable(png)));
           return p;
         },
       );
@@ -85,6 +85,15 @@ export async function writeEmojiLayer(placed: readonly PlacedEmoji[], fps: numbe
     if (changes[changes.length - 1]?.file !== file) changes.push({ frame, file });
   }
   return { rect, files, changes };
+}
+
+/** A glyph's picture; none for a damaged one, whose emoji keeps its room but is not drawn. */
+function readable(png: Uint8Array): Rgba | null {
+  try {
+    return decodePng(png);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -136,7 +145,8 @@ function spans(offset: number, size: number, source: number, pixels: number): { 
  * the picture it covers (as the browser draws a large glyph picture small). The browser puts a
  * glyph on whole pixels.
  */
-function drawScaled(c: Canvas, src: Rgba, left: number, top: number, width: number, height: number): void {
+function drawScaled(c: Canvas, src: Rgba | null, left: number, top: number, width: number, height: number): void {
+  if (!src) return;
   const x0 = Math.round(left);
   const y0 = Math.round(top);
   const x1 = Math.min(c.width, Math.ceil(x0 + width));
@@ -212,7 +222,7 @@ function blur(v: Float32Array, width: number, height: number, sigma: number): vo
  * One picture of the layer: the emoji showing together, each over its soft shadow where its
  * text has no box (as the preview's drop shadow shades everything its text draws).
  */
-export function compose(list: readonly PlacedEmoji[], rect: PixelRect, pictureOf: (png: Uint8Array) => Rgba): Rgba {
+export function compose(list: readonly PlacedEmoji[], rect: PixelRect, pictureOf: (png: Uint8Array) => Rgba | null): Rgba {
   const canvas: Canvas = { width: rect.width, height: rect.height, data: new Float32Array(rect.width * rect.height * 4) };
   // Lines of other sizes cast shadows of other sizes: one pass per look.
   const looks = new Map<string, PlacedEmoji[]>();

@@ -18,6 +18,9 @@ describe("wrapping as the browser wraps", () => {
     ["ideographs break between any two", "中文字幕测试", 40, ["中文字幕", "测试"]],
     ["but not before a closing mark", "中文字。", 30, ["中文", "字。"]],
     ["after a hyphen", "well-known", 60, ["well-", "known"]],
+    ["emoji break from the letters beside them and from each other", "ab😀😀cd", 35, ["ab😀", "😀cd"]],
+    ["a skin tone stays on its emoji", "abcd👍🏽", 50, ["abcd", "👍🏽"]],
+    ["a joined sequence wider than the line stays whole", "a👨‍👩‍👧", 30, ["a", "👨‍👩‍👧"]],
   ])("%s", (_n, text, width, want) => {
     expect(lines(text, width)).toEqual(want);
   });

@@ -2,6 +2,8 @@
 // overflow-wrap break-word, a fixed line height), so that each line can be burned on its own
 // at the very place the preview shows it.
 
+import { clusters, isEmoji } from "../../src/lib/emoji";
+
 export type Measure = (text: string) => number;
 
 export interface TextBlock {
@@ -39,28 +41,21 @@ export interface WrappedLine {
 }
 
 const SPACE = " ";
-const MARK = /\p{M}/u;
 /** Letters an em wide that lines may break around (CJK). */
 export const WIDE = /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{20000}-\u{3fffd}]/u;
 /** Closing marks that never start a line, openers that never end one. */
 const NO_BREAK_BEFORE = new Set([..."、。，．,.:;：；!?！？)]}）］｝〕〉》」』】〙〗〟’”ゝゞ々ー…‥・ぁぃぅぇぉっゃゅょァィゥェォッャュョ"]);
 const NO_BREAK_AFTER = new Set([..."([{（［｛〔〈《「『【〘〖〝‘“"]);
 
-/** Letters with their combining marks. */
-function graphemes(s: string): string[] {
-  const out: string[] = [];
-  for (const ch of s) {
-    if (out.length && MARK.test(ch)) out[out.length - 1] += ch;
-    else out.push(ch);
-  }
-  return out;
-}
+/** Letters with their combining marks, whole emoji sequences: what a line never splits. */
+const graphemes = clusters;
 
 function breakBefore(prev: string, cur: string): boolean {
   if (cur === SPACE) return false;
   if (prev === SPACE) return true;
   if (NO_BREAK_BEFORE.has(cur[0]) || NO_BREAK_AFTER.has(prev[0])) return false;
-  if (WIDE.test(prev) || WIDE.test(cur)) return true;
+  // Emoji, as CJK, may start or end a line anywhere.
+  if (WIDE.test(prev) || WIDE.test(cur) || isEmoji(prev) || isEmoji(cur)) return true;
   // After a hyphen inside a word.
   return prev === "-" || prev === "\u2010";
 }
@@ -100,6 +95,8 @@ function wrapParagraph(paragraph: string, width: number, measure: Measure): Wrap
       let piece = g[0];
       let k = 1;
       while (k < g.length && measure(piece + g[k]) <= width) piece += g[k++];
+      // A single letter wider than the line stands on it alone, as the rest of its line.
+      if (k === g.length) break;
       lines.push({ text: piece, last: false });
       rest = g.slice(k).join("");
     }
