@@ -193,6 +193,18 @@ describe("buttons", () => {
     expect(toast()).toMatchObject({ msg: `"${text}" chưa sẵn sàng trong phiên bản này.`, kind: "warn" });
   });
 
+  test("lines whose text changed after their translation are counted, and Dịch lại takes only those", () => {
+    const line = { track: "sub", source: "ocr" as const, start: 0, duration: 1, translation: "chào" };
+    store.setState({ clips: [{ ...line, id: "a", text: "新", translatedFrom: "旧" }, { ...line, id: "b", text: "同", translatedFrom: "同" }] });
+    const translate = vi.fn(async () => ({ ok: true }) as const);
+    mount({ translate });
+    expect(host.querySelector("[data-stale-count]")?.textContent).toBe("⟳ 1 khối đã đổi chữ gốc sau khi dịch.Dịch lại");
+    click(button("Dịch lại"));
+    expect(translate.mock.calls).toEqual([["stale"]]);
+    act(() => store.getState().updateClip("a", { text: "旧" }));
+    expect(host.querySelector("[data-stale-count]")).toBeNull();
+  });
+
   test("the run's first step is a setting, Quét chữ until chosen", () => {
     mount();
     expect(select("Bắt đầu bằng").value).toBe("ocr");
