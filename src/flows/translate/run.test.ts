@@ -18,6 +18,7 @@ let model: TranslatorModel;
 let requests: ChatRequest[];
 let failures: (ChatResult | null)[];
 let keyNames: string[];
+let keysLost: boolean;
 let cancelAll: ReturnType<typeof vi.fn<() => Promise<null>>>;
 let jobs: JobInfo[];
 /** Runs before the chat answers (a cancel pressed while it is in flight). */
@@ -30,6 +31,7 @@ beforeEach(() => {
   requests = [];
   failures = [];
   keyNames = ["claude", "gemini"];
+  keysLost = false;
   cancelAll = vi.fn(async () => null);
   jobs = [];
   during = null;
@@ -49,7 +51,14 @@ function flow() {
   return createTranslateFlow({
     store,
     jobs: createJobs(store, { cancelJob: async () => true, onJobProgress: () => () => {} }),
-    host: { chat, cancelAll, keyNames: async () => ({ names: keyNames as never, state: "ready", protection: "" }) },
+    host: {
+      chat,
+      cancelAll,
+      keyNames: async () => {
+        if (keysLost) throw new Error("Mất kết nối với chương trình chính.");
+        return { names: keyNames as never, state: "ready", protection: "" };
+      },
+    },
   });
 }
 const s = () => store.getState();
@@ -160,6 +169,13 @@ describe("checks before a run", () => {
     expect(s().settingsOpen).toBe(true);
     expect(requests).toEqual([]);
   });
+});
+
+test("a host that cannot list the keys is told as it is, not as a missing key", async () => {
+  keysLost = true;
+  await flow().run();
+  expect(toast()).toEqual(["Mất kết nối với chương trình chính.", "error"]);
+  expect([s().settingsOpen, requests]).toEqual([false, []]);
 });
 
 describe("a run that does not finish", () => {

@@ -57,8 +57,12 @@ export function createTranslateFlow(d: TranslateFlowDeps) {
   /** The first provider without a stored key opens the key settings; false then. */
   async function keysStored(providers: readonly LlmProvider[], message: (p: LlmProvider) => string): Promise<boolean> {
     const reply = await replyOrFailure(d.host.keyNames());
-    const names: readonly string[] = "names" in reply ? reply.names : [];
-    const missing = providers.find((p) => !names.includes(p));
+    // A host that cannot be asked is not a missing key: its own words are shown.
+    if (!("names" in reply)) {
+      notify(reply.error, "error");
+      return false;
+    }
+    const missing = providers.find((p) => !reply.names.includes(p));
     if (!missing) return true;
     notify(message(missing), "warn");
     state().setSettingsOpen(true);
