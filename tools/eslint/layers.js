@@ -11,7 +11,7 @@ const NODE = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}
 
 const UI_PACKAGES = ["react", "react-dom", "zustand"];
 /** The editor's panels: none imports another. */
-export const PANELS = ["library", "preview", "flowPanel", "timelinePanel"];
+export const PANELS = ["library", "preview", "flowPanel", "timelinePanel", "scriptPanel"];
 /** What a panel may use besides itself. */
 export const SHARED = ["lib", "timeline", "store", "ui", "media"];
 
@@ -20,7 +20,7 @@ export const SHARED = ["lib", "timeline", "store", "ui", "media"];
  * ("*": any folder of src/). A folder not named here is an editor feature (FEATURE).
  */
 export const ZONES = {
-  lib: { folders: ["lib"], packages: ["zod"], why: "src/lib imports only src/lib and zod" },
+  lib: { folders: ["lib"], packages: ["zod", "ass-compiler"], why: "src/lib imports only src/lib, zod and ass-compiler" },
   timeline: { folders: ["lib", "timeline"], packages: [], why: "the timeline's operations import only src/lib" },
   store: { folders: ["lib", "timeline", "store"], packages: ["zustand"], why: "the store imports only src/lib, src/timeline and zustand" },
   bridge: { folders: ["lib", "bridge"], packages: [], why: "the editor's bridge imports only src/lib" },

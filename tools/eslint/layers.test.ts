@@ -17,6 +17,7 @@ type Case = [file: string, spec: string];
 
 const allowed: Case[] = [
   ["src/lib/model/x.ts", "zod"],
+  ["src/lib/subtitles/ass.ts", "ass-compiler"],
   ["src/lib/model/x.ts", "../textStyle"],
   ["src/lib/x.test.ts", "vitest"],
   ["src/lib/x.test.ts", "node:fs"],
@@ -50,11 +51,11 @@ const allowed: Case[] = [
 ];
 
 const refused: [file: string, spec: string, why: string][] = [
-  ["src/lib/x.ts", "ws", "src/lib imports only src/lib and zod"],
-  ["src/lib/x.ts", "yauzl", "src/lib imports only src/lib and zod"],
-  ["src/lib/x.ts", "react", "src/lib imports only src/lib and zod"],
+  ["src/lib/x.ts", "ws", "src/lib imports only src/lib, zod and ass-compiler"],
+  ["src/lib/x.ts", "yauzl", "src/lib imports only src/lib, zod and ass-compiler"],
+  ["src/lib/x.ts", "react", "src/lib imports only src/lib, zod and ass-compiler"],
   ["src/lib/x.ts", "node:fs", "src/lib imports neither the DOM nor Node"],
-  ["src/lib/model/x.ts", "../../store", "src/lib imports only src/lib and zod"],
+  ["src/lib/model/x.ts", "../../store", "src/lib imports only src/lib, zod and ass-compiler"],
   ["src/timeline/x.ts", "react", "the timeline's operations import only src/lib"],
   ["src/timeline/x.ts", "ws", "the timeline's operations import only src/lib"],
   ["src/timeline/x.ts", "zustand", "the timeline's operations import only src/lib"],
