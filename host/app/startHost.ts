@@ -46,6 +46,7 @@ import {
 import { createCloseHandshake, type CloseHandshake } from "./closeHandshake";
 import { parseCommandLine, projectArgument } from "./commandLine";
 import { desktopOps } from "./desktopOps";
+import { textFileOps } from "../textFiles/ops";
 import { hostSettingsFile, readHostSettings } from "./hostSettings";
 
 export interface SystemActions {
@@ -269,6 +270,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...noise.ops,
     ...separationOps({ keys, ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, ledger: temps, sleep: o.sleep, now: o.now, ...o.separation }),
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),
+    ...textFileOps({ dialogs, folders }),
   };
   const messages: MessageHandlers = {
     windowMinimise: () => void win?.minimise().catch(() => {}),

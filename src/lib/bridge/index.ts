@@ -17,6 +17,7 @@ import { keysFeature } from "./features/keys";
 import { llmFeature } from "./features/llm";
 import { serviceUrlsFeature } from "./features/serviceUrls";
 import { ttsFeature } from "./features/tts";
+import { textFilesFeature } from "./features/textFiles";
 import { mediaFeature } from "./features/media";
 import { ocrFeature } from "./features/ocr";
 import { prefsFeature } from "./features/prefs";
@@ -24,7 +25,7 @@ import { projectFeature } from "./features/project";
 import { voiceFeature } from "./features/voice";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature, ocrFeature, ttsFeature, audioFeature, voiceFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature, ocrFeature, ttsFeature, audioFeature, voiceFeature, textFilesFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -70,6 +71,7 @@ export type * from "./features/serviceUrls";
 export type * from "./features/tts";
 export type * from "./features/audio";
 export { DENOISE_LEVELS } from "./features/audio";
+export type * from "./features/textFiles";
 export * from "./wire";
 export * from "./media";
 export * from "./replies";
