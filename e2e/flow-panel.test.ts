@@ -33,7 +33,7 @@ test("tabs switch, a number field stores its bound, reset brings the default bac
   const panel = page.getByRole("tabpanel");
 
   await tab("Kịch bản").click();
-  await expect.poll(() => panel.textContent()).toContain("chưa sẵn sàng");
+  await panel.locator("[data-script]").waitFor();
   await tab("Chữ").click();
   await panel.locator("[data-text-panel]").waitFor();
   await tab("Quy trình").click();

@@ -197,6 +197,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
         return r.ok ? r : { ok: false, error: r.error, cancelled: "cancelled" in r && !!r.cancelled, fatal: "fatal" in r && !!r.fatal };
       },
     },
+    saveTextFile: (args) => replyOrFailure(bridge.call("saveTextFile", args), (r) => `Không lưu được file: ${r}`),
     window: {
       minimise: () => bridge.send("windowMinimise"),
       toggleMaximise: () => bridge.send("windowToggleMaximise"),

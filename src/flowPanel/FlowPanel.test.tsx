@@ -38,7 +38,7 @@ function mount(over: Partial<WorkspaceServices> = {}) {
   host = document.createElement("div");
   document.body.append(host);
   root = createRoot(host);
-  act(() => root!.render(createElement(ServicesContext.Provider, { value: services }, createElement(Keys, { s: services }), createElement(FlowPanel, { confirm, textTab: createElement("div", { "data-text-panel": "" }) }))));
+  act(() => root!.render(createElement(ServicesContext.Provider, { value: services }, createElement(Keys, { s: services }), createElement(FlowPanel, { confirm, textTab: createElement("div", { "data-text-panel": "" }), scriptTab: createElement("div", { "data-script-panel": "" }) }))));
 }
 
 beforeEach(() => {
@@ -241,7 +241,7 @@ describe("tabs and reset", () => {
     expect(tab("Quy trình").getAttribute("aria-selected")).toBe("true");
     click(tab("Kịch bản"));
     expect(store.getState().tab).toBe("script");
-    expect(host.querySelector('[role="tabpanel"]')!.textContent).toContain("chưa sẵn sàng");
+    expect(host.querySelector("[data-script-panel]")).not.toBeNull();
     click(tab("Chữ"));
     expect(host.querySelector("[data-text-panel]")).not.toBeNull();
     act(() => store.getState().editInScript("c_s"));

@@ -1,5 +1,5 @@
 // The right-hand panel: the tab row with the reset of every setting, then the step list, the
-// script or the text panel.
+// script or the text panel (both handed in by the app).
 import type { ReactNode } from "react";
 import { useStore } from "zustand";
 import type { Tab } from "../store/types";
@@ -26,9 +26,11 @@ export interface FlowPanelProps {
   confirm?: (question: string) => boolean;
   /** The body of the "Chữ" tab (the preview's text panel). */
   textTab?: ReactNode;
+  /** The body of the "Kịch bản" tab (the script panel). */
+  scriptTab?: ReactNode;
 }
 
-export function FlowPanel({ confirm = (q) => window.confirm(q), textTab = null }: FlowPanelProps) {
+export function FlowPanel({ confirm = (q) => window.confirm(q), textTab = null, scriptTab = null }: FlowPanelProps) {
   const { store } = useServices();
   const tab = useStore(store, (s) => s.tab);
   const reset = () => {
@@ -71,10 +73,7 @@ export function FlowPanel({ confirm = (q) => window.confirm(q), textTab = null }
         ) : tab === "text" ? (
           textTab
         ) : (
-          <div className="q-placeholder">
-            <strong>Kịch bản</strong>
-            <p>Bảng kịch bản (xem và sửa phụ đề, bản dịch, hồ sơ ngữ cảnh) chưa sẵn sàng trong phiên bản này.</p>
-          </div>
+          scriptTab
         )}
       </div>
     </div>

@@ -9,6 +9,7 @@ import type { PanelCommands } from "./commands";
 import type { VideoPlayer } from "../media/player";
 import type { ComponentStatus, HeavyFailure, RemoveComponentReply, TtsAddVoiceReply, TtsLibraryReply, TtsPreviewReply, TtsVoicesReply } from "../lib/bridge";
 import type { SynthRequest, SynthResult } from "../lib/tts";
+import type { SavedTextFile, TextFileKind } from "../lib/bridge";
 import type { EditorStore } from "../store/types";
 import type { FlowOutcome, FlowStep, StepContext } from "../lib/flow";
 import type { PrefStorage } from "../store/prefs";
@@ -122,6 +123,8 @@ export interface WorkspaceServices {
   /** "Sửa khối đỏ": each red voice down the fit ladder. */
   fixRed?: () => Promise<void>;
   voices?: VoiceService;
+  /** The host's save dialog and atomic write of a text for other tools (UTF-8 with a mark). */
+  saveTextFile?: (args: { name: string; kind: TextFileKind; text: string; near: string | null }) => Promise<SavedTextFile>;
 }
 
 export const ServicesContext = createContext<WorkspaceServices | null>(null);
