@@ -15,7 +15,9 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 function ops(...answers: (string | null)[]) {
   const dialogs = queueDialogs(answers);
-  return { dialogs, save: textFileOps({ dialogs, folders: { downloads: path.join(dir, "Downloads") } }).saveTextFile };
+  const op = textFileOps({ dialogs, folders: { downloads: path.join(dir, "Downloads") } }).saveTextFile;
+  const ctx = { peer: { send() {} } };
+  return { dialogs, save: (args: Parameters<typeof op>[0]) => op(args, ctx) };
 }
 
 describe("saving a text file", () => {
