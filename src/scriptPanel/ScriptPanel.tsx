@@ -164,25 +164,32 @@ export function ScriptPanel({ confirm = (q) => window.confirm(q) }: ScriptPanelP
   // The row holding the focus stays drawn wherever the view goes, so typing is never cut.
   const [pinned, setPinned] = useState<string | null>(null);
 
-  // A line opened from the timeline: into the middle of the view, then its translation (or its source) focused.
+  // A line opened from the timeline: into the middle of the view, then its translation (or its
+  // source) focused once its row is drawn.
+  const focusWanted = useRef<string | null>(null);
+  const [, redraw] = useState(0);
   useEffect(() => {
     if (!focus) return;
     const timer = setTimeout(() => {
       const at = layout.items.findIndex((it) => it.kind !== "heading" && it.clip.id === focus.id);
       const sc = scroller.current;
       if (at < 0 || !sc || !list.current) return;
+      focusWanted.current = focus.id;
       setPinned(focus.id);
+      redraw((n) => n + 1);
       sc.scrollTo?.({ top: centredScroll(layout.tops[at], ROW_HEIGHT, list.current.offsetTop, sc.clientHeight), behavior: "smooth" });
-      requestAnimationFrame(() => {
-        const row = sc.querySelector<HTMLElement>(`[data-clip-id="${CSS.escape(focus.id)}"]`);
-        const item = layout.items[at];
-        const field = item.kind !== "heading" && (item.clip.translation ?? "") === "" ? "text" : "translation";
-        row?.querySelector<HTMLTextAreaElement>(`textarea[data-field="${field}"]`)?.focus({ preventScroll: true });
-      });
     }, FOCUS_DELAY_MS);
     return () => clearTimeout(timer);
     // Only a new request moves the view, not every change of the list.
   }, [focus]);
+  useEffect(() => {
+    const id = focusWanted.current;
+    const row = id ? [...(scroller.current?.querySelectorAll<HTMLElement>("[data-clip-id]") ?? [])].find((el) => el.dataset.clipId === id) : undefined;
+    if (!row) return;
+    focusWanted.current = null;
+    const c = store.getState().clips.find((x) => x.id === id);
+    row.querySelector<HTMLTextAreaElement>(`textarea[data-field="${(c?.translation ?? "") === "" ? "text" : "translation"}"]`)?.focus({ preventScroll: true });
+  });
 
   const [from, to] = itemsInView(layout.tops, view.top, view.height);
   const shown = layout.items.slice(from, to).map((it, k) => ({ it, index: from + k }));
