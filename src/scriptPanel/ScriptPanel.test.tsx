@@ -86,6 +86,18 @@ describe("rows", () => {
     expect(row("a")!.querySelector(".q-script-speed")).toBeNull();
   });
 
+  test("a changed source marks the translation old; a translation typed for it clears the mark", () => {
+    mount([line("a", 0, { translation: "chào", translatedFrom: "gốc a" })]);
+    expect(row("a")!.textContent).not.toContain("bản dịch cũ");
+    type(area("a", "text"), "gốc mới");
+    leave(area("a", "text"));
+    expect(row("a")!.textContent).toContain("bản dịch cũ");
+    type(area("a", "translation"), "chào mới");
+    leave(area("a", "translation"));
+    expect(clip("a")).toMatchObject({ translation: "chào mới", translatedFrom: "gốc mới" });
+    expect(row("a")!.textContent).not.toContain("bản dịch cũ");
+  });
+
   test("a save while typing writes what was typed", () => {
     mount([line("a", 0)]);
     type(area("a", "text"), "sửa gốc");
@@ -149,13 +161,13 @@ describe("the set switch and the profile", () => {
   });
 
   test("each keystroke in the profile is stored for the active set; the rebuild runs the service", async () => {
-    const rebuildBriefing = vi.fn(async () => {});
-    mount([line("a", 0, { source: "asr" })], { rebuildBriefing });
+    const rebuildProfile = vi.fn(async () => {});
+    mount([line("a", 0, { source: "asr" })], { rebuildProfile });
     act(() => store.getState().setSettings({ subSource: "asr", briefingFor: "ocr" }));
     type(host.querySelector<HTMLTextAreaElement>('textarea[aria-label="Hồ sơ ngữ cảnh"]')!, "Tóm tắt: hai anh em");
     expect(store.getState().settings).toMatchObject({ briefing: "Tóm tắt: hai anh em", briefingFor: "asr" });
     click(button("Tạo lại từ kịch bản"));
-    expect(rebuildBriefing).toHaveBeenCalledTimes(1);
+    expect(rebuildProfile).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -128,7 +128,12 @@ export function ScriptPanel({ confirm = (q) => window.confirm(q) }: ScriptPanelP
         if (s.selection.length !== 1 || s.selection[0] !== clip.id) s.select([clip.id]);
         playback.seek(clip.start);
       },
-      write: (id, field, value) => store.getState().updateClip(id, { [field]: value }),
+      write(id, field, value) {
+        const c = store.getState().clips.find((x) => x.id === id);
+        if (!c) return;
+        // A translation typed here is made from the source text the line holds now.
+        store.getState().updateClip(id, field === "translation" ? { translation: value, translatedFrom: c.text ?? "" } : { text: value });
+      },
       mergeWithNext: (id) => store.getState().mergeWithNext(id),
       remove(id) {
         const s = store.getState();
@@ -252,7 +257,7 @@ export function ScriptPanel({ confirm = (q) => window.confirm(q) }: ScriptPanelP
         <details className="q-script-profile">
           <summary>{PROFILE_TITLE}</summary>
           <textarea rows={7} value={briefing} placeholder={PROFILE_PLACEHOLDER} aria-label="Hồ sơ ngữ cảnh" onChange={(e) => setBriefing(e.target.value)} />
-          <button type="button" onClick={() => (services.rebuildBriefing ? void services.rebuildBriefing() : st().notify(NOT_READY, "warn"))}>
+          <button type="button" onClick={() => (services.rebuildProfile ? void services.rebuildProfile() : st().notify(NOT_READY, "warn"))}>
             Tạo lại từ kịch bản
           </button>
         </details>

@@ -4,6 +4,7 @@
 import { memo, useEffect, useRef, useState } from "react";
 import { clipEnd, formatTime } from "../lib/model";
 import type { Clip } from "../lib/model/types";
+import { isStale } from "../lib/translate/stale";
 import { holdPendingEdit } from "../ui/pendingEdits";
 import { readingSpeed, speedLabel } from "./rules";
 
@@ -101,6 +102,11 @@ export const ScriptRow = memo(function ScriptRow({ clip, n, note, top, cps, sele
         {speed !== null ? (
           <span className={`q-script-speed${over ? " q-script-over" : ""}`} data-over={over || undefined}>
             {speedLabel(speed)}
+          </span>
+        ) : null}
+        {isStale(clip) ? (
+          <span className="q-script-stale" title="Chữ gốc đã đổi sau khi dịch: hãy dịch lại khối này">
+            bản dịch cũ
           </span>
         ) : null}
         <span className="q-script-buttons">

@@ -100,6 +100,8 @@ describe("translations in from .txt", () => {
     await importTranslations(deps, file("dich.txt", text));
     expect(confirm).toHaveBeenCalledWith("File có 12 dòng nhưng kịch bản có 10 khối.\n\n2 dòng cuối của file sẽ bị bỏ qua.\n\nVẫn nạp vào 10 khối đầu?");
     expect(translations()).toEqual(Array.from({ length: 10 }, (_, k) => `mới ${k + 1}`));
+    // Made from the source texts the lines hold now: none is stale.
+    expect(store.getState().clips.every((c) => c.translatedFrom === c.text)).toBe(true);
     store.getState().undo();
     expect(translations()).toEqual(Array.from({ length: 10 }, (_, k) => `cũ ${k + 1}`));
   });

@@ -100,10 +100,15 @@ export async function importTranslations(deps: ScriptFileDeps, file: ChosenFile)
   const map: Record<string, string> = {};
   for (let k = 0; k < count; k++) map[now[k].id] = fileLines[k].trim();
   const done = `Đã nạp ${count} dòng vào bản dịch (#1 → #${count}).`;
-  const r = applyTranslations(deps.store.getState(), map);
+  const r = applyTranslations(deps.store.getState(), map, sourcesOf(now));
   take(deps, r, done);
   // Every line already held its text: nothing changed, but the file was taken in.
   if (!r.change && !r.notice) notify(deps, done, "ok");
+}
+
+/** Translations brought in belong to the source texts the lines hold now: none is stale. */
+function sourcesOf(lines: readonly Clip[]): Record<string, string> {
+  return Object.fromEntries(lines.map((c) => [c.id, c.text ?? ""]));
 }
 
 /** A subtitle file read and checked, ready to be taken in. */
@@ -180,7 +185,7 @@ export function importAsTranslations(deps: ScriptFileDeps, imp: SubtitleImport):
   if (!found) return notify(deps, "Không có khối nào khớp thời gian với file. Không có gì thay đổi.", "warn");
   const rest = lines.length - found;
   const done = `Đã nạp ${found} bản dịch khớp thời gian${rest ? `; ${rest} khối không khớp giữ nguyên bản dịch` : ""}.`;
-  const r = applyTranslations(st, map);
+  const r = applyTranslations(st, map, sourcesOf(lines));
   take(deps, r, done);
   if (!r.change && !r.notice) notify(deps, done, "ok");
 }
