@@ -153,9 +153,9 @@ export function createTranslateFlow(d: TranslateFlowDeps) {
     const translator = translatorOf(s.settings);
     if (!(await keysStored([translator.provider], missingProfileKey))) return;
     notify(PROFILE_READING, "info");
-    const settings = state().settings;
-    const briefing = await makeContextProfile(src.lines, src.notes, d.host.chat, translator, settings.targetLang);
-    state().setSettings({ briefing, briefingFor: activeSet(state().settings) });
+    const briefing = await makeContextProfile(src.lines, src.notes, d.host.chat, translator, s.settings.targetLang);
+    // Named after the set the lines were read from, even if the user switched meanwhile.
+    state().setSettings({ briefing, briefingFor: activeSet(s.settings) });
     notify(briefing ? PROFILE_DONE : PROFILE_FAILED, briefing ? "ok" : "warn");
   }
 
