@@ -15,7 +15,7 @@ import { createChatClient, createOllama, llmOps, type Sleep } from "../ai/llm";
 import { realSleep } from "../ai/llm/http";
 import { ocrOps, ocrWorkerProgram, visionClient, type WorkerProgram } from "../ai/ocr";
 import { serviceUrlsHolder } from "../ai/serviceUrlOps";
-import { createTts, type TtsOptions } from "../ai/tts";
+import { createTts, neuralEngine, type TtsOptions } from "../ai/tts";
 import { createLocalVoices } from "../ai/voice";
 import { createNoiseReduction, separationOps, type SeparatorOptions } from "../ai/audio";
 import { createJobSlot, type Job, type JobSlot } from "../jobs";
@@ -224,7 +224,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     keys,
     elevenlabsUrl: () => serviceUrls.get().elevenlabs,
     ffmpeg,
-    local: o.tts?.local ?? voices.engines,
+    // A cloned voice is checked before its cache files are read.
+    local: o.tts?.local ?? { ...voices.engines, vieneu: neuralEngine(voices.vieneu) },
     addresses: o.tts?.addresses,
     previewAllowed: o.tts?.previewAllowed,
     sleep: o.sleep ?? realSleep,

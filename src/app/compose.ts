@@ -20,6 +20,7 @@ import { createTranscribeFlow } from "../flows/transcribe/run";
 import { createTranslateFlow } from "../flows/translate/run";
 import { createOcrFlow } from "../flows/ocr/run";
 import { createDubFlow } from "../flows/dub/run";
+import { translatorShorten } from "../flows/dub/shorten";
 import { replyOrFailure } from "../lib/bridge/replies";
 import { createPanelCommands } from "../ui/commands";
 import { createSavedReferences, guardedRelease, mountLifecycleDialogs, startLifecycle } from "../lifecycle";
@@ -186,6 +187,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
       jobs,
       localAi,
       analyseMedia: (m) => analysis.analyseMedia(m),
+      shorten: translatorShorten(store, (req) => bridge.call("llmChat", req)),
     })),
     voices: {
       listVoices: (engine) => replyOrFailure(bridge.call("ttsVoices", { engine })),

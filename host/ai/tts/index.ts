@@ -15,6 +15,14 @@ export { createVoices, previewHostAllowed } from "./voices";
 
 export const TTS_CACHE_DIR = "tts-cache";
 
+/** The neural engine as synthesis takes it: a cloned voice is checked (profile, consent) before any cache file is read. */
+export function neuralEngine(v: { engine: LocalEngine; profiles: { reference(id: string): Promise<string | null> } }): NeuralEngine {
+  return {
+    synthesize: (text, voice, signal) => v.engine.synthesize(text, voice, signal),
+    checkVoice: async (voice) => void (await v.profiles.reference(voice.trim())),
+  };
+}
+
 export interface TtsOptions {
   userDataDir: string;
   keys: { get(name: string): Promise<string> };

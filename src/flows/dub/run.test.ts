@@ -211,7 +211,7 @@ describe("Sửa khối đỏ", () => {
     expect(got.a).toMatchObject({ fit: "speed", speed: 2, overflow: false });
     expect(got.b).toMatchObject({ fit: "speed", speed: 1.8, overflow: false });
     expect(got.c).toMatchObject({ fit: "red", speed: 2, overflow: true });
-    expect(notices.at(-1)).toEqual(["Sửa khối đỏ: 2 khối ép tốc độ · 1 khối vẫn đỏ.", "warn"]);
+    expect(notices.at(-1)).toEqual(["Sửa khối đỏ: 2 khối ép tốc độ · 1 khối vẫn đỏ. Không rút gọn được 1 khối: Chưa nhập khóa API Claude.", "warn"]);
   });
 
   test("nothing red: told so, nothing changes", async () => {

@@ -235,6 +235,7 @@ export function createDubFlow(d: DubFlowDeps) {
     });
 
     const shorten = d.shorten;
+    let failedShorter: string[] = [];
     if (needsShorter.length && shorten) {
       const engine = await readyEngine();
       if (typeof engine !== "string") return;
@@ -285,6 +286,7 @@ export function createDubFlow(d: DubFlowDeps) {
         const r = state.results[k];
         if (r) outcome[i] = r;
       });
+      failedShorter = state.errors.filter((e) => e !== undefined);
     }
 
     const translations: Record<string, string> = {};
@@ -293,7 +295,7 @@ export function createDubFlow(d: DubFlowDeps) {
     placeVoices(() => d.store.getState().applyFitLadder(items, translations), items);
     const counts: Record<FitRung, number> = { gap: 0, speed: 0, shorter: 0, red: 0 };
     for (const it of items) counts[it.fit ?? "red"]++;
-    const done = ladderSummary(counts);
+    const done = ladderSummary(counts, failedShorter);
     notify(done.msg, done.kind);
   }
 

@@ -110,11 +110,12 @@ export function shortenBudget(text: string, voiceSeconds: number, slot: number, 
   return Math.max(4, Math.floor(perSec * slot * max));
 }
 
-export function ladderSummary(counts: Record<FitRung, number>): { msg: string; kind: "ok" | "warn" } {
+export function ladderSummary(counts: Record<FitRung, number>, errors: readonly string[] = []): { msg: string; kind: "ok" | "warn" } {
   const parts: string[] = [];
   if (counts.gap) parts.push(`${counts.gap} khối dùng khoảng lặng phía sau`);
   if (counts.speed) parts.push(`${counts.speed} khối ép tốc độ`);
   if (counts.shorter) parts.push(`${counts.shorter} khối rút gọn lời`);
   if (counts.red) parts.push(`${counts.red} khối vẫn đỏ`);
-  return { msg: `Sửa khối đỏ: ${parts.join(" · ")}.`, kind: counts.red ? "warn" : "ok" };
+  const why = errors.length ? ` Không rút gọn được ${errors.length} khối: ${errors[0]}` : "";
+  return { msg: `Sửa khối đỏ: ${parts.join(" · ")}.${why}`, kind: counts.red ? "warn" : "ok" };
 }

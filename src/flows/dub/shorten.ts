@@ -1,0 +1,19 @@
+// The ladder's third rung: the translator makes one line shorter within a budget of characters.
+import type { StoreApi } from "zustand";
+import { shortenLine } from "../../lib/translate";
+import type { ChatOperation } from "../../lib/translate/profile";
+import type { EditorStore } from "../../store/types";
+import { translatorOf } from "../translate/steps";
+import type { ShortenLine } from "./run";
+
+export function translatorShorten(store: StoreApi<EditorStore>, chat: ChatOperation): ShortenLine {
+  return async (text, budget, line) => {
+    const s = store.getState().settings;
+    try {
+      const r = await shortenLine(chat, { source: line.text ?? "", current: text, duration: line.duration, maxChars: budget }, { ...translatorOf(s), targetLang: s.targetLang, style: s.styleKey });
+      return { ok: true, text: r.text };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error && e.message ? e.message : String(e) };
+    }
+  };
+}
