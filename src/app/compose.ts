@@ -16,6 +16,7 @@ import { createMediaAnalysisCache, type AnalysisHost } from "../media/analysis";
 import { droppedCandidates } from "../media/dropPaths";
 import { askLongVideo, createImporter } from "../media/importMedia";
 import { bridgeLocalAiHost, createLocalAi, mountLocalAi } from "../localAi";
+import { createCloneVoices, mountVoice } from "../voice";
 import { createTranscribeFlow } from "../flows/transcribe/run";
 import { createTranslateFlow } from "../flows/translate/run";
 import { createOcrFlow } from "../flows/ocr/run";
@@ -123,6 +124,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   // Missing local components, the local-processing notice, installs with the job window.
   const localAi = createLocalAi({ store, host: bridgeLocalAiHost(bridge), jobs, prefs });
   mountLocalAi();
+  mountVoice();
 
   const translation = createTranslateFlow({
     store,
@@ -189,6 +191,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
       analyseMedia: (m) => analysis.analyseMedia(m),
       shorten: translatorShorten(store, (req) => bridge.call("llmChat", req)),
     })),
+    cloneVoices: createCloneVoices(bridge, (m) => store.getState().notify(m, "error")),
     voices: {
       listVoices: (engine) => replyOrFailure(bridge.call("ttsVoices", { engine })),
       searchLibrary: (q) => replyOrFailure(bridge.call("ttsLibrary", q)),

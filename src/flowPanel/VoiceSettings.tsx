@@ -10,6 +10,7 @@ import type { VoiceService } from "../ui/services";
 import { AZURE_VOICES, ELEVEN_MODELS, ESPEAK_VOICES, FPT_VOICES } from "./catalog";
 import { createSamplePlayer, type SamplePlayer } from "./samplePlayer";
 import { usePanel } from "./usePanel";
+import { VieneuVoices } from "./VieneuVoices";
 import { addedText, ALL_LANGS, filteredVoices, languageFilterOptions, libraryLine, NO_SAMPLE, voiceAfterLoad, voiceOptionLabel } from "./voiceRules";
 
 type Voices = Settings["voices"];
@@ -40,6 +41,8 @@ export function VoiceSettings() {
       return <Select value={v.fpt} options={FPT_VOICES} label="Giọng FPT.AI" onChange={(x) => setVoice("fpt", x)} />;
     case "vbee":
       return <input className="q-input" placeholder="Mã giọng Vbee (voiceCode)" aria-label="Mã giọng Vbee" value={v.vbee} onChange={(e) => setVoice("vbee", e.target.value.trim())} />;
+    case "vieneu":
+      return <VieneuVoices />;
     case "espeak":
       return <Select value={v.espeak || "vi"} options={ESPEAK_VOICES} label="Giọng espeak-ng" onChange={(x) => setVoice("espeak", x)} />;
     case "elevenlabs":

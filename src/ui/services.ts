@@ -7,7 +7,7 @@ import type { MediaAnalysisCache } from "../media/analysis";
 import type { Candidate } from "../media/importMedia";
 import type { PanelCommands } from "./commands";
 import type { VideoPlayer } from "../media/player";
-import type { ComponentStatus, HeavyFailure, RemoveComponentReply, TtsAddVoiceReply, TtsLibraryReply, TtsPreviewReply, TtsVoicesReply } from "../lib/bridge";
+import type { ComponentStatus, CreateVoiceReply, HeavyFailure, VieneuStatus, VoiceProfile, RemoveComponentReply, TtsAddVoiceReply, TtsLibraryReply, TtsPreviewReply, TtsVoicesReply } from "../lib/bridge";
 import type { SynthRequest, SynthResult } from "../lib/tts";
 import type { SavedTextFile, TextFileKind } from "../lib/bridge";
 import type { EditorStore } from "../store/types";
@@ -85,6 +85,17 @@ export interface VoiceService {
   synthesize(req: SynthRequest): Promise<SynthResult>;
 }
 
+/** The local engine's cloned voices (src/voice). */
+export interface CloneVoiceService {
+  /** Null when the host could not be asked. */
+  status(): Promise<VieneuStatus | null>;
+  create(req: { name: string; filePath: string | null; recording: Blob | null; consent: { accepted: boolean; version: number } }): Promise<CreateVoiceReply>;
+  /** The list after deleting, or null when the host could not be asked. */
+  remove(id: string): Promise<VoiceProfile[] | null>;
+  pickSample(): Promise<string | null>;
+  showConsentLog(): Promise<void>;
+}
+
 export interface WorkspaceServices {
   store: StoreApi<EditorStore>;
   prefs: PrefStorage;
@@ -125,6 +136,7 @@ export interface WorkspaceServices {
   voices?: VoiceService;
   /** The host's save dialog and atomic write of a text for other tools (UTF-8 with a mark). */
   saveTextFile?: (args: { name: string; kind: TextFileKind; text: string; near: string | null }) => Promise<SavedTextFile>;
+  cloneVoices?: CloneVoiceService;
 }
 
 export const ServicesContext = createContext<WorkspaceServices | null>(null);

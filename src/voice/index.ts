@@ -1,0 +1,2 @@
+export { createCloneVoices } from "./service";
+export { mountVoice } from "./mount";
