@@ -1,0 +1,82 @@
+// Cloning a voice in Chromium against the real host: a picked sample measured in the page (a
+// 4.9 s one keeps "Tạo giọng" shut), the consent box, the new voice chosen for the project, and
+// deleting it with the consent log kept.
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { RunningHost } from "../host/app/startHost";
+import type { QueueDialogs } from "../host/shell";
+import { launchBrowser, openEditor } from "./harness";
+import { startTestHost } from "./inProcessHost";
+
+let dir: string;
+let host: RunningHost;
+let dialogs: QueueDialogs;
+let browser: Browser;
+let page: Page;
+
+const tone = (seconds: number, file: string) => {
+  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `sine=frequency=300:duration=${seconds}`, "-y", file]);
+  return file;
+};
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "quro-e2e-voice-"));
+  let url: string;
+  ({ host, url, dialogs } = await startTestHost({ dir }));
+  browser = await launchBrowser();
+  page = await openEditor(browser, url);
+  await page.locator('[role=status][data-state="connected"]').waitFor({ timeout: 15_000 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.quit();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+test("a voice is cloned from a picked sample, chosen for the project, then deleted with its log kept", async () => {
+  const short = tone(4.9, path.join(dir, "short.mp3"));
+  const good = tone(6, path.join(dir, "good.wav"));
+  const list = page.locator('[data-voice-settings="vieneu"]');
+  await list.getByRole("button", { name: "Clone giọng…" }).click();
+  const dialog = page.getByRole("dialog", { name: "Nhân bản giọng nói (VieNeu-TTS, offline)" });
+  await dialog.getByText("Tôi cam kết rằng tệp âm thanh mẫu này").waitFor();
+  const create = dialog.getByRole("button", { name: "Tạo giọng" });
+
+  await dialog.getByPlaceholder("Ví dụ: Giọng của tôi").fill("Giọng thử");
+  await dialog.getByRole("checkbox").check();
+  dialogs.push([short]);
+  await dialog.getByRole("button", { name: "Chọn tệp…" }).click();
+  await dialog.getByText("4.9 giây — cần 5–15 giây").waitFor();
+  expect(await create.isDisabled()).toBe(true);
+
+  dialogs.push([good]);
+  await dialog.getByRole("button", { name: "Chọn tệp…" }).click();
+  await dialog.getByText("6.0 giây", { exact: true }).waitFor();
+  await create.click();
+  await page.getByText('Đã tạo giọng "Giọng thử". Cam kết đã được ghi vào nhật ký trên máy.').waitFor();
+  await dialog.waitFor({ state: "detached" });
+
+  const select = list.getByRole("combobox", { name: "Giọng VieNeu-TTS" });
+  await expect.poll(async () => (await select.locator("option:checked").textContent()) ?? "").toBe("Clone: Giọng thử");
+  const logFile = path.join(dir, "user", "logs", "voice-clone-consent.log");
+  const created = JSON.parse((await readFile(logFile, "utf8")).trim()) as { event: string; voiceId: string; seconds: number };
+  expect(created).toMatchObject({ event: "voice_created", seconds: 6 });
+
+  let question = "";
+  page.once("dialog", (d) => {
+    question = d.message();
+    void d.accept();
+  });
+  await list.getByRole("button", { name: "Xóa" }).click();
+  await expect.poll(async () => (await select.locator("option:checked").textContent()) ?? "").toBe("Giọng có sẵn (không clone)");
+  expect(question).toBe('Xóa giọng "Giọng thử"? (Nhật ký cam kết vẫn được giữ lại.)');
+  const lines = (await readFile(logFile, "utf8")).trim().split("\n").map((l) => JSON.parse(l) as { event: string; voiceId: string });
+  expect(lines.map((l) => [l.event, l.voiceId])).toEqual([
+    ["voice_created", created.voiceId],
+    ["voice_deleted", created.voiceId],
+  ]);
+});
