@@ -111,3 +111,23 @@ export async function placeVideo(p: Page, q: QueueDialogs, file: string): Promis
   await card.dragTo(video, { targetPosition: { x: 20, y: target.height / 2 } });
   await expect.poll(() => video.locator("[data-clip-id]").count()).toBe(1);
 }
+
+/** One bridge request from the page, as the editor would send it. */
+export function bridgeCall<T>(page: Page, op: string, args: object): Promise<T> {
+  return page.evaluate(
+    async ({ op, args }) => {
+      const ws = new WebSocket(location.origin.replace(/^http/, "ws") + "/bridge");
+      await new Promise((r, j) => ((ws.onopen = r), (ws.onerror = j)));
+      const reply = await new Promise<unknown>((resolve) => {
+        ws.onmessage = (e) => {
+          const m = JSON.parse(e.data);
+          if (m.id === 1) resolve(m.result);
+        };
+        ws.send(JSON.stringify({ id: 1, op, args }));
+      });
+      ws.close();
+      return reply;
+    },
+    { op, args },
+  ) as Promise<T>;
+}
