@@ -2,6 +2,7 @@
 // as long as the window.
 import type { Bridge } from "../bridge";
 import { hostPrefStorage } from "./hostPrefs";
+import { mountAudioTools } from "../audioTools";
 import { mountDownloads } from "../downloads";
 import { mountFileBrowser } from "../fileBrowser";
 import { mountSettings } from "../settings";
@@ -125,6 +126,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
   const localAi = createLocalAi({ store, host: bridgeLocalAiHost(bridge), jobs, prefs });
   mountLocalAi();
   mountVoice();
+  const audioTools = mountAudioTools({ bridge, store, jobs, confirm: (q) => window.confirm(q) });
 
   const translation = createTranslateFlow({
     store,
@@ -203,6 +205,8 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
       },
     },
     saveTextFile: (args) => replyOrFailure(bridge.call("saveTextFile", args), (r) => `Không lưu được file: ${r}`),
+    noiseReduction: audioTools.noiseReduction,
+    separate: audioTools.separate,
     window: {
       minimise: () => bridge.send("windowMinimise"),
       toggleMaximise: () => bridge.send("windowToggleMaximise"),

@@ -74,9 +74,9 @@ export function Toolbar({ store, actions }: { store: StoreApi<EditorStore>; acti
       label: "Lọc tạp âm",
       name: "Lọc tạp âm",
       tip: "Lọc tạp âm, tiếng ồn của khối âm thanh (hoặc tiếng gốc của video) đang chọn: nghe thử rồi áp dụng",
-      run: later(actions.noiseReduction),
+      run: later(actions.noiseReduction ?? services.noiseReduction),
     },
-    { label: "Tách giọng/nhạc", name: "Tách giọng/nhạc", tip: "Tách giọng gốc và nhạc nền bằng Demucs (Replicate, trả phí)", run: later(actions.separate), sepAfter: true },
+    { label: "Tách giọng/nhạc", name: "Tách giọng/nhạc", tip: "Tách giọng gốc và nhạc nền bằng Demucs (Replicate, trả phí)", run: later(actions.separate ?? services.separate), sepAfter: true },
     { label: "Khóa khối", name: "Khóa khối", tip: "Khóa khối đang chọn: coi như không tồn tại (không phát, quét, dịch, xuất) nhưng mở lại bất cứ lúc nào", run: (s) => s.parkSelected() },
     { label: "Khóa đoạn đang làm", name: "Khóa đoạn đang làm", tip: "Cất toàn bộ phần đang làm (khi đã xong một đoạn) để mở đoạn kế tiếp", run: (s) => s.parkAll() },
   ];

@@ -119,6 +119,10 @@ export interface WorkspaceServices {
   localAi?: LocalAi;
   /** "Quét giọng": the speech of the source clip as blocks on the speech row. */
   transcribe?: FlowStep;
+  /** "Lọc tạp âm": opens the noise reduction dialog for the selected sound. */
+  noiseReduction?: () => void;
+  /** "Tách giọng/nhạc": the source clip's voice and music through Demucs. */
+  separate?: () => Promise<void>;
   /** "Quét chữ": the burned-in subtitles of the source clip as blocks on the on-screen-text row, with a mask. */
   scanText?: FlowStep;
   /** "Quét chú thích": the annotation captions as note blocks. */
