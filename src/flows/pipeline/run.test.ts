@@ -44,6 +44,20 @@ const editing = (text: string): FlowStep => async (ctx) => {
 };
 const toast = () => store.getState().toast;
 
+test("a step that shows its own progress is shown under the run's title too", async () => {
+  await pipeline([
+    {
+      name: "Lồng tiếng",
+      run: async (ctx) =>
+        ctx!.jobs.withJob("Đang tạo giọng", async () => {
+          store.getState().setJob({ title: "Đang tạo giọng", pct: 50, detail: "1/2" });
+          return DONE;
+        }),
+    },
+  ]);
+  expect(jobs.filter(Boolean).at(-1)).toEqual({ title: "Chạy cả quy trình · Bước 1/1: Lồng tiếng", pct: 50, detail: "Đang tạo giọng · 1/2" });
+});
+
 test("the steps run in order under the run's title; the closing notice keeps the last step's word", async () => {
   const order: string[] = [];
   const step = (name: string): PipelineStep => ({ name, run: async (ctx) => (order.push(name), editing(name)(ctx)) });

@@ -41,17 +41,32 @@ export function doneMessage(names: readonly string[], last: string | undefined):
 export function createPipeline(d: PipelineDeps) {
   let running = false;
 
-  /** The step's own job, shown under the run's title with the step's words as the detail. */
+  const underRun = (title: string, job: JobInfo): JobInfo => ({ ...job, title, detail: [job.title, job.detail].filter(Boolean).join(" · ") });
+
+  /** The step's own job window, shown under the run's title with the step's words as the detail. */
   function stepContext(title: string): StepContext {
     const store = {
       getState: () => ({
         // The run owns the slot: a step's job is never refused as a second one.
         job: null,
-        setJob: (job: JobInfo | null) =>
-          d.store.getState().setJob(job && { ...job, title, detail: [job.title, job.detail].filter(Boolean).join(" · ") }),
+        setJob: (job: JobInfo | null) => d.store.getState().setJob(job && underRun(title, job)),
       }),
     };
     return { jobs: createJobs(store, d.host) };
+  }
+
+  /** Runs a step; a job record it sets itself (its own progress) is put under the run's title too. */
+  async function underTitle(title: string, step: FlowStep): Promise<FlowOutcome> {
+    const off = d.store.subscribe((s) => {
+      if (s.job && s.job.title !== title) s.setJob(underRun(title, s.job));
+    });
+    try {
+      return await step(stepContext(title));
+    } catch (e) {
+      return stopped(e instanceof Error && e.message ? e.message : String(e));
+    } finally {
+      off();
+    }
   }
 
   async function run(): Promise<FlowOutcome> {
@@ -70,9 +85,7 @@ export function createPipeline(d: PipelineDeps) {
       for (const [k, step] of steps.entries()) {
         const i = k + 1;
         said = d.store.getState().toast;
-        const outcome = await step.run!(stepContext(stepTitle(i, steps.length, step.name))).catch(
-          (e: unknown): FlowOutcome => stopped(e instanceof Error && e.message ? e.message : String(e)),
-        );
+        const outcome = await underTitle(stepTitle(i, steps.length, step.name), step.run!);
         if (!outcome.ok) {
           const msg = stoppedMessage(i, steps.length, step.name, outcome);
           notify(msg, outcome.cancelled ? "warn" : "error");
