@@ -87,8 +87,11 @@ describe("Quét chữ with the local reader", () => {
     expect(lines()).toContainEqual(["ocr", "old", 1, 1]);
   });
 
-  test("nothing read: the alert explains from the diagnostics, then the notice; the project is untouched", async () => {
-    replies.push(ok([frame(0, ""), frame(0.5, "")], { diag: { read: 2, raw: 0, cjk: 0, lower: 0, confident: 0, dropped: 0, total: 2 } }));
+  test.each([
+    ["nothing read", [frame(0, ""), frame(0.5, "")]],
+    ["only punctuation", [frame(0, "……"), frame(0.5, "")]],
+  ])("%s: the alert explains from the diagnostics, then the notice; the project is untouched", async (_name, frames) => {
+    replies.push(ok(frames, { diag: { read: 2, raw: 0, cjk: 0, lower: 0, confident: 0, dropped: 0, total: 2 } }));
     const before = store.getState().clips;
     expect(await flow().scanText()).toEqual({ ok: false, error: "Không thấy phụ đề cứng nào trong đoạn này." });
     expect(alert.mock.calls[0]![0]).toMatch(/^Quét xong nhưng không có phụ đề nào được giữ lại\.\n\nBộ đọc đã xem 2 khung nhưng không thấy dòng chữ nào\./);

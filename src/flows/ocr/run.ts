@@ -150,12 +150,13 @@ export function createOcrFlow(d: OcrFlowDeps) {
     if ("ok" in r) return r;
     const { source, plan, reply } = r;
     const withText = reply.frames.filter((f) => f.text).length;
-    if (withText === 0) {
+    const blocks = subtitleBlocks(reply.frames, plan, source.clip);
+    // Texts of punctuation alone make no block: the lines already there must not go for nothing.
+    if (withText === 0 || blocks.length === 0) {
       await d.alert(emptyAlert("subtitle", emptyExplanation(reply.diag, d.store.getState().settings.ocrLang, "subtitle")));
       return stop(NO_SUBTITLES, "warn");
     }
     const rect = maskFromReadings(reply.frames);
-    const blocks = subtitleBlocks(reply.frames, plan, source.clip);
     const before = d.store.getState().clips;
     d.store.getState().applyOcr(blocks, source.clip.start, source.clip.start + source.clip.duration, rect);
     const no = refused(before);

@@ -128,3 +128,23 @@ describe("a cloud run", () => {
     expect(localAi.ensureInstalled).not.toHaveBeenCalled();
   });
 });
+
+describe("as a step of the whole run", () => {
+  test("it takes the runner's job window, is not refused as busy, and says how it ended", async () => {
+    store.setState({ job: { title: "Chạy cả quy trình", pct: null, detail: "" } });
+    replies.push({ ok: true, segments: [{ start: 0, end: 1, text: "Xin chào" }], dropped: 0, vad: false });
+    const titles: string[] = [];
+    const run = createTranscribeFlow({
+      store,
+      prefs,
+      confirm,
+      localAi,
+      jobs: { withJob: () => Promise.reject(new Error("not this one")) },
+      host: { transcribe: async () => replies.shift()!, keyNames: async () => ({ names: [], state: "ready", protection: "" }), probe: async () => probe },
+    }).run;
+    expect(await run({ jobs: { withJob: (title, work) => (titles.push(title), work()) } })).toEqual({ ok: true });
+    expect(titles).toEqual(["Chuẩn bị bóc băng"]);
+    store.setState({ clips: [] });
+    expect(await run({ jobs: { withJob: (_t, work) => work() } })).toEqual({ ok: false, error: "Hãy nhập một video hoặc âm thanh trước." });
+  });
+});
