@@ -2,34 +2,9 @@
 // headless Chromium: the 95th percentile of display frames while dragging a clip, scrolling,
 // zooming with Ctrl+wheel and drawing a band, each against the idle display frame.
 import type { Page } from "playwright-core";
+import { framesDuring as during, quantile } from "./frames";
 import type { Bench, BenchResult } from "./harness";
 import { startTimelineRig } from "./timelineRig";
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
-
-// Strings: tsx would wrap functions handed to the page.
-const START = `(() => {
-  const out = [];
-  let last = 0;
-  window.__frames = out;
-  window.__sampling = true;
-  const step = (t) => {
-    if (last) out.push(t - last);
-    last = t;
-    if (window.__sampling) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-})()`;
-const STOP = `(() => { window.__sampling = false; return window.__frames; })()`;
-
-async function during(page: Page, action: () => Promise<void>): Promise<number[]> {
-  await page.evaluate(START);
-  await action();
-  return (await page.evaluate(STOP)) as number[];
-}
 
 async function idle(page: Page): Promise<number[]> {
   return during(page, () => page.waitForTimeout(2000));

@@ -14,12 +14,12 @@ export interface TestHost {
   dialogs: QueueDialogs;
 }
 
-/** `host`: further start options (a key protector, the waits between a service's tries). */
-export async function startTestHost(opts: { dir: string; pageDevTools?: () => PageDevTools | null; host?: Pick<HostOptions, "protector" | "sleep" | "downloads"> }): Promise<TestHost> {
+/** `host`: further start options (a key protector, the waits between a service's tries); `args`: more of the command line (a project to open). */
+export async function startTestHost(opts: { dir: string; args?: string[]; pageDevTools?: () => PageDevTools | null; host?: Pick<HostOptions, "protector" | "sleep" | "downloads"> }): Promise<TestHost> {
   const dialogs = queueDialogs();
   let url = "";
   const host = await startHost({
-    argv: ["--headless", "--user-data-dir", path.join(opts.dir, "user")],
+    argv: ["--headless", "--user-data-dir", path.join(opts.dir, "user"), ...(opts.args ?? [])],
     cwd: opts.dir,
     editorDir: path.join(ROOT, "dist/editor"),
     version: "0.0.0-test",

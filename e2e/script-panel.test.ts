@@ -1,0 +1,115 @@
+// The "Kịch bản" tab in Chromium against a real host, with a project of 1,000 lines: only the
+// rows near the view drawn, typing with the reading speed, the .txt out through the save dialog
+// and back in as UTF-16, an SRT taken in as the speech set and the set written out as SRT.
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { RunningHost } from "../host/app/startHost";
+import type { QueueDialogs } from "../host/shell";
+import { SYSTEM_FFMPEG } from "../test/fixtures/media";
+import { launchBrowser, openEditor } from "./harness";
+import { startTestHost } from "./inProcessHost";
+
+const exec = promisify(execFile);
+let dir: string;
+let host: RunningHost;
+let dialogs: QueueDialogs;
+let browser: Browser;
+let page: Page;
+
+const LINES = 1000;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "quro-e2e-script-"));
+  const clips = [
+    ...Array.from({ length: LINES }, (_, k) => ({ id: `c_l${k + 1}`, track: "sub", source: "ocr", start: k * 2.5, duration: 2, text: `Câu gốc ${k + 1}`, translation: "" })),
+    { id: "c_a1", track: "sub", source: "asr", start: 1, duration: 2, text: "nói một", translation: "" },
+    { id: "c_n1", track: "sub", kind: "note", source: "note", start: 0, duration: 3, text: "Hà Nội", translation: "", box: { x: 0.1, y: 0.1, w: 0.3, h: 0.1 } },
+  ];
+  const project = path.join(dir, "Phim dài.quro");
+  await writeFile(project, JSON.stringify({ version: 2, media: [], clips, settings: { subSource: "ocr" } }));
+  let url: string;
+  ({ host, url, dialogs } = await startTestHost({ dir, args: [project] }));
+  browser = await launchBrowser();
+  page = await openEditor(browser, url);
+  await page.getByText("Đã mở dự án.", { exact: true }).waitFor({ timeout: 15_000 });
+  await page.getByRole("tab", { name: "Kịch bản", exact: true }).click();
+  await page.locator("[data-script]").waitFor();
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.quit();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const rows = () => page.locator("[data-script] [data-clip-id]");
+const row = (id: string) => page.locator(`[data-script] [data-clip-id="${id}"]`);
+const toast = (text: string) => page.locator(".q-toast", { hasText: text });
+
+test("1,000 lines: a window of rows, typing with its reading speed, written on leaving", async () => {
+  await row("c_l1").waitFor();
+  expect(await page.getByRole("button", { name: "Chữ trên video (1000)" }).getAttribute("aria-pressed")).toBe("true");
+  await page.getByRole("button", { name: "Giọng nói (1)" }).waitFor();
+  expect(await rows().count()).toBeLessThan(40);
+
+  const translation = row("c_l2").getByRole("textbox", { name: "Bản dịch" });
+  await translation.click();
+  await page.keyboard.type("x".repeat(30));
+  await expect.poll(() => row("c_l2").locator("[data-over]").textContent()).toBe("15.0 ký tự/s");
+  await row("c_l3").getByRole("textbox", { name: "Chữ gốc" }).click();
+  // One undo step takes the typed translation back.
+  await page.locator("[data-timeline]").click({ position: { x: 5, y: 5 } });
+  await page.keyboard.press("Control+z");
+  await expect.poll(() => translation.inputValue()).toBe("");
+
+  // The end of the list: the last line and the notes.
+  await page.locator("[data-script]").evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await row("c_n1").waitFor();
+  await page.getByText("Chú thích (1)", { exact: true }).waitFor();
+  expect(await row(`c_l${LINES}`).locator(".q-script-n").textContent()).toBe(`#${LINES}`);
+  expect(await rows().count()).toBeLessThan(40);
+  await page.locator("[data-script]").evaluate((el) => (el.scrollTop = 0));
+});
+
+test("source texts out as .txt and translations back in from a UTF-16 file", async () => {
+  const out = path.join(dir, "chu-goc.txt");
+  dialogs.push(out);
+  await page.getByRole("button", { name: "Tải chữ gốc (.txt)" }).click();
+  await toast(`Đã lưu ${LINES} dòng chữ gốc (#1 → #${LINES}).`).waitFor();
+  expect(dialogs.asked.at(-1)).toMatchObject({ kind: "save", defaultPath: path.join(dir, "Phim dài-chu-goc.txt") });
+  const written = await readFile(out);
+  expect(written.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+  const text = written.subarray(3).toString("utf8");
+  expect(text.split("\r\n")).toHaveLength(LINES + 1);
+  expect(text.startsWith("Câu gốc 1\r\nCâu gốc 2\r\n")).toBe(true);
+
+  const back = text.replace(/Câu gốc/g, "Bản dịch");
+  const utf16 = path.join(dir, "ban-dich.txt");
+  await writeFile(utf16, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(back, "utf16le")]));
+  await page.locator('input[data-chooser=".txt,text/plain"]').setInputFiles(utf16);
+  await toast(`Đã nạp ${LINES} dòng vào bản dịch (#1 → #${LINES}).`).waitFor();
+  await expect.poll(() => row("c_l1").getByRole("textbox", { name: "Bản dịch" }).inputValue()).toBe("Bản dịch 1");
+});
+
+test("an SRT taken in as the speech set, then the set written out as SRT that FFmpeg reads", async () => {
+  const srt = path.join(dir, "giong.srt");
+  await writeFile(srt, "\uFEFF1\r\n00:00:00,500 --> 00:00:02,750\r\nXin chào\r\n\r\n2\r\n00:00:03,000 --> 00:00:04,000\r\nTạm biệt\r\n");
+  page.once("dialog", (d) => void d.accept());
+  await page.locator("input[data-chooser^='.srt']").setInputFiles(srt);
+  await page.getByRole("group", { name: "Nạp phụ đề" }).getByRole("button", { name: "Bộ Giọng nói" }).click();
+  await toast('Đã nạp 2 khối vào bộ "Giọng nói".').waitFor();
+  expect(await page.getByRole("button", { name: "Giọng nói (2)" }).getAttribute("aria-pressed")).toBe("true");
+  await expect.poll(() => rows().count()).toBe(3);
+
+  const out = path.join(dir, "ra.srt");
+  dialogs.push(out);
+  await page.getByRole("combobox", { name: "Nội dung phụ đề" }).selectOption("text");
+  await page.getByRole("button", { name: "Xuất phụ đề" }).click();
+  await toast("Đã lưu 2 khối thành phụ đề SRT.").waitFor();
+  const { stdout } = await exec(SYSTEM_FFMPEG, ["-hide_banner", "-nostdin", "-loglevel", "error", "-i", out, "-f", "srt", "-"]);
+  expect(stdout.replace(/\r/g, "")).toBe("1\n00:00:00,500 --> 00:00:02,750\nXin chào\n\n2\n00:00:03,000 --> 00:00:04,000\nTạm biệt\n\n");
+});
