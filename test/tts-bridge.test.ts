@@ -1,0 +1,81 @@
+// Speech synthesis over the bridge of a real host whose cloud engines are the loopback peers:
+// each engine's clip lands in the cache, the no-download voice reads with no key, and a service
+// that repeats the key in its error never gets it to the page.
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startHost, type RunningHost } from "../host/app/startHost";
+import { hostSettingsFile } from "../host/app/hostSettings";
+import { memoryProtector } from "../host/keys";
+import { queueDialogs } from "../host/shell";
+import { connectBridge, openSocketChannel, type Bridge, type SocketLike } from "../src/bridge";
+import { startAzurePeer, type AzurePeer } from "./peers/azure";
+import { startElevenLabsPeer, type ElevenLabsPeer } from "./peers/elevenlabs";
+import { startFptPeer, type FptPeer } from "./peers/fpt";
+import { json } from "./peers/kit";
+import { startVbeePeer, type VbeePeer } from "./peers/vbee";
+import { signIn } from "./support/http";
+
+const KEYS: Record<string, string> = { elevenlabs: "sk_bridge_eleven_0123", azure: "azure-bridge-0123", vbee: "vbee-bridge-0123", vbee_app: "vbee-app-bridge-0123", fpt: "fpt-bridge-0123" };
+let dir: string;
+let host: RunningHost;
+let bridge: Bridge;
+const frames: string[] = [];
+let eleven: ElevenLabsPeer, azure: AzurePeer, vbee: VbeePeer, fpt: FptPeer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "quro-tts-bridge-"));
+  [eleven, azure, vbee, fpt] = await Promise.all([startElevenLabsPeer(), startAzurePeer(), startVbeePeer(), startFptPeer({ pendingPolls: 1 })]);
+  const userData = path.join(dir, "user");
+  await mkdir(userData, { recursive: true });
+  await writeFile(hostSettingsFile(userData), JSON.stringify({ serviceUrls: { elevenlabs: eleven.url } }));
+  let url = "";
+  host = (await startHost({
+    argv: ["--headless", "--user-data-dir", userData],
+    cwd: dir,
+    editorDir: dir,
+    version: "0.0.0-test",
+    print: (line) => (url = line.replace(/^quro-url: /, "")),
+    dialogs: queueDialogs(),
+    protector: memoryProtector(),
+    sleep: async () => {},
+    tts: { addresses: { vbee: vbee.url, fpt: fpt.url, azure: () => `${azure.url}/cognitiveservices/v1` } },
+  }))!;
+  const { cookie, origin } = await signIn(url);
+  const socket = new WebSocket(origin.replace(/^http/, "ws") + "/bridge", { headers: { Cookie: cookie, Origin: origin } });
+  socket.on("message", (d) => frames.push(String(d)));
+  bridge = await connectBridge(await openSocketChannel(socket as unknown as SocketLike));
+});
+afterAll(async () => {
+  bridge?.close();
+  await host?.quit();
+  await Promise.all([eleven, azure, vbee, fpt].map((p) => p?.close()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+it("every engine reads through the bridge; keys stay in their headers and out of every frame", async () => {
+  // No key yet: the no-download voice reads anyway, a cloud engine is refused at once.
+  const local = await bridge.call("ttsSynthesize", { provider: "espeak", text: "Xin chào các bạn." });
+  expect(local).toMatchObject({ ok: true, path: expect.stringContaining(path.join("user", "tts-cache")) });
+  expect(await bridge.call("ttsSynthesize", { provider: "azure", text: "Xin chào" })).toEqual({ ok: false, error: "Chưa nhập khóa API Azure Speech. Mở Menu → Khóa API & Cài đặt.", cancelled: false, fatal: true });
+
+  for (const [name, value] of Object.entries(KEYS)) expect(await bridge.call("setKey", { name, value })).toEqual({ ok: true });
+  for (const [provider, voice] of [["elevenlabs", "v1"], ["azure", ""], ["vbee", "code"], ["fpt", ""]]) {
+    const r = await bridge.call("ttsSynthesize", { provider, text: `Giọng ${provider} đọc câu này.`, voice });
+    if (!r.ok) throw new Error(`${provider}: ${r.error}`);
+    expect((await stat(r.path)).size).toBe(r.size);
+    expect(r.duration).toBeGreaterThan(0.5);
+  }
+
+  // A service that repeats the key in its refusal.
+  vbee.script("tts", json({ error: `bad token ${KEYS.vbee}` }, 400));
+  const refused = await bridge.call("ttsSynthesize", { provider: "vbee", text: "Câu khác hẳn.", voice: "code" });
+  expect(refused).toMatchObject({ ok: false, fatal: true, error: expect.stringMatching(/^Vbee lỗi 400: /) });
+  expect(await bridge.call("ttsVoices", { engine: "elevenlabs" })).toMatchObject({ ok: true, voices: [{ id: "v_rachel" }] });
+  expect(await bridge.call("ttsCancel")).toBeNull();
+
+  const leaks = Object.entries(KEYS).flatMap(([name, key]) => [...frames.filter((f) => f.includes(key)).map(() => `${name} in a frame`), ...[eleven, azure, vbee, fpt].flatMap((p) => p.keyLeaks(key).map((w) => `${name} to ${p.name}: ${w}`))]);
+  expect(leaks).toEqual([]);
+});
