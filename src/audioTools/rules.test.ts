@@ -21,6 +21,8 @@ const scene = {
     clip("img", "b1", "mi"),
     clip("t", "b1", undefined, { kind: "text" }),
     clip("lost", "audio", "gone"),
+    clip("v2", "video", "mv", { start: 100 }),
+    clip("cl", "audio", "ma", { start: 100, origMediaId: "mv" }),
   ],
 };
 
@@ -52,6 +54,7 @@ describe("separation source", () => {
     ["a selected sound replaces itself", ["a1"], { source: "a1", replace: "a1", media: "ma" }],
     ["a selected video replaces its overlapping sound", ["v"], { source: "v", replace: "va", media: "mv" }],
     ["a video without sound adds to what is there", ["bare"], { source: "bare", replace: null, media: "mv" }],
+    ["a video replaces its cleaned sound, whose file is separated", ["v2"], { source: "v2", replace: "cl", media: "ma" }],
     ["nothing selected takes the first sound", [], { source: "va", replace: "va", media: "mv" }],
   ])("%s", (_name, selection, expected) => {
     const p = separationPick(scene, selection)!;

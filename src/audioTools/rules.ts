@@ -110,7 +110,9 @@ export function separationPick(s: Omit<TimelineView, "extraTracks">, selection: 
     s.clips.find((c) => c.track === "audio" && has(c)) ??
     s.clips.find((c) => c.track === "video" && has(c));
   if (!source) return null;
-  const replace = source.track === "audio" ? source : (s.clips.find((c) => c.track === "audio" && c.mediaId === source.mediaId && overlaps(c, source)) ?? null);
+  // A cleaned sound of the video still counts as the video's own (it keeps the video as its origin).
+  const ofSource = (c: Clip) => c.mediaId === source.mediaId || c.origMediaId === source.mediaId;
+  const replace = source.track === "audio" ? source : (s.clips.find((c) => c.track === "audio" && ofSource(c) && has(c) && overlaps(c, source)) ?? null);
   const ref = replace ?? source;
   return { source, media: media.get(ref.mediaId!)!, replace, ref, span: ref.duration * (ref.speed || 1) };
 }
