@@ -128,8 +128,8 @@ describe("dialogue lines", () => {
 describe("emoji", () => {
   // Pictures 1.2 em wide and high, 0.9 em of them above the baseline, on an advance of 1.26 em
   // (50.4 px at 40 px, set on 50 px as the browser does).
-  const png = new Uint8Array([1]);
-  const emoji: ColorEmojiFont = { family: "Emoji", glyphs: (c) => (c === "😀" || c === "👍🏽" ? [{ advance: 1.26, png, left: 0, top: 0.9, width: 1.2, height: 1.2 }] : null) };
+  const picture = () => ({ width: 1, height: 1, data: new Uint8Array(4) });
+  const emoji: ColorEmojiFont = { family: "Emoji", glyphs: (c) => (c === "😀" || c === "👍🏽" ? [{ advance: 1.26, picture, left: 0, top: 0.9, width: 1.2, height: 1.2 }] : null) };
   const withEmoji = fontBookOf(new Map([["Arial|1|0", face], ["Arial|0|1", face]]), emoji);
 
   it("leave a blank as wide as their advance in the line and are placed on the browser's baseline there, while the line shows", () => {
@@ -139,7 +139,7 @@ describe("emoji", () => {
     const text = burned.events[burned.events.length - 1];
     expect(text.slice(text.indexOf("}a") + 1)).toBe("a{\\fsp30.00}\u00a0{\\fsp0.0}b{\\fsp30.00}\u00a0{\\fsp0.0}");
     // The baseline is 0.3 em below the line's centre (950).
-    const at = { startCs: 100, endCs: 250, width: 48, height: 48, png, shadow: outlineLook(40) };
+    const at = { startCs: 100, endCs: 250, width: 48, height: 48, picture, shadow: outlineLook(40) };
     expect(burned.emoji).toEqual([
       { ...at, left: 910, top: 926 },
       { ...at, left: 980, top: 926 },

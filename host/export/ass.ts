@@ -6,6 +6,7 @@ import { BUILT_IN_FONTS, type FontBook } from "./fonts";
 import type { AssFont, Face } from "./fontMetrics";
 import type { PixelRect } from "./geometry";
 import { fnum } from "./num";
+import type { Rgba } from "./png";
 import { layoutText, type PlacedLine } from "./textLayout";
 import type { TextLine, TextLines } from "./textLines";
 
@@ -218,7 +219,7 @@ export interface PlacedEmoji {
   top: number;
   width: number;
   height: number;
-  png: Uint8Array;
+  picture: () => Rgba;
   /** The soft shadow of text without a box; null over a box. */
   shadow: OutlineLook | null;
 }
@@ -260,7 +261,7 @@ function placeEmoji(list: readonly LineEmoji[], start: number, baseline: number,
   for (const e of list) {
     let pen = start + e.x;
     for (const g of e.glyphs) {
-      if (g.png.length) out.push({ startCs: assCentiseconds(line.start), endCs: assCentiseconds(line.end), left: pen + g.left * fs, top: baseline - g.top * fs, width: g.width * fs, height: g.height * fs, png: g.png, shadow });
+      if (g.picture) out.push({ startCs: assCentiseconds(line.start), endCs: assCentiseconds(line.end), left: pen + g.left * fs, top: baseline - g.top * fs, width: g.width * fs, height: g.height * fs, picture: g.picture, shadow });
       pen += emojiAdvance(g, fs);
     }
   }

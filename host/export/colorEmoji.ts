@@ -1,14 +1,20 @@
 // The pictures of a colour emoji font, as the browser draws them: a CBDT/CBLC font (Noto
-// Color Emoji) holds one PNG per glyph at one or more sizes, and draws a sequence (a skin tone,
-// a family joined by ZWJ, a flag, a keycap) as one ligature of its GSUB table. libass draws no
+// Color Emoji) holds one PNG per glyph at one or more sizes, a COLR font (Segoe UI Emoji)
+// coloured layers of outlines (`colr.ts`); either draws a sequence (a skin tone, a family
+// joined by ZWJ, a flag, a keycap) as one ligature of its GSUB table. libass draws no
 // such glyph, so the export places these pictures over the frame itself.
-import { FontFileError, reader, readSfnt, tables, type Reader } from "./sfnt";
+import { decodePng, type Rgba } from "./png";
+import { readColr } from "./colr";
+import { FontFileError, reader, readSfnt, tables, type Reader, type Tables } from "./sfnt";
 
 export interface EmojiGlyph {
   /** Advance in ems. */
   advance: number;
-  /** The picture (PNG) and where it lies, in ems: from the pen rightwards and from the baseline up. */
-  png: Uint8Array;
+  /**
+   * The picture, made when first drawn (it may throw for a damaged one); null for a glyph that
+   * draws nothing. And where it lies, in ems: from the pen rightwards and from the baseline up.
+   */
+  picture: (() => Rgba) | null;
   left: number;
   top: number;
   width: number;
@@ -155,27 +161,19 @@ function ligate(glyphs: number[], lookup: Map<number, Ligature[]>): number[] {
   return out;
 }
 
-/** Reads a CBDT/CBLC colour font; a font without colour pictures is refused. */
-export function readColorEmoji(data: Uint8Array, index = 0): ColorEmojiFont {
-  const font = readSfnt(data, index);
-  const { view, at } = tables(data, index);
-  const r = reader(view);
+/** The pictures of a CBDT/CBLC font by glyph, or null when it has none. */
+function readCbdt(data: Uint8Array, r: Reader, at: Tables["at"], advanceOf: (glyph: number) => number): ((glyph: number) => EmojiGlyph | null) | null {
   const cblc = at.get("CBLC")?.offset;
   const cbdt = at.get("CBDT")?.offset;
-  if (cblc === undefined || cbdt === undefined) throw new FontFileError("Font file without colour pictures");
+  if (cblc === undefined || cbdt === undefined) return null;
   const strikes = readStrikes(r, cblc);
-  if (!strikes.length) throw new FontFileError("Font file without colour pictures");
+  if (!strikes.length) return null;
   // The browser scales the largest pictures down.
   const strike = strikes.reduce((a, b) => (b.ppem > a.ppem ? b : a));
-  const gsub = at.get("GSUB")?.offset;
-  const lookups = gsub === undefined ? [] : readLigatures(r, gsub);
-  const em = font.unitsPerEm;
-  const cache = new Map<string, EmojiGlyph[] | null>();
-
-  const glyphOf = (glyph: number): EmojiGlyph | null => {
-    const advance = font.advanceOf(glyph) / em;
+  return (glyph) => {
+    const advance = advanceOf(glyph);
     const place = locate(r, strike, glyph);
-    if (!place) return advance === 0 ? null : { advance, png: new Uint8Array(0), left: 0, top: 0, width: 0, height: 0 };
+    if (!place) return advance === 0 ? null : { advance, picture: null, left: 0, top: 0, width: 0, height: 0 };
     let o = cbdt + place.offset;
     let m = o;
     if (place.format === 17) o += 5;
@@ -186,8 +184,33 @@ export function readColorEmoji(data: Uint8Array, index = 0): ColorEmojiFont {
     const png = data.subarray(o + 4, o + 4 + length);
     const p = strike.ppem;
     // Small metrics: height, width, bearing x, bearing y; big ones the same first four.
-    return { advance, png, height: r.u8(m) / p, width: r.u8(m + 1) / p, left: r.i8(m + 2) / p, top: r.i8(m + 3) / p };
+    return { advance, picture: () => decodePng(png), height: r.u8(m) / p, width: r.u8(m + 1) / p, left: r.i8(m + 2) / p, top: r.i8(m + 3) / p };
   };
+}
+
+/**
+ * Reads a colour font: CBDT/CBLC pictures (Noto Color Emoji) or COLR layers (Segoe UI Emoji);
+ * a font with neither is refused.
+ */
+export function readColorEmoji(data: Uint8Array, index = 0): ColorEmojiFont {
+  const font = readSfnt(data, index);
+  const { view, at } = tables(data, index);
+  const r = reader(view);
+  const em = font.unitsPerEm;
+  const advanceOf = (glyph: number) => font.advanceOf(glyph) / em;
+  const colr = readColr(r, at, em);
+  const glyphOf =
+    readCbdt(data, r, at, advanceOf) ??
+    (colr &&
+      ((glyph: number): EmojiGlyph | null => {
+        const advance = advanceOf(glyph);
+        const c = colr(glyph);
+        return c ? { advance, ...c } : advance === 0 ? null : { advance, picture: null, left: 0, top: 0, width: 0, height: 0 };
+      }));
+  if (!glyphOf) throw new FontFileError("Font file without colour pictures");
+  const gsub = at.get("GSUB")?.offset;
+  const lookups = gsub === undefined ? [] : readLigatures(r, gsub);
+  const cache = new Map<string, EmojiGlyph[] | null>();
 
   return {
     family: font.family,

@@ -8,7 +8,7 @@ import type { PlacedEmoji } from "./ass";
 import type { PixelRect } from "./geometry";
 import { boundingRect } from "./masks";
 import { fnum } from "./num";
-import { decodePng, encodePng, type Rgba } from "./png";
+import { encodePng, type Rgba } from "./png";
 
 export interface EmojiLayer {
   /** The part of the frame the pictures cover. */
@@ -59,7 +59,7 @@ export async function writeEmojiLayer(placed: readonly PlacedEmoji[], fps: numbe
   const files = ["emoji_0.png"];
   await writeFile(path.join(dir, files[0]), encodePng({ width: rect.width, height: rect.height, data: new Uint8Array(rect.width * rect.height * 4) }));
   const byKey = new Map<string, number>([["", 0]]);
-  const decoded = new Map<Uint8Array, Rgba | null>();
+  const decoded = new Map<() => Rgba, Rgba | null>();
   const bounds = [...new Set([0, ...inside.flatMap((s) => [s.from, s.to])])].sort((a, b) => a - b);
   const changes: EmojiLayer["changes"] = [];
   for (const frame of bounds) {
@@ -74,9 +74,9 @@ export async function writeEmojiLayer(placed: readonly PlacedEmoji[], fps: numbe
       const picture = compose(
         on.map((s) => s.e),
         rect,
-        (png) => {
-          let p = decoded.get(png);
-          if (p === undefined) decoded.set(png, (p = readable(png)));
+        (picture) => {
+          let p = decoded.get(picture);
+          if (p === undefined) decoded.set(picture, (p = readable(picture)));
           return p;
         },
       );
@@ -88,9 +88,9 @@ export async function writeEmojiLayer(placed: readonly PlacedEmoji[], fps: numbe
 }
 
 /** A glyph's picture; none for a damaged one, whose emoji keeps its room but is not drawn. */
-function readable(png: Uint8Array): Rgba | null {
+function readable(picture: () => Rgba): Rgba | null {
   try {
-    return decodePng(png);
+    return picture();
   } catch {
     return null;
   }
@@ -222,7 +222,7 @@ function blur(v: Float32Array, width: number, height: number, sigma: number): vo
  * One picture of the layer: the emoji showing together, each over its soft shadow where its
  * text has no box (as the preview's drop shadow shades everything its text draws).
  */
-export function compose(list: readonly PlacedEmoji[], rect: PixelRect, pictureOf: (png: Uint8Array) => Rgba | null): Rgba {
+export function compose(list: readonly PlacedEmoji[], rect: PixelRect, pictureOf: (picture: () => Rgba) => Rgba | null): Rgba {
   const canvas: Canvas = { width: rect.width, height: rect.height, data: new Float32Array(rect.width * rect.height * 4) };
   // Lines of other sizes cast shadows of other sizes: one pass per look.
   const looks = new Map<string, PlacedEmoji[]>();
@@ -234,7 +234,7 @@ export function compose(list: readonly PlacedEmoji[], rect: PixelRect, pictureOf
   for (const group of looks.values()) {
     const look = group[0].shadow as NonNullable<PlacedEmoji["shadow"]>;
     const shade: Canvas = { width: rect.width, height: rect.height, data: new Float32Array(rect.width * rect.height * 4) };
-    for (const e of group) drawScaled(shade, pictureOf(e.png), e.left - rect.left, e.top - rect.top + look.shadowY, e.width, e.height);
+    for (const e of group) drawScaled(shade, pictureOf(e.picture), e.left - rect.left, e.top - rect.top + look.shadowY, e.width, e.height);
     const alpha = new Float32Array(rect.width * rect.height);
     for (let i = 0; i < alpha.length; i++) alpha[i] = shade.data[i * 4 + 3];
     blur(alpha, rect.width, rect.height, look.shadowBlur);
@@ -244,7 +244,7 @@ export function compose(list: readonly PlacedEmoji[], rect: PixelRect, pictureOf
       canvas.data[i * 4 + 3] = a + canvas.data[i * 4 + 3] * (1 - a);
     }
   }
-  for (const e of list) drawScaled(canvas, pictureOf(e.png), e.left - rect.left, e.top - rect.top, e.width, e.height);
+  for (const e of list) drawScaled(canvas, pictureOf(e.picture), e.left - rect.left, e.top - rect.top, e.width, e.height);
   const data = new Uint8Array(rect.width * rect.height * 4);
   for (let i = 0; i < rect.width * rect.height; i++) {
     const a = canvas.data[i * 4 + 3];

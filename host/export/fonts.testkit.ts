@@ -14,6 +14,8 @@ export interface FontSpec {
   kern?: Record<string, number>;
   /** A format 12 cmap instead of format 4. */
   cmap12?: boolean;
+  /** More tables, as they are. */
+  extra?: [tag: string, data: number[]][];
 }
 
 class Bytes {
@@ -75,6 +77,7 @@ export function buildFont(spec: FontSpec): Uint8Array {
   const advances = [upem / 2, ...cps.map((cp) => spec.advances[String.fromCodePoint(cp)])];
 
   const head = new Bytes().u32(0x10000).u32(0).u32(0).u32(0x5f0f3cf5).u16(0).u16(upem);
+  // Short loca offsets (indexToLocFormat 0).
   while (head.parts.length < 54) head.u8(0);
   const hhea = new Bytes().u32(0x10000).u16(ha).u16(-hd).u16(hg);
   while (hhea.parts.length < 34) hhea.u8(0);
@@ -98,6 +101,7 @@ export function buildFont(spec: FontSpec): Uint8Array {
     ["hmtx", hmtx.parts],
     ["kern", kern.parts],
     ["name", nameTable(spec.family)],
+    ...(spec.extra ?? []),
   ];
   const out = new Bytes().u32(0x10000).u16(tables.length).u16(0).u16(0).u16(0);
   let offset = 12 + 16 * tables.length;
@@ -134,4 +138,62 @@ export function buildCollection(fonts: Uint8Array[]): Uint8Array {
   }
   for (const b of bodies) out.bytes(b);
   return Uint8Array.from(out.parts);
+}
+
+/** A rectangle's outline as a simple glyf glyph, or a composite of one glyph moved. */
+export type GlyphSpec = { rect: [x0: number, y0: number, x1: number, y1: number] } | { points: [x: number, y: number, onCurve: boolean][] } | { glyph: number; dx: number; dy: number };
+
+/**
+ * A COLR/CPAL colour font: `letter` is glyph 1, drawn as the layers (glyphs 2 on, each in a
+ * palette colour "#rrggbb"); glyf and loca hold the layers' outlines.
+ */
+export function buildColrFont(family: string, letter: string, layers: { glyph: GlyphSpec; color: string }[]): Uint8Array {
+  const glyphs: number[][] = [[], []];
+  for (const { glyph: g } of layers) {
+    const b = new Bytes();
+    if ("rect" in g || "points" in g) {
+      const pts: [number, number, boolean][] =
+        "rect" in g
+          ? [
+              [g.rect[0], g.rect[1], true],
+              [g.rect[0], g.rect[3], true],
+              [g.rect[2], g.rect[3], true],
+              [g.rect[2], g.rect[1], true],
+            ]
+          : g.points;
+      const xs = pts.map((q) => q[0]);
+      const ys = pts.map((q) => q[1]);
+      b.u16(1).u16(Math.min(...xs)).u16(Math.min(...ys)).u16(Math.max(...xs)).u16(Math.max(...ys)).u16(pts.length - 1).u16(0).bytes(pts.map((q) => (q[2] ? 1 : 0)));
+      // Coordinates as 16-bit deltas, x then y.
+      for (const v of [xs, ys]) v.forEach((c, i) => b.u16((c - (i ? v[i - 1] : 0)) & 0xffff));
+    } else b.u16(0xffff).u16(0).u16(0).u16(0).u16(0).u16(0x0003).u16(g.glyph).u16(g.dx & 0xffff).u16(g.dy & 0xffff);
+    glyphs.push(b.parts);
+  }
+  const loca = new Bytes();
+  const glyf: number[] = [];
+  for (const g of glyphs) {
+    loca.u16(glyf.length / 2);
+    glyf.push(...g);
+    if (glyf.length % 2) glyf.push(0);
+  }
+  loca.u16(glyf.length / 2);
+  const n = layers.length;
+  const colr = new Bytes().u16(0).u16(1).u32(14).u32(20).u16(n).u16(1).u16(0).u16(n);
+  layers.forEach((_l, i) => colr.u16(2 + i).u16(i));
+  const cpal = new Bytes().u16(0).u16(n).u16(1).u16(n).u32(14).u16(0);
+  for (const { color } of layers) {
+    const v = parseInt(color.slice(1), 16);
+    cpal.u8(v).u8(v >> 8).u8(v >> 16).u8(255);
+  }
+  return buildFont({
+    family,
+    advances: { [letter]: 1000 },
+    cmap12: true,
+    extra: [
+      ["COLR", colr.parts],
+      ["CPAL", cpal.parts],
+      ["glyf", glyf],
+      ["loca", loca.parts],
+    ],
+  });
 }

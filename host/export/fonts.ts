@@ -206,8 +206,8 @@ export async function prepareFonts(lines: TextLines, dir: string, o: FontOptions
   return fontBookOf(faces, emojiRuns(all).some((r) => r.emoji) ? await findEmojiFont(o) : undefined);
 }
 
-/** Segoe UI Emoji's file on Windows. */
-const WINDOWS_EMOJI_FILE = "seguiemj.ttf";
+/** The system's files of the emoji families on Windows, in the preview's order. */
+const WINDOWS_EMOJI_FILES = ["NotoColorEmoji.ttf", "seguiemj.ttf"];
 
 /**
  * The first of the emoji families the preview lists that is installed and holds colour
@@ -215,17 +215,17 @@ const WINDOWS_EMOJI_FILE = "seguiemj.ttf";
  */
 export async function findEmojiFont(o: FontOptions): Promise<ColorEmojiFont | undefined> {
   const candidates: string[] = [];
-  if (o.platform === "win32") candidates.push(path.win32.join(o.windowsDir || "C:\\Windows", "Fonts", WINDOWS_EMOJI_FILE));
+  if (o.platform === "win32") candidates.push(...WINDOWS_EMOJI_FILES.map((f) => path.win32.join(o.windowsDir || "C:\\Windows", "Fonts", f)));
   else if (o.match) {
     for (const family of EMOJI_FONTS) {
       const first = (await o.match(family).catch(() => [] as string[]))[0];
       if (first) candidates.push(first);
     }
   }
-  // One not installed, unreadable or without colour pictures is passed over.
+  // One not installed, unreadable, of another family or without colour pictures is passed over.
   for (const match of candidates) {
     const font = (await readMatched(match, readColorEmoji))?.font;
-    if (font && (o.platform === "win32" || EMOJI_FONTS.some((f) => f.toLowerCase() === font.family.toLowerCase()))) return font;
+    if (font && EMOJI_FONTS.some((f) => f.toLowerCase() === font.family.toLowerCase())) return font;
   }
   return undefined;
 }
