@@ -98,6 +98,15 @@ describe("rows", () => {
     expect(row("a")!.textContent).not.toContain("bản dịch cũ");
   });
 
+  test("a change from elsewhere while typing replaces the typing, and leaving writes nothing back", () => {
+    mount([line("a", 0)]);
+    type(area("a", "translation"), "đang gõ");
+    act(() => store.getState().applyTranslations({ a: "từ AI" }));
+    expect(area("a", "translation").value).toBe("từ AI");
+    leave(area("a", "translation"));
+    expect(clip("a")!.translation).toBe("từ AI");
+  });
+
   test("a save while typing writes what was typed", () => {
     mount([line("a", 0)]);
     type(area("a", "text"), "sửa gốc");
@@ -185,9 +194,9 @@ describe("a long script", () => {
   test("a line opened from the timeline is drawn, centred and focused 80 ms later: its translation, or its source when it has none", () => {
     vi.useFakeTimers();
     mount(many());
-    const scroller = host.querySelector<HTMLElement>("[data-script]")!;
     const scrolls: unknown[] = [];
-    scroller.scrollTo = ((o: ScrollToOptions) => void scrolls.push(o)) as typeof scroller.scrollTo;
+    // jsdom has no scrolling: every element records where it was asked to go.
+    Object.defineProperty(HTMLElement.prototype, "scrollTo", { configurable: true, value: (o: ScrollToOptions) => void scrolls.push(o) });
     act(() => store.getState().editInScript("l701"));
     act(() => void vi.advanceTimersByTime(FOCUS_DELAY_MS - 1));
     expect(row("l701")).toBeNull();
@@ -198,5 +207,13 @@ describe("a long script", () => {
     act(() => store.getState().editInScript("l500"));
     act(() => void vi.advanceTimersByTime(FOCUS_DELAY_MS + 20));
     expect(document.activeElement).toBe(area("l500", "text"));
+    // The tab shown again later does not jump back to it.
+    act(() => store.getState().setTab("flow"));
+    act(() => root!.unmount());
+    root = createRoot(host);
+    act(() => root!.render(createElement(ServicesContext.Provider, { value: services }, createElement(ScriptPanel, { confirm: () => true }))));
+    act(() => void vi.advanceTimersByTime(FOCUS_DELAY_MS + 20));
+    expect(scrolls).toHaveLength(2);
+    delete (HTMLElement.prototype as { scrollTo?: unknown }).scrollTo;
   });
 });

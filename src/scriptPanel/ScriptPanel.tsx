@@ -44,6 +44,9 @@ const EXPORT_TEXTS: { value: ExportText; label: string }[] = [
   { value: "text", label: "Chữ gốc" },
 ];
 
+/** The last `scriptFocus` request each store's panel served, kept across the tab's remounts. */
+const handledFocus = new WeakMap<object, number>();
+
 function chosen(file: File): ChosenFile {
   return { name: file.name, size: file.size, bytes: async () => new Uint8Array(await file.arrayBuffer()) };
 }
@@ -174,8 +177,10 @@ export function ScriptPanel({ confirm = (q) => window.confirm(q) }: ScriptPanelP
   const focusWanted = useRef<string | null>(null);
   const [, redraw] = useState(0);
   useEffect(() => {
-    if (!focus) return;
+    // A request already served (the tab shown again later) moves nothing.
+    if (!focus || handledFocus.get(store) === focus.n) return;
     const timer = setTimeout(() => {
+      handledFocus.set(store, focus.n);
       const at = layout.items.findIndex((it) => it.kind !== "heading" && it.clip.id === focus.id);
       const sc = scroller.current;
       if (at < 0 || !sc || !list.current) return;

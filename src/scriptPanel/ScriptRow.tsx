@@ -38,6 +38,12 @@ function FieldArea({ clip, field, placeholder, readOnly, actions, onDraft }: { c
     typed.current = null;
     if (v !== null && v !== (clip[field] ?? "")) actions.write(clip.id, field, v);
   };
+  // What was typed and not yet written gives way to the new value too.
+  useEffect(() => {
+    typed.current = null;
+    release.current?.();
+    release.current = null;
+  }, [value]);
   // A row scrolled out of view keeps what was typed.
   useEffect(() => () => commit.current(), []);
   return (
