@@ -9,7 +9,7 @@ import { usePanel } from "./usePanel";
 
 const BUILT_IN = "default";
 const BUILT_IN_LABEL = "Giọng có sẵn (không clone)";
-const NOT_INSTALLED_HINT = 'Chưa cài VieNeu-TTS: sẽ hỏi cài khi bấm "Tạo giọng đọc" (hoặc ở Cài đặt → AI chạy trên máy).';
+const NOT_INSTALLED_HINT = 'Chưa cài VieNeu-TTS: "Tạo giọng đọc" sẽ đọc bằng giọng máy espeak-ng cho tới khi cài (Cài đặt → AI chạy trên máy).';
 
 export function VieneuVoices() {
   const { services, store, settings } = usePanel();
