@@ -9,7 +9,7 @@ import type { Clip } from "../lib/model/types";
 import { decodeTextFile } from "../lib/subtitles";
 import { createEditorStore, memoryPrefs } from "../store";
 import type { EditorStoreApi } from "../store/store";
-import { exportSourceTexts, exportSubtitles, importAsSet, importAsTranslations, importTranslations, readSubtitleFile, translationsByTime, type ChosenFile, type ScriptFileDeps } from "./files";
+import { cueSpan, exportSourceTexts, exportSubtitles, importAsSet, importAsTranslations, importTranslations, readSubtitleFile, translationsByTime, type ChosenFile, type ScriptFileDeps } from "./files";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "quro-script-files-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -192,6 +192,14 @@ describe("subtitle files in", () => {
     importAsTranslations(deps, imp!);
     expect(translations()).toEqual(["một\nhai", "gần nhất", "cũ c"]);
     expect(toast()).toMatchObject({ kind: "ok", msg: "Đã nạp 2 bản dịch khớp thời gian; 1 khối không khớp giữ nguyên bản dịch." });
+  });
+
+  test("200,000 cues are taken in whole", () => {
+    load([line("o1", 1)]);
+    const cues = Array.from({ length: 200_000 }, (_, k) => ({ start: k, end: k + 0.5, text: "x" }));
+    expect(cueSpan(cues)).toEqual({ from: 0, to: 199_999.5 });
+    importAsSet(deps, { name: "big.srt", cues }, "asr");
+    expect(store.getState().clips).toHaveLength(200_001);
   });
 
   test("with no matching time nothing changes", () => {

@@ -129,7 +129,14 @@ export async function readSubtitleFile(deps: ScriptFileDeps, file: ChosenFile): 
 }
 
 export function cueSpan(cues: readonly Cue[]): { from: number; to: number } {
-  return { from: Math.min(...cues.map((c) => c.start)), to: Math.max(...cues.map((c) => c.end)) };
+  // A loop: a 10 MB file holds more cues than a call can take arguments.
+  let from = Infinity;
+  let to = -Infinity;
+  for (const c of cues) {
+    from = Math.min(from, c.start);
+    to = Math.max(to, c.end);
+  }
+  return { from, to };
 }
 
 /** The file's cues as the lines of `set`, replacing that set's lines over the file's stretch. */
