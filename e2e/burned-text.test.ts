@@ -59,6 +59,7 @@ const looks: Case[] = [
   { name: "twice the size", text: "Cà Mau", style: { size: 2 } },
   { name: "subtitle", text: "Phụ đề không nền", kind: "subtitle" },
   { name: "subtitle with its box", text: "Phụ đề có nền", kind: "subtitle", style: BOX },
+  { name: "subtitle with emoji", text: "🎉 Vui 👍🏽", kind: "subtitle" },
   { name: "two-line note", text: "Ghi chú\nhai dòng", kind: "note" },
 ];
 
