@@ -15,6 +15,10 @@ import { startAzurePeer, type AzurePeer } from "./peers/azure";
 import { startElevenLabsPeer, type ElevenLabsPeer } from "./peers/elevenlabs";
 import { startFptPeer, type FptPeer } from "./peers/fpt";
 import { json } from "./peers/kit";
+import { audioReply } from "./peers/elevenlabs";
+import { createDubFlow } from "../src/flows/dub/run";
+import { createEditorStore } from "../src/store/store";
+import { memoryPrefs } from "../src/store/prefs";
 import { startVbeePeer, type VbeePeer } from "./peers/vbee";
 import { signIn } from "./support/http";
 import type { KeyName } from "../src/lib/keys";
@@ -79,4 +83,32 @@ it("every engine reads through the bridge; keys stay in their headers and out of
 
   const leaks = Object.entries(KEYS).filter(([, key]) => key).flatMap(([name, key]) => [...frames.filter((f) => f.includes(key)).map(() => `${name} in a frame`), ...[eleven, azure, vbee, fpt].flatMap((p) => p.keyLeaks(key).map((w) => `${name} to ${p.name}: ${w}`))]);
   expect(leaks).toEqual([]);
+});
+
+it("the dubbing flow over the bridge: never more than three requests at the peer, voices placed by their lines, a rerun sends none", async () => {
+  eleven.reset();
+  const store = createEditorStore({ prefs: memoryPrefs() });
+  const texts = Array.from({ length: 9 }, (_, i) => `Dòng thứ ${i + 1}${".".repeat(i)}`);
+  store.setState({ clips: texts.map((t, i) => ({ id: `c_${i}`, track: "sub", source: "asr", start: i * 5, duration: 4, text: t, translation: t })) });
+  store.getState().setSettings({ subSource: "asr", ttsEngine: "elevenlabs", voices: { ...store.getState().settings.voices, elevenlabs: "v1" } });
+  // The first lines answer last.
+  for (let i = 0; i < 9; i++) eleven.script("tts", async (req) => ({ ...(await audioReply((req.json as { text: string }).text)), delayMs: 20 * (9 - i) }));
+  const flow = createDubFlow({
+    store,
+    jobs: { withJob: async (_t, work) => work().finally(() => store.getState().setJob(null)) },
+    host: {
+      synthesize: (req) => bridge.call("ttsSynthesize", req),
+      cancel: () => bridge.call("ttsCancel"),
+      keyNames: () => bridge.call("listKeyNames"),
+      vieneuInstalled: async () => (await bridge.call("aiStatus")).vieneu?.installed ?? null,
+    },
+  });
+  expect(await flow.run()).toEqual({ ok: true });
+  expect(eleven.peak).toBe(3);
+  const placed = store.getState().clips.filter((c) => c.track === "voice");
+  const media = new Map(store.getState().media.map((m) => [m.id, m]));
+  expect(placed).toHaveLength(9);
+  for (const c of placed) expect(media.get(c.mediaId!)!.name).toBe(texts[Number(c.subId!.slice(2))]);
+  await flow.run();
+  expect(eleven.requestsOf("tts")).toHaveLength(9);
 });

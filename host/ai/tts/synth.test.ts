@@ -279,31 +279,3 @@ describe("concurrency", () => {
     expect(await readdir(r.cacheDir).catch(() => [])).toEqual([]);
   });
 });
-
-describe("the dubbing flow against the peer", () => {
-  it("never has more than three requests at the peer, places every voice by its line, and a rerun sends none", async () => {
-    const { createDubFlow } = await import("../../../src/flows/dub/run");
-    const { createEditorStore } = await import("../../../src/store/store");
-    const { memoryPrefs } = await import("../../../src/store/prefs");
-    const { audioReply } = await import("../../../test/peers/elevenlabs");
-    const r = await rig();
-    const store = createEditorStore({ prefs: memoryPrefs() });
-    const texts = Array.from({ length: 9 }, (_, i) => `Dòng thứ ${i + 1}${".".repeat(i)}`);
-    store.setState({ clips: texts.map((t, i) => ({ id: `c_${i}`, track: "sub", source: "asr", start: i * 5, duration: 4, text: t, translation: t })) });
-    store.getState().setSettings({ subSource: "asr", ttsEngine: "elevenlabs", voices: { ...store.getState().settings.voices, elevenlabs: "v1" } });
-    for (let i = 0; i < 9; i++) eleven.script("tts", async (req) => ({ ...(await audioReply((req.json as { text: string }).text)), delayMs: 20 * (9 - i) }));
-    const flow = createDubFlow({
-      store,
-      jobs: { withJob: async (_t, work) => work().finally(() => store.getState().setJob(null)) },
-      host: { synthesize: r.synth, cancel: async () => r.cancelAll(), keyNames: async () => ({ names: ["elevenlabs"], state: "ready", protection: "" }) as never, vieneuInstalled: async () => false },
-    });
-    expect(await flow.run()).toEqual({ ok: true });
-    expect(eleven.peak).toBe(3);
-    const placed = store.getState().clips.filter((c) => c.track === "voice");
-    const media = new Map(store.getState().media.map((m) => [m.id, m]));
-    for (const c of placed) expect(media.get(c.mediaId!)!.name).toBe(texts[Number(c.subId!.slice(2))]);
-    expect(placed).toHaveLength(9);
-    await flow.run();
-    expect(eleven.requestsOf("tts")).toHaveLength(9);
-  });
-});
