@@ -1,10 +1,11 @@
 // The stand-in voice worker (fake-vieneu-worker.py): the real line protocol, espeak-ng's voice.
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 export const FAKE_VOICE_WORKER = fileURLToPath(new URL("./fake-vieneu-worker.py", import.meta.url));
-/** The system's Python, which runs the stand-in and makes the test runtimes. */
-export const SYSTEM_PYTHON = "python3";
+/** The system's Python, which runs the stand-in and makes the test runtimes: the interpreter itself, not a version manager's shim. */
+export const SYSTEM_PYTHON = execFileSync("python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim();
 
 export interface LoggedRequest {
   req: { id?: number; cmd: string; text?: string; ref?: string | null; out?: string };

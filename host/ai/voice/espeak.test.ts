@@ -41,8 +41,10 @@ describe("espeak-ng engine", () => {
     expect(secs).toBeGreaterThan(1.5);
     expect(secs).toBeLessThan(7);
     expect(Buffer.from(b).equals(Buffer.from(a))).toBe(true);
-    // Its own folder is gone after each reading.
-    expect((await readdir(tempDir)).filter((n) => n.startsWith("quro-espeak-"))).toEqual([]);
+    // Nothing of a reading is left in the work folder.
+    const work = (await readdir(tempDir)).filter((n) => n.startsWith("quro-espeak-"));
+    expect(work).toHaveLength(1);
+    expect(await readdir(path.join(tempDir, work[0]))).toEqual([]);
   });
 
   it("reads each regional voice, and a text that looks like an option as text", async () => {

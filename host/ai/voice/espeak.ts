@@ -4,7 +4,9 @@
 //   createEspeakEngine({program?, tempDir, ledger?, runner?}) => VoiceEngine (id "espeak")
 //     voices: "vi" (north, also for "" and "default"), "vi-vn-x-central", "vi-vn-x-south"
 //   The text goes in a file, never on the command line (a text starting with "-" would be an
-//   option); the WAV comes back from a file of the job's own folder.
+//   option); the WAV comes back from a file in the engine's work folder, which the temp ledger
+//   removes at quit.
+import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isCancelled } from "../../cancel";
@@ -54,15 +56,27 @@ export function createEspeakEngine(o: EspeakOptions): VoiceEngine {
   const runner = o.runner ?? run;
   const ledger = o.ledger ?? NO_LEDGER;
 
+  // One work folder for the engine's life (named in the ledger once), a pair of files per sentence.
+  let work: Promise<string> | null = null;
+  const workDir = () => {
+    const made = (work ??= (async () => {
+      const dir = await mkdtemp(path.join(o.tempDir, "quro-espeak-"));
+      await ledger.add("folder", dir);
+      return dir;
+    })());
+    made.catch(() => (work = null));
+    return made;
+  };
+
   async function synthesize(text: string, voice: string, signal: AbortSignal): Promise<Uint8Array> {
     const clean = cleanText(text);
     if (!clean) throw new VoiceError(EMPTY_TEXT, true);
     const v = espeakVoice(voice);
-    const dir = await mkdtemp(path.join(o.tempDir, "quro-espeak-"));
-    await ledger.add("folder", dir);
+    const dir = await workDir();
+    const stem = path.join(dir, randomBytes(6).toString("hex"));
+    const textFile = `${stem}.txt`;
+    const outFile = `${stem}.wav`;
     try {
-      const textFile = path.join(dir, "text.txt");
-      const outFile = path.join(dir, "out.wav");
       await writeFile(textFile, clean + "\n", "utf8");
       try {
         await runner(program, espeakArgs(v, textFile, outFile), null, { signal, timeoutMs: TIME_LIMIT_MS });
@@ -75,8 +89,7 @@ export function createEspeakEngine(o: EspeakOptions): VoiceEngine {
       if (bytes.length <= 44) throw new VoiceError("espeak-ng không tạo ra âm thanh cho câu này.", false);
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
     } finally {
-      await rm(dir, { recursive: true, force: true }).catch(() => {});
-      await ledger.forgetGone(dir).catch(() => {});
+      await Promise.all([rm(textFile, { force: true }), rm(outFile, { force: true })]).catch(() => {});
     }
   }
 

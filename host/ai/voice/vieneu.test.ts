@@ -6,14 +6,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFfmpeg } from "../../ffmpeg";
-import { FAKE_VOICE_WORKER, loggedRequests } from "../../../test/support/voiceWorker";
+import { FAKE_VOICE_WORKER, loggedRequests, SYSTEM_PYTHON } from "../../../test/support/voiceWorker";
 import { VoiceError } from "./engine";
 import { NO_VALID_CONSENT } from "./profiles";
 import { createVieneu, NOT_INSTALLED } from "./vieneu";
 
 let dir: string;
 let n = 0;
-const python3 = execFileSync("python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim();
 const signal = new AbortController().signal;
 
 beforeAll(async () => {
@@ -39,7 +38,7 @@ async function rig(installed = true) {
   });
   if (installed) {
     await mkdir(path.dirname(v.root.python), { recursive: true });
-    await symlink(python3, v.root.python);
+    await symlink(SYSTEM_PYTHON, v.root.python);
     await writeFile(v.root.marker, JSON.stringify({ vieneu: "3.8.3", at: "2026-12-25T00:00:00.000Z" }));
   }
   return { v, home, tempDir, log: () => loggedRequests(log) };
