@@ -72,6 +72,17 @@ test("1,000 lines: a window of rows, typing with its reading speed, written on l
   await page.getByText("Chú thích (1)", { exact: true }).waitFor();
   expect(await row(`c_l${LINES}`).locator(".q-script-n").textContent()).toBe(`#${LINES}`);
   expect(await rows().count()).toBeLessThan(40);
+
+  // A line opened from the timeline comes back into the middle of the list, its source focused (no translation yet).
+  await page.locator('[data-row="ocr"] [data-clip-id="c_l5"]').dblclick();
+  await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest("[data-clip-id]")?.getAttribute("data-clip-id"))).toBe("c_l5");
+  expect(await page.evaluate(() => (document.activeElement as HTMLTextAreaElement).dataset.field)).toBe("text");
+  await expect.poll(async () => {
+    const list = (await page.locator("[data-script]").boundingBox())!;
+    const at = (await row("c_l5").boundingBox())!;
+    return at.y >= list.y && at.y + at.height <= list.y + list.height;
+    // A smooth scroll across the whole list takes its time.
+  }, { timeout: 10_000 }).toBe(true);
   await page.locator("[data-script]").evaluate((el) => (el.scrollTop = 0));
 });
 
