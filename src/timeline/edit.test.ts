@@ -69,8 +69,11 @@ describe("setClipSpeed", () => {
     { name: "a voice that now fits is no longer red", speed: 2, overflow: false },
     { name: "a voice that now overruns its line turns red", speed: 0.5, overflow: true },
   ])("$name", ({ speed, overflow }) => {
-    const s = stateOf({ clips: [clip({ id: "line", track: "sub", start: 0, duration: 3 }), clip({ id: "vo", track: "voice", subId: "line", start: 0, duration: 3, speed: 1, overflow: !overflow })] });
-    expect(byId(applied(s, setClipSpeed(s, "vo", speed)).clips, "vo").overflow).toBe(overflow);
+    const s = stateOf({ clips: [clip({ id: "line", track: "sub", start: 0, duration: 3 }), clip({ id: "vo", track: "voice", subId: "line", start: 0, duration: 3, speed: 1, overflow: !overflow, fit: "red" })] });
+    const vo = byId(applied(s, setClipSpeed(s, "vo", speed)).clips, "vo");
+    expect(vo.overflow).toBe(overflow);
+    // The ladder's rung no longer tells where the voice is.
+    expect(vo.fit).toBeUndefined();
   });
 
   it("changes nothing for an unknown clip or a locked row", () => {

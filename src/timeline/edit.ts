@@ -55,6 +55,8 @@ export function setClipSpeed(state: TimelineState, id: string, speed: number): O
     const out: Clip = { ...c, ...fitSpan(c.duration * (c.speed ?? 1), next) };
     const line = c.track === "voice" && c.subId ? lines.get(c.subId) : undefined;
     if (line) out.overflow = out.duration > line.duration + OVERFLOW_SLACK;
+    // A speed set by hand is no longer where "Sửa khối đỏ" left the voice.
+    delete out.fit;
     return out;
   });
   return settle(state, { clips });
