@@ -50,7 +50,7 @@ const rows = () => page.locator("[data-script] [data-clip-id]");
 const row = (id: string) => page.locator(`[data-script] [data-clip-id="${id}"]`);
 const toast = (text: string) => page.locator(".q-toast", { hasText: text });
 
-test("1,000 lines: a window of rows, typing with its reading speed, written on leaving", async () => {
+test("1,000 lines: a window of rows, typing with its reading speed, the line opened from the timeline, the .txt out and back in", async () => {
   await row("c_l1").waitFor();
   expect(await page.getByRole("button", { name: "Chữ trên video (1000)" }).getAttribute("aria-pressed")).toBe("true");
   await page.getByRole("button", { name: "Giọng nói (1)" }).waitFor();
@@ -84,9 +84,8 @@ test("1,000 lines: a window of rows, typing with its reading speed, written on l
     // A smooth scroll across the whole list takes its time.
   }, { timeout: 10_000 }).toBe(true);
   await page.locator("[data-script]").evaluate((el) => (el.scrollTop = 0));
-});
 
-test("source texts out as .txt and translations back in from a UTF-16 file", async () => {
+  // Source texts out as .txt and translations back in from a UTF-16 file.
   const out = path.join(dir, "chu-goc.txt");
   dialogs.push(out);
   await page.getByRole("button", { name: "Tải chữ gốc (.txt)" }).click();
