@@ -175,6 +175,7 @@ describe("buttons", () => {
     ["Quét giọng", "transcribe"],
     ["Dịch các đoạn đã chọn", "translate"],
     ["Tạo giọng đọc", "dub"],
+    ["Sửa khối đỏ", "fixRed"],
     ["Xuất MP4", "exportMp4"],
     ["Chạy cả quy trình", "runAll"],
   ] as const;
