@@ -23,6 +23,7 @@ import { mediaOps } from "../media/ops";
 import type { PageDevTools } from "../media/droppedFiles";
 import { openPrefsFile, PREFS_FILE_NAME } from "../prefsFile";
 import { openSessionLock, projectOps, readProjectText, settleWrites } from "../projectFiles";
+import { createRecorder, createRecorderShell, type Recorder, type RecorderShellOptions } from "../record";
 import { startServers, type LoopbackServers } from "../server";
 import { createTempLedger, sweepDeadRuns } from "../tempLedger";
 import {
@@ -89,6 +90,8 @@ export interface HostOptions {
   separation?: Pick<SeparatorOptions, "base" | "allowResult">;
   /** Where downloads go to (tests give loopback sites): Douyin's web site, the transport under its session's requests. */
   downloads?: Pick<DownloadFeatureOptions, "douyinSites" | "douyinFetch" | "releaseBase">;
+  /** The recorder's browser: its pages (default: built beside the host) and extra switches (tests: the fake capture devices). */
+  recorder?: Partial<Pick<RecorderShellOptions, "pagesDir" | "extraArgs">>;
 }
 
 export interface RunningHost {
@@ -96,6 +99,8 @@ export interface RunningHost {
   servers: LoopbackServers;
   events: EventHub;
   jobs: JobSlot;
+  /** The screen and voice recorder (tests reach its windows through it). */
+  recorder: Recorder;
   handshake: CloseHandshake;
   /** The window, or null headless. */
   window: AppWindow | null;
@@ -208,6 +213,21 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
   const noise = createNoiseReduction({ userDataDir: folders.userData, ffmpeg, events });
   cleanups.push(() => void noise.cancelAll());
 
+  const recorder = createRecorder({
+    shell: createRecorderShell({
+      browserPath: () => findBrowserFromSettings(facts, folders.userData),
+      profileDir: path.join(folders.userData, "browser-record"),
+      facts,
+      pagesDir: o.recorder?.pagesDir ?? path.join(import.meta.dirname, "record-pages"),
+      extraArgs: [...(cl.headless ? ["--headless=new"] : []), ...(o.recorder?.extraArgs ?? [])],
+    }),
+    videosDir: folders.videos,
+    ffmpeg,
+    denoiseFile: (input, output, level, { signal }) => noise.denoiseFile(input, output, level, { signal }),
+    emit: (e) => events.emit("recordEvent", e),
+  });
+  cleanups.push(recorder.quit);
+
   // The local voices: the worker is stopped before the application quits.
   const voices = createLocalVoices({
     homeDir: folders.home,
@@ -270,6 +290,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...voices.ops,
     ...noise.ops,
     ...separationOps({ keys, ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, ledger: temps, sleep: o.sleep, now: o.now, ...o.separation }),
+    recordScreen: () => recorder.startScreen(),
+    recordVoice: () => recorder.startVoice(),
     ...exportOps({ ffmpeg, userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, windowsDir: facts.env.SystemRoot, ledger: temps }),
     ...textFileOps({ dialogs, folders }),
   };
@@ -346,6 +368,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     servers,
     events,
     jobs,
+    recorder,
     handshake,
     get window() {
       return win;

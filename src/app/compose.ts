@@ -152,6 +152,12 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     version: bridge.hello.version,
     mediaUrl: (p) => bridge.mediaUrl(p),
     importMedia: (c) => importer.importMedia(c),
+    recorder: {
+      // A request that fails as a whole reads like a refusal.
+      startScreen: () => replyOrFailure(() => bridge.call("recordScreen"), (e) => e),
+      startVoice: () => replyOrFailure(() => bridge.call("recordVoice"), (e) => e),
+      onEvent: (cb) => bridge.on("recordEvent", cb),
+    },
     async droppedFiles(files) {
       const { candidates, unknown } = await droppedCandidates(files, (token, count) => bridge.call("droppedFilePaths", { token, count }));
       for (const name of unknown) store.getState().notify(`Không lấy được đường dẫn của tệp: ${name}. Hãy bấm "Nhập" để chọn tệp.`, "error");

@@ -16,7 +16,7 @@ import type { PrefStorage } from "../store/prefs";
 
 export type RecorderState = "idle" | "selecting" | "recording" | "processing";
 export interface RecordingEvent {
-  state: "selecting" | "recording" | "processing" | "done" | "error";
+  state: "selecting" | "recording" | "processing" | "idle" | "done" | "error";
   file?: string;
   name?: string;
   size?: number;

@@ -22,10 +22,11 @@ import { mediaFeature } from "./features/media";
 import { ocrFeature } from "./features/ocr";
 import { prefsFeature } from "./features/prefs";
 import { projectFeature } from "./features/project";
+import { recordFeature } from "./features/record";
 import { voiceFeature } from "./features/voice";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature, ocrFeature, ttsFeature, audioFeature, voiceFeature, textFilesFeature);
+export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature, ocrFeature, ttsFeature, audioFeature, voiceFeature, textFilesFeature, recordFeature);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;
@@ -70,6 +71,7 @@ export type { CleanReply, TempDataClear, TempDataScan } from "./features/cleanup
 export type * from "./features/serviceUrls";
 export type * from "./features/tts";
 export type * from "./features/audio";
+export type * from "./features/record";
 export { DENOISE_LEVELS } from "./features/audio";
 export type * from "./features/textFiles";
 export * from "./wire";
