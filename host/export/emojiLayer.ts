@@ -119,25 +119,26 @@ interface Canvas {
   data: Float32Array;
 }
 
-/** Weights by which source columns (or rows) make each pixel of a span `size` pixels long from `offset`. */
-function spans(offset: number, size: number, source: number, pixels: number): { first: number; weights: number[] }[] {
-  const out: { first: number; weights: number[] }[] = [];
+/**
+ * Which source columns (or rows) make each pixel of a span `size` pixels long from `offset`,
+ * and by what weight: pixel d takes `count[d]` sources from `first[d]`, weights from `at[d]`.
+ */
+function spans(offset: number, size: number, source: number, pixels: number): { first: Int32Array; count: Int32Array; at: Int32Array; weights: Float32Array } {
   const step = source / size;
+  const first = new Int32Array(pixels);
+  const count = new Int32Array(pixels);
+  const at = new Int32Array(pixels);
+  const weights: number[] = [];
   for (let d = 0; d < pixels; d++) {
-    const u0 = (d - offset) * step;
-    const u1 = (d + 1 - offset) * step;
-    const a = Math.max(0, u0);
-    const b = Math.min(source, u1);
-    if (b <= a) {
-      out.push({ first: 0, weights: [] });
-      continue;
-    }
-    const first = Math.floor(a);
-    const weights: number[] = [];
-    for (let s = first; s < b; s++) weights.push((Math.min(s + 1, b) - Math.max(s, a)) / step);
-    out.push({ first, weights });
+    const a = Math.max(0, (d - offset) * step);
+    const b = Math.min(source, (d + 1 - offset) * step);
+    at[d] = weights.length;
+    if (b <= a) continue;
+    first[d] = Math.floor(a);
+    for (let s = first[d]; s < b; s++) weights.push((Math.min(s + 1, b) - Math.max(s, a)) / step);
+    count[d] = weights.length - at[d];
   }
-  return out;
+  return { first, count, at, weights: Float32Array.from(weights) };
 }
 
 /**
@@ -154,43 +155,55 @@ function drawScaled(c: Canvas, src: Rgba | null, left: number, top: number, widt
   const xs = Math.max(0, x0);
   const ys = Math.max(0, y0);
   if (x1 <= xs || y1 <= ys) return;
-  const cols = spans(x0 - xs, width, src.width, x1 - xs);
+  const nx = x1 - xs;
+  const cols = spans(x0 - xs, width, src.width, nx);
   const rows = spans(y0 - ys, height, src.height, y1 - ys);
   // Across first, premultiplied: one row of the result per row of the picture.
-  const across = new Float32Array(src.height * cols.length * 4);
+  const across = new Float32Array(src.height * nx * 4);
+  const sd = src.data;
   for (let y = 0; y < src.height; y++) {
-    cols.forEach((col, i) => {
+    for (let i = 0; i < nx; i++) {
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
-      col.weights.forEach((w, k) => {
-        const o = (y * src.width + col.first + k) * 4;
-        const alpha = (src.data[o + 3] / 255) * w;
-        r += (src.data[o] / 255) * alpha;
-        g += (src.data[o + 1] / 255) * alpha;
-        b += (src.data[o + 2] / 255) * alpha;
+      for (let k = 0; k < cols.count[i]; k++) {
+        const o = (y * src.width + cols.first[i] + k) * 4;
+        const alpha = (sd[o + 3] / 255) * cols.weights[cols.at[i] + k];
+        r += (sd[o] / 255) * alpha;
+        g += (sd[o + 1] / 255) * alpha;
+        b += (sd[o + 2] / 255) * alpha;
         a += alpha;
-      });
-      const o = (y * cols.length + i) * 4;
+      }
+      const o = (y * nx + i) * 4;
       across[o] = r;
       across[o + 1] = g;
       across[o + 2] = b;
       across[o + 3] = a;
-    });
-  }
-  rows.forEach((row, j) => {
-    for (let i = 0; i < cols.length; i++) {
-      const px = [0, 0, 0, 0];
-      row.weights.forEach((w, k) => {
-        const o = ((row.first + k) * cols.length + i) * 4;
-        for (let ch = 0; ch < 4; ch++) px[ch] += across[o + ch] * w;
-      });
-      const o = ((ys + j) * c.width + xs + i) * 4;
-      const keep = 1 - px[3];
-      for (let ch = 0; ch < 4; ch++) c.data[o + ch] = px[ch] + c.data[o + ch] * keep;
     }
-  });
+  }
+  for (let j = 0; j < y1 - ys; j++) {
+    for (let i = 0; i < nx; i++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let k = 0; k < rows.count[j]; k++) {
+        const w = rows.weights[rows.at[j] + k];
+        const o = ((rows.first[j] + k) * nx + i) * 4;
+        r += across[o] * w;
+        g += across[o + 1] * w;
+        b += across[o + 2] * w;
+        a += across[o + 3] * w;
+      }
+      const o = ((ys + j) * c.width + xs + i) * 4;
+      const keep = 1 - a;
+      c.data[o] = r + c.data[o] * keep;
+      c.data[o + 1] = g + c.data[o + 1] * keep;
+      c.data[o + 2] = b + c.data[o + 2] * keep;
+      c.data[o + 3] = a + c.data[o + 3] * keep;
+    }
+  }
 }
 
 /** A Gaussian blur of one channel (standard deviation `sigma` pixels), in place. */
@@ -199,23 +212,21 @@ function blur(v: Float32Array, width: number, height: number, sigma: number): vo
   const radius = Math.ceil(3 * sigma);
   const kernel = Array.from({ length: 2 * radius + 1 }, (_, i) => Math.exp(-((i - radius) ** 2) / (2 * sigma * sigma)));
   const total = kernel.reduce((a, b) => a + b, 0);
-  const k = kernel.map((w) => w / total);
-  const pass = (n: number, lines: number, at: (line: number, i: number) => number) => {
-    const tmp = new Float32Array(n);
-    for (let l = 0; l < lines; l++) {
-      for (let i = 0; i < n; i++) {
-        let s = 0;
-        for (let d = -radius; d <= radius; d++) {
-          const j = i + d;
-          if (j >= 0 && j < n) s += v[at(l, j)] * k[d + radius];
-        }
-        tmp[i] = s;
-      }
-      for (let i = 0; i < n; i++) v[at(l, i)] = tmp[i];
+  const k = Float32Array.from(kernel, (w) => w / total);
+  // Along one line of `n` values `stride` apart, from `start`.
+  const tmp = new Float32Array(Math.max(width, height));
+  const pass = (start: number, n: number, stride: number) => {
+    for (let i = 0; i < n; i++) {
+      let sum = 0;
+      const lo = Math.max(0, i - radius);
+      const hi = Math.min(n - 1, i + radius);
+      for (let j = lo; j <= hi; j++) sum += v[start + j * stride] * k[j - i + radius];
+      tmp[i] = sum;
     }
+    for (let i = 0; i < n; i++) v[start + i * stride] = tmp[i];
   };
-  pass(width, height, (y, x) => y * width + x);
-  pass(height, width, (x, y) => y * width + x);
+  for (let y = 0; y < height; y++) pass(y * width, width, 1);
+  for (let x = 0; x < width; x++) pass(x, height, width);
 }
 
 /**
@@ -223,6 +234,21 @@ function blur(v: Float32Array, width: number, height: number, sigma: number): vo
  * text has no box (as the preview's drop shadow shades everything its text draws).
  */
 export function compose(list: readonly PlacedEmoji[], rect: PixelRect, pictureOf: (picture: () => Rgba) => Rgba | null): Rgba {
+  const data = new Uint8Array(rect.width * rect.height * 4);
+  // Only the part the pictures and their shadows cover is drawn.
+  const x0 = Math.max(rect.left, Math.min(...list.map((e) => Math.floor(e.left) - shadowReach(e))));
+  const y0 = Math.max(rect.top, Math.min(...list.map((e) => Math.floor(e.top) - shadowReach(e))));
+  const x1 = Math.min(rect.left + rect.width, Math.max(...list.map((e) => Math.ceil(e.left + e.width) + shadowReach(e))));
+  const y1 = Math.min(rect.top + rect.height, Math.max(...list.map((e) => Math.ceil(e.top + e.height) + shadowReach(e))));
+  if (x1 > x0 && y1 > y0) {
+    const part = composeIn(list, { left: x0, top: y0, width: x1 - x0, height: y1 - y0 }, pictureOf);
+    const row = part.width * 4;
+    for (let y = 0; y < part.height; y++) data.set(part.data.subarray(y * row, (y + 1) * row), ((y0 - rect.top + y) * rect.width + x0 - rect.left) * 4);
+  }
+  return { width: rect.width, height: rect.height, data };
+}
+
+function composeIn(list: readonly PlacedEmoji[], rect: PixelRect, pictureOf: (picture: () => Rgba) => Rgba | null): Rgba {
   const canvas: Canvas = { width: rect.width, height: rect.height, data: new Float32Array(rect.width * rect.height * 4) };
   // Lines of other sizes cast shadows of other sizes: one pass per look.
   const looks = new Map<string, PlacedEmoji[]>();
@@ -233,15 +259,27 @@ export function compose(list: readonly PlacedEmoji[], rect: PixelRect, pictureOf
   }
   for (const group of looks.values()) {
     const look = group[0].shadow as NonNullable<PlacedEmoji["shadow"]>;
-    const shade: Canvas = { width: rect.width, height: rect.height, data: new Float32Array(rect.width * rect.height * 4) };
-    for (const e of group) drawScaled(shade, pictureOf(e.picture), e.left - rect.left, e.top - rect.top + look.shadowY, e.width, e.height);
-    const alpha = new Float32Array(rect.width * rect.height);
+    // Only the part the shadows reach is blurred: the layer may span the whole frame.
+    const reach = Math.ceil(3 * look.shadowBlur) + 1;
+    const x0 = Math.max(0, Math.floor(Math.min(...group.map((e) => e.left - rect.left))) - reach);
+    const y0 = Math.max(0, Math.floor(Math.min(...group.map((e) => e.top - rect.top + look.shadowY))) - reach);
+    const x1 = Math.min(rect.width, Math.ceil(Math.max(...group.map((e) => e.left - rect.left + e.width))) + reach);
+    const y1 = Math.min(rect.height, Math.ceil(Math.max(...group.map((e) => e.top - rect.top + look.shadowY + e.height))) + reach);
+    const w = x1 - x0;
+    const h = y1 - y0;
+    if (w <= 0 || h <= 0) continue;
+    const shade: Canvas = { width: w, height: h, data: new Float32Array(w * h * 4) };
+    for (const e of group) drawScaled(shade, pictureOf(e.picture), e.left - rect.left - x0, e.top - rect.top + look.shadowY - y0, e.width, e.height);
+    const alpha = new Float32Array(w * h);
     for (let i = 0; i < alpha.length; i++) alpha[i] = shade.data[i * 4 + 3];
-    blur(alpha, rect.width, rect.height, look.shadowBlur);
-    for (let i = 0; i < alpha.length; i++) {
-      const a = alpha[i] * look.shadowOpacity;
-      for (let ch = 0; ch < 3; ch++) canvas.data[i * 4 + ch] *= 1 - a;
-      canvas.data[i * 4 + 3] = a + canvas.data[i * 4 + 3] * (1 - a);
+    blur(alpha, w, h, look.shadowBlur);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const a = alpha[y * w + x] * look.shadowOpacity;
+        const o = ((y0 + y) * rect.width + x0 + x) * 4;
+        for (let ch = 0; ch < 3; ch++) canvas.data[o + ch] *= 1 - a;
+        canvas.data[o + 3] = a + canvas.data[o + 3] * (1 - a);
+      }
     }
   }
   for (const e of list) drawScaled(canvas, pictureOf(e.picture), e.left - rect.left, e.top - rect.top, e.width, e.height);
