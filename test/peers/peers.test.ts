@@ -1,12 +1,14 @@
 // The peers checked against the services' official clients: each client, aimed at its peer,
 // sends what the service expects and reads the peer's answers and errors as the service's.
 import Anthropic from "@anthropic-ai/sdk";
+import { ElevenLabsClient, ElevenLabsError } from "@elevenlabs/elevenlabs-js";
 import { GoogleGenAI } from "@google/genai";
 import { Ollama } from "ollama";
 import OpenAI, { toFile } from "openai";
 import { formFields, parseMultipart } from "./multipart";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { anthropicError, startAnthropicPeer, type AnthropicPeer } from "./anthropic";
+import { elevenlabsError, startElevenLabsPeer, type ElevenLabsPeer } from "./elevenlabs";
 import { GEMINI_MODELS, geminiError, startGeminiPeer, type GeminiPeer } from "./gemini";
 import { gate, json } from "./kit";
 import { startOllamaPeer, type OllamaPeer } from "./ollama";
@@ -138,6 +140,49 @@ describe("Ollama peer with the official client", () => {
     expect((await ollama.list()).models.map((m) => m.name)).toContain("llava:latest");
     const err = await ollama.chat({ model: "nothing", messages: [{ role: "user", content: "x" }], stream: false }).catch((e: unknown) => e);
     expect((err as { status_code?: number }).status_code).toBe(404);
+  });
+});
+
+describe("ElevenLabs peer with the official client", () => {
+  let peer: ElevenLabsPeer;
+  let client: ElevenLabsClient;
+  beforeAll(async () => {
+    peer = await startElevenLabsPeer({ key: KEY });
+    client = new ElevenLabsClient({ apiKey: KEY, baseUrl: peer.url, maxRetries: 0 });
+  });
+  afterAll(() => peer.close());
+
+  it("reads speech, voices, the shared library, an added voice and a transcript, the key only in its header", async () => {
+    const chunks: Uint8Array[] = [];
+    for await (const c of await client.textToSpeech.convert("v_rachel", { text: "Xin chào", modelId: "eleven_turbo_v2_5" })) chunks.push(c);
+    const mp3 = Buffer.concat(chunks);
+    // An MPEG audio frame (or an ID3 tag) in front: what an MP3 player reads.
+    expect(mp3.length).toBeGreaterThan(500);
+    expect(mp3.subarray(0, 3).toString("latin1") === "ID3" || (mp3[0] === 0xff && (mp3[1] & 0xe0) === 0xe0)).toBe(true);
+    expect(peer.requestsOf("tts")[0].json).toMatchObject({ text: "Xin chào", model_id: "eleven_turbo_v2_5" });
+
+    const { voices } = await client.voices.getAll();
+    expect(voices.map((v) => [v.voiceId, v.name, v.verifiedLanguages?.[0]?.language])).toEqual([["v_rachel", "Rachel", "en"]]);
+    const shared = await client.voices.getShared({ language: "vi", pageSize: 30 });
+    expect(shared.voices).toEqual([]);
+    expect(peer.requestsOf("shared")[0].url).toContain("language=vi");
+    const added = await client.voices.share("owner1", "lib1", { newName: "Giọng thư viện" });
+    expect(added.voiceId).toBe("added_lib1");
+
+    const words = await client.speechToText.convert({ modelId: "scribe_v2", file: new Blob([new Uint8Array(800)], { type: "audio/mpeg" }), timestampsGranularity: "word" });
+    expect("words" in words && words.words.map((w) => [w.text, w.type])).toEqual([["hello", "word"]]);
+    expect(peer.keyLeaks(KEY)).toEqual([]);
+  });
+
+  it("refuses a wrong key and passes scripted errors the client reads", async () => {
+    const wrong = new ElevenLabsClient({ apiKey: "sk-wrong", baseUrl: peer.url, maxRetries: 0 });
+    const refused = await wrong.voices.getAll().catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ElevenLabsError);
+    expect((refused as ElevenLabsError).statusCode).toBe(401);
+    peer.script("tts", elevenlabsError(401, "This request exceeds your quota of 10000.", "quota_exceeded"));
+    const spent = await client.textToSpeech.convert("v_rachel", { text: "x" }).catch((e: unknown) => e);
+    expect((spent as ElevenLabsError).statusCode).toBe(401);
+    expect(JSON.stringify((spent as ElevenLabsError).body)).toContain("quota_exceeded");
   });
 });
 
