@@ -47,8 +47,21 @@ export const WIDE = /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00
 const NO_BREAK_BEFORE = new Set([..."、。，．,.:;：；!?！？)]}）］｝〕〉》」』】〙〗〟’”ゝゞ々ー…‥・ぁぃぅぇぉっゃゅょァィゥェォッャュョ"]);
 const NO_BREAK_AFTER = new Set([..."([{（［｛〔〈《「『【〘〖〝‘“"]);
 
+const MARK = /\p{M}/u;
+/** Letters that may join an emoji sequence. */
+const EMOJI_PART = /\p{Extended_Pictographic}|\p{Emoji_Modifier}|\p{Regional_Indicator}|\u200d|\u20e3/u;
+
 /** Letters with their combining marks, whole emoji sequences: what a line never splits. */
-const graphemes = clusters;
+function graphemes(s: string): string[] {
+  // The segmenter costs twice the layout; most text needs only its marks joined.
+  if (EMOJI_PART.test(s)) return clusters(s);
+  const out: string[] = [];
+  for (const ch of s) {
+    if (out.length && MARK.test(ch)) out[out.length - 1] += ch;
+    else out.push(ch);
+  }
+  return out;
+}
 
 function breakBefore(prev: string, cur: string): boolean {
   if (cur === SPACE) return false;
