@@ -80,14 +80,17 @@ describe("the real whisper-cli", REAL, () => {
       });
       return { spans, total };
     };
-    const jfk = await speech(JFK_WAV);
+    // Three runs side by side: each is slow alone and they share nothing.
+    const [jfk, noise, tones] = await Promise.all([
+      speech(JFK_WAV),
+      lavfi("noise.wav", "anoisesrc=color=pink:d=10:a=0.3").then(speech),
+      lavfi("tones.wav", "aevalsrc=0.3*sin(2*PI*440*t)+0.3*sin(2*PI*660*t):s=16000:d=10").then(speech),
+    ]);
     expect(jfk.total).toBe(4);
     expect(jfk.spans.map(([a]) => Math.round(a))).toEqual([0, 3, 5, 8]);
     expect(jfk.spans.at(-1)![1]).toBeGreaterThan(10);
-    const noise = await lavfi("noise.wav", "anoisesrc=color=pink:d=10:a=0.3");
-    const tones = await lavfi("tones.wav", "aevalsrc=0.3*sin(2*PI*440*t)+0.3*sin(2*PI*660*t):s=16000:d=10");
-    expect(await speech(noise)).toEqual({ spans: [], total: 0 });
-    expect(await speech(tones)).toEqual({ spans: [], total: 0 });
+    expect(noise).toEqual({ spans: [], total: 0 });
+    expect(tones).toEqual({ spans: [], total: 0 });
   });
 
   test("a cancel kills it", async (ctx) => {
