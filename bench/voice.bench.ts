@@ -75,6 +75,13 @@ const bench: Bench = {
         b.push(await timed(() => espeakAlone(out())));
       }
       results.push({ what: "espeak-ng engine per sentence vs espeak-ng alone on the same text (levelling is the synthesis side's)", figure: median(a), baseline: median(b), unit: "ms", limit: 1.2 });
+
+      // Windows reads through the WebAssembly build: per sentence once its worker has compiled it.
+      const wasm = createEspeakEngine({ tempDir: dir, platform: "win32" });
+      await wasm.synthesize(SENTENCE, "vi", signal);
+      const c: number[] = [];
+      for (let i = 0; i < 30; i++) c.push(await timed(() => wasm.synthesize(SENTENCE, "vi", signal)));
+      results.push({ what: "espeak-ng engine through the WebAssembly build (Windows) per sentence vs espeak-ng alone", figure: median(c), baseline: median(b), unit: "ms", limit: 3 });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

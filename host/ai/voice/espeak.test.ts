@@ -75,6 +75,16 @@ describe("espeak-ng engine", () => {
     expect(await createEspeakEngine({ tempDir }).status()).toEqual({ installed: true });
   });
 
+  it("reads the same bytes through the WebAssembly build where there is no program (Windows)", async () => {
+    const wasm = createEspeakEngine({ tempDir, platform: "win32" });
+    const native = createEspeakEngine({ tempDir, platform: "linux" });
+    for (const [text, voice] of [[SENTENCE, "vi-vn-x-south"], ["-v en --stdout hai ba", "vi"]]) {
+      const a = await wasm.synthesize(text, voice, signal);
+      expect(Buffer.from(a).equals(Buffer.from(await native.synthesize(text, voice, signal)))).toBe(true);
+    }
+    expect(await wasm.status()).toEqual({ installed: true });
+  });
+
   it("stops at a cancel before reading", async () => {
     const c = new AbortController();
     c.abort();

@@ -13,6 +13,7 @@ import { isCancelled } from "../../cancel";
 import { run, ProgramError, type LineHandler, type RunOptions, type RunResult } from "../../run";
 import { NO_LEDGER, type TempLedger } from "../../tempLedger";
 import { cleanText, EMPTY_TEXT, VoiceError, type VoiceEngine } from "./engine";
+import { espeakWasmAvailable, espeakWasmRunner } from "./espeakWasm";
 
 export const ESPEAK_ID = "espeak";
 export const ESPEAK_LABEL = "espeak-ng (giọng máy, không cần tải)";
@@ -32,11 +33,13 @@ const TIME_LIMIT_MS = 60_000;
 type Runner = (program: string, args: readonly string[], onLine: LineHandler | null, options?: RunOptions) => Promise<RunResult>;
 
 export interface EspeakOptions {
-  /** The program (default: "espeak-ng" from the system's PATH). */
+  /** The program, with no fallback (default: "espeak-ng" from the system's PATH, else the WebAssembly build). */
   program?: string;
   tempDir: string;
   ledger?: TempLedger;
   runner?: Runner;
+  /** Windows has no espeak-ng program: the WebAssembly build serves there. */
+  platform?: NodeJS.Platform;
 }
 
 export function espeakVoice(voice: string): string {
@@ -53,8 +56,16 @@ export function espeakArgs(voice: string, textFile: string, outFile: string): st
 
 export function createEspeakEngine(o: EspeakOptions): VoiceEngine {
   const program = o.program ?? "espeak-ng";
-  const runner = o.runner ?? run;
   const ledger = o.ledger ?? NO_LEDGER;
+  const platform = o.platform ?? process.platform;
+  // The system's program where there is one, else the WebAssembly build; chosen once.
+  let chosen: Promise<Runner> | null = null;
+  const backend = () =>
+    (chosen ??= (async () => {
+      if (o.runner) return o.runner;
+      if (o.program !== undefined || (platform !== "win32" && (await programFound(program)))) return run;
+      return espeakWasmAvailable() ? espeakWasmRunner() : run;
+    })());
 
   // One work folder for the engine's life (named in the ledger once), a pair of files per sentence.
   let work: Promise<string> | null = null;
@@ -79,7 +90,7 @@ export function createEspeakEngine(o: EspeakOptions): VoiceEngine {
     try {
       await writeFile(textFile, clean + "\n", "utf8");
       try {
-        await runner(program, espeakArgs(v, textFile, outFile), null, { signal, timeoutMs: TIME_LIMIT_MS });
+        await (await backend())(program, espeakArgs(v, textFile, outFile), null, { signal, timeoutMs: TIME_LIMIT_MS });
       } catch (e) {
         if (isCancelled(e)) throw e;
         if (e instanceof ProgramError && e.code === null && e.signal === null && /ENOENT/.test(e.message)) throw new VoiceError(ESPEAK_MISSING, true);
@@ -94,7 +105,8 @@ export function createEspeakEngine(o: EspeakOptions): VoiceEngine {
   }
 
   async function status() {
-    return { installed: await programFound(program) };
+    const found = await programFound(program);
+    return { installed: found || (o.program === undefined && espeakWasmAvailable()) };
   }
 
   return { id: ESPEAK_ID, label: ESPEAK_LABEL, synthesize, status };

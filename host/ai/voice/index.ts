@@ -25,6 +25,6 @@ export interface LocalVoices {
 
 export function createLocalVoices(o: VieneuOptions & { espeakProgram?: string }): LocalVoices {
   const vieneu = createVieneu(o);
-  const espeak = createEspeakEngine({ program: o.espeakProgram, tempDir: o.tempDir, ledger: o.ledger });
+  const espeak = createEspeakEngine({ program: o.espeakProgram, tempDir: o.tempDir, ledger: o.ledger, platform: o.platform });
   return { vieneu, espeak, engines: { vieneu: vieneu.engine, espeak }, ops: voiceOps(vieneu), stop: () => vieneu.stop() };
 }
