@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isCancelled } from "../../cancel";
 import { bundledModel, ensureModel, MODEL_DIGEST, MODEL_NETWORK, MODEL_STATUS, RNNOISE_MODEL, modelStatusError, type ModelSource } from "./model";
 
-const FIXTURE = path.join(import.meta.dirname, "../../../../shared/fixtures/rnnoise/sh.rnnn");
+// The shipped copy is the published file (the same bytes as the shared fixture).
+const FIXTURE = path.join(import.meta.dirname, "rnnoise", "sh.rnnn");
 let model: Buffer;
 let server: http.Server;
 let base: string;
