@@ -51,6 +51,8 @@ const looks: Case[] = [
   { name: "emoji", text: "Vui 🎉👍🏽 quá 😀" },
   { name: "emoji sequences, italic", text: "👨‍👩‍👧 🇻🇳 1️⃣ ❤️", style: { italic: true } },
   { name: "emoji with a box", text: "Nền 🎉 đỏ 👍🏽", style: BOX },
+  { name: "underlined, with emoji", text: "Gạch 🎉 dưới", style: { underline: true } },
+  { name: "underlined with a box, two lines", text: "Gạch dưới\ncó nền", style: { ...BOX, underline: true } },
   { name: "emoji wrapped in a narrow box", text: "Chúc mừng🎉🎉🎉 năm mới👍🏽👍🏽👍🏽👍🏽", style: { size: 0.7 }, w: 0.2 },
   { name: "with a box", text: "Có nền đỏ", style: BOX },
   { name: "with a box, left, two lines", text: "Nền trái\nhai dòng", style: { ...BOX, align: "left" } },

@@ -81,14 +81,23 @@ describe("dialogue lines", () => {
 
   it("a box is drawn behind each line, as wide as its letters and as high as the font, with its padding, in the box colour and alpha", () => {
     const rows = dialogueLines(line({ text: "Xin\nchào" }, { bg: true, bgColor: "#102030", bgOpacity: 78, spacing: 1.5, italic: true, underline: true, bold: false, color: "#ff0000" }), 1, fonts);
-    expect(rows).toHaveLength(4);
+    expect(rows).toHaveLength(6);
     expect(rows.every((r) => r.includes(",Box,,"))).toBe(true);
     // "Xin": 3 letters of 20 px and 6 px spacing is 78 px, centred on 960; 0.3 × 40 padding each side.
     // The browser's baseline lies 0.3 em below the line's centre (926): the box runs from 0.8 em
     // above it to 0.2 em below, each grown by 0.1 × 40.
     expect(rows[0]).toBe("Dialogue: 1,0:00:01.00,0:00:02.50,Box,,134,134,0,,{\\an7\\pos(0,0)\\bord0\\shad0\\3a&HFF&\\1c&H302010&\\1a&H38&\\p1}m 909 902 l 1011 902 1011 950 909 950{\\p0}");
-    expect(rows[1]).toContain("\\1c&H0000FF&\\b0\\i1\\u1\\fsp6.0\\bord0\\shad0\\3a&HFF&}Xin");
-    expect(rows.map((r) => r.split("}").pop())).toEqual(["", "Xin", "", "chào"]);
+    // libass's underline is off: the line's own bar, 4 px thick, its top 2 px below the baseline (938), in the text's colour.
+    expect(rows[1]).toContain("\\1c&H0000FF&\\b0\\i1\\u0\\fsp6.0\\bord0\\shad0\\3a&HFF&}Xin");
+    expect(rows[2]).toBe("Dialogue: 1,0:00:01.00,0:00:02.50,Box,,134,134,0,,{\\an7\\pos(0,0)\\1c&H0000FF&\\bord0\\shad0\\3a&HFF&\\p1}m 921 940 l 999 940 999 944 921 944{\\p0}");
+    expect(rows.map((r) => r.split("}").pop())).toEqual(["", "Xin", "", "", "chào", ""]);
+  });
+
+  it("an underline without a box has the text's outline, and its shadow lies under all of the text", () => {
+    const rows = dialogueLines(line({ text: "một\nhai" }, { underline: true }), 0, fonts);
+    const kinds = rows.map((r) => (r.includes("\\1a&HFF&") ? "shadow " : "") + (r.includes("\\p1") ? "bar" : "text"));
+    expect(kinds).toEqual(["shadow text", "shadow bar", "shadow text", "shadow bar", "text", "bar", "text", "bar"]);
+    expect(rows[5]).toContain("\\1c&HFFFFFF&\\3c&H000000&\\3a&H00&\\bord2.8\\shad0\\p1}");
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The ASS subtitle file that burns every text line, and the matte that shapes the note masks.
 import { emojiRuns } from "../../src/lib/emoji";
-import { boxPaddingPx, isHexColor, letterSpacingPx, outlineLook, type OutlineLook } from "../../src/lib/textStyle";
+import { boxPaddingPx, isHexColor, letterSpacingPx, outlineLook, underlineLook, type OutlineLook } from "../../src/lib/textStyle";
 import type { ColorEmojiFont, EmojiGlyph } from "./colorEmoji";
 import { BUILT_IN_FONTS, type FontBook } from "./fonts";
 import type { AssFont, Face } from "./fontMetrics";
@@ -73,7 +73,7 @@ const fontTags = (f: AssFont, fs: number) => `\\fn${f.family.replace(/[\\{}]/g, 
 
 function styleTags(line: TextLine, face: Face): string {
   const { st, fs } = line;
-  let tags = `${fontTags(face, fs)}\\1c${assColor(st.color)}\\b${st.bold ? 1 : 0}\\i${st.italic ? 1 : 0}\\u${st.underline ? 1 : 0}`;
+  let tags = `${fontTags(face, fs)}\\1c${assColor(st.color)}\\b${st.bold ? 1 : 0}\\i${st.italic ? 1 : 0}\\u0`;
   tags += `\\fsp${letterSpacingPx(st, fs).toFixed(1)}`;
   if (st.bg) {
     // The box is drawn on its own (`boxEvent`); libass's would follow each letter's font.
@@ -140,6 +140,21 @@ function boxEvent(fields: string, p: PlacedLine, line: TextLine, face: Face, wid
   const y0 = Math.round(baseline - face.cssAscent * fs - pad.y);
   const y1 = Math.round(baseline + face.cssDescent * fs + pad.y);
   return `Dialogue: ${fields},{\\an7\\pos(0,0)${NO_BOX}\\1c${assColor(st.bgColor)}\\1a${assAlpha(st.bgOpacity)}\\p1}m ${x0} ${y0} l ${x1} ${y0} ${x1} ${y1} ${x0} ${y1}{\\p0}`;
+}
+
+/**
+ * The underline of one shown line as a drawing, in the text's colour and look: a bar under
+ * its whole width where the browser draws it (libass's own sits higher, crossing the letters).
+ */
+function underlineEvent(fields: string, p: PlacedLine, line: TextLine, face: Face, width: number, extra = ""): string {
+  const { thickness, gap } = underlineLook(line.fs);
+  const start = lineStart(p, width);
+  const y0 = Math.round(baselineOf(p, line, face)) + gap;
+  const y1 = y0 + thickness;
+  const x0 = px(start);
+  const x1 = px(start + width);
+  const look = line.st.bg ? NO_BOX : `\\3c&H000000&\\3a&H00&\\bord${px(outlineLook(line.fs).outline)}\\shad0`;
+  return `Dialogue: ${fields},{\\an7\\pos(0,0)\\1c${assColor(line.st.color)}${look}${extra}\\p1}m ${x0} ${y0} l ${x1} ${y0} ${x1} ${y1} ${x0} ${y1}{\\p0}`;
 }
 
 /** Where a shown line of this width begins. */
@@ -247,10 +262,12 @@ export function burnLine(line: TextLine, layer: number, fonts: FontBook = BUILT_
   const shown = placed.map((p) => ({ p, ...bodyOf(p.last ? keepTrailingBlanks(p.text) : p.text, face, line, shaper) }));
   const event = (s: (typeof shown)[number], extra = "") => `Dialogue: ${fields.join(",")},{\\an${s.p.an}\\pos(${pos(s.p.x)},${pos(s.p.y + s.shift)})\\q2${tags}${extra}}${s.body}`;
   const emoji = shown.flatMap((s) => placeEmoji(s.emoji, lineStart(s.p, widthOf(shaper, s.p.text)), baselineOf(s.p, line, face), line));
+  const under = (s: (typeof shown)[number], extra = "") => (line.st.underline ? [underlineEvent(fields.join(","), s.p, line, face, widthOf(shaper, s.p.text), extra)] : []);
   // Each line's box covers the line above, as the browser paints them; every shadow lies under
   // all of the text.
-  if (line.st.bg) return { events: shown.flatMap((s) => [boxEvent(fields.join(","), s.p, line, face, widthOf(shaper, s.p.text)), event(s)]), emoji };
-  return { events: [...shown.map((s) => event(s, shadowTags(line.fs))), ...shown.map((s) => event(s))], emoji };
+  if (line.st.bg) return { events: shown.flatMap((s) => [boxEvent(fields.join(","), s.p, line, face, widthOf(shaper, s.p.text)), event(s), ...under(s)]), emoji };
+  const shadow = shadowTags(line.fs);
+  return { events: [...shown.flatMap((s) => [event(s, shadow), ...under(s, shadow)]), ...shown.flatMap((s) => [event(s), ...under(s)])], emoji };
 }
 
 /** The pictures of a shown line's emoji, each glyph's from its pen on the browser's baseline. */

@@ -197,6 +197,16 @@ export function outlineLook(fontPx: number): OutlineLook {
   };
 }
 
+/**
+ * The underline at a font size in pixels, as the browser draws it: a tenth of the size thick
+ * (whole pixels), its top half its thickness (at least a pixel) below the baseline, not broken
+ * round descenders. The export burns the same bar.
+ */
+export function underlineLook(fontPx: number): { thickness: number; gap: number } {
+  const thickness = Math.max(1, Math.floor(fontPx / 10));
+  return { thickness, gap: Math.max(1, Math.ceil(thickness / 2)) };
+}
+
 /** Padding of the background box (and the inset of left/right alignment), in pixels. */
 export function boxPaddingPx(style: Pick<FullTextStyle, "padX" | "padY">, fontPx: number): { x: number; y: number } {
   return { x: style.padX * fontPx, y: style.padY * fontPx };

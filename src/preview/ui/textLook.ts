@@ -1,6 +1,6 @@
 // CSS for a text look at a given pixel size, shared by subtitles, text clips and notes.
 import type { CSSProperties } from "react";
-import { FALLBACK_FONTS, letterSpacingPx, outlineLook, type FullTextStyle } from "../../lib/textStyle";
+import { FALLBACK_FONTS, letterSpacingPx, outlineLook, underlineLook, type FullTextStyle } from "../../lib/textStyle";
 import type { TextBoxPx } from "../overlay/geometry";
 
 function rgba(hex: string, opacity: number): string {
@@ -19,6 +19,8 @@ export function fontCss(style: FullTextStyle, fontPx: number, lineHeight: number
     fontWeight: style.bold ? 700 : 400,
     fontStyle: style.italic ? "italic" : "normal",
     textDecoration: style.underline ? "underline" : "none",
+    textDecorationThickness: underlineLook(fontPx).thickness,
+    textDecorationSkipInk: "none",
     letterSpacing: letterSpacingPx(style, fontPx),
     color: style.color,
     lineHeight,
