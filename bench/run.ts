@@ -1,4 +1,4 @@
-// Runs every bench/**/*.bench.ts (or those whose file name contains an argument),
+// Runs every bench/**/*.bench.ts (or those whose name under bench/ contains an argument),
 // prints each ratio and writes the table to docs/benchmarks.md. A filtered run replaces only
 // the rows of the benchmarks it ran, so one slow benchmark need not be re-run to refresh another.
 import { readFile, readdir, writeFile } from "node:fs/promises";
@@ -21,7 +21,9 @@ async function benchFiles(dir: string): Promise<string[]> {
 
 const rows: { bench: string; r: BenchResult }[] = [];
 for (const file of await benchFiles(here)) {
-  if (filters.length && !filters.some((f) => file.includes(f))) continue;
+  // By the name under bench/, never the folder it is in (a worktree's own name would match).
+  const name = path.relative(here, file);
+  if (filters.length && !filters.some((f) => name.includes(f))) continue;
   const mod = (await import(pathToFileURL(file).href)) as { default: Bench | Bench[] };
   for (const bench of ([] as Bench[]).concat(mod.default)) {
     const results = await bench.run();

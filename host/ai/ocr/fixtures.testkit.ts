@@ -42,7 +42,7 @@ function clock(s: number): string {
   return `${h}:${String(m).padStart(2, "0")}:${String(sec).padStart(2, "0")}.${String(cs % 100).padStart(2, "0")}`;
 }
 
-function assText(scene: Scene, plain: boolean): string {
+export function assText(scene: Scene, plain: boolean): string {
   const { w = 960, h = 540 } = scene;
   // Outline 2 and a soft shadow, as subtitles usually are; the plain variant has neither.
   const edge = plain ? "0,0" : "2,2";

@@ -125,6 +125,8 @@ export function createScanner(d: ScannerDeps) {
         ? localFrameReader({ ...common, reader: worker, diag })
         : modelFrameReader({ ...common, client: vision!, provider: req.provider, model: req.model, readerName: reader, now, sleep });
       const concurrency = oneAtATime ? 1 : req.mode === "note" ? Math.min(req.concurrency, 3) : req.concurrency;
+      // Which frames were read, for the diagnostics (the rest took a neighbour's reading).
+      const readIndex: number[] = [];
       const result = await scheduleReads({
         count: files.length,
         interval: req.interval,
@@ -133,7 +135,7 @@ export function createScanner(d: ScannerDeps) {
         concurrency: Math.max(1, concurrency),
         reader,
         different: createFrameDiff(files).different,
-        readFrame: (i) => readOne(files[i]),
+        readFrame: (i) => (readIndex.push(i), readOne(files[i])),
         counters,
         check: () => job.check(),
         emit: (ev) => job.emit(ev),
@@ -158,6 +160,7 @@ export function createScanner(d: ScannerDeps) {
         read: counters.read,
         aliased: result.aliased,
         skipped: result.skipped,
+        readFrames: readIndex.sort((a, b) => a - b).map((i) => path.basename(files[i])),
         frames,
       });
       if (!frames.some((f) => !f.bad && !f.skipped)) {
@@ -203,6 +206,8 @@ interface Diagnostics {
   read: number;
   aliased: number;
   skipped: number;
+  /** File names of the frames read, in order. */
+  readFrames: string[];
   frames: FrameReading[];
 }
 
