@@ -15,7 +15,7 @@ export interface TestHost {
 }
 
 /** `host`: further start options (a key protector, the waits between a service's tries); `args`: more of the command line (a project to open). */
-export async function startTestHost(opts: { dir: string; args?: string[]; pageDevTools?: () => PageDevTools | null; host?: Pick<HostOptions, "protector" | "sleep" | "downloads" | "separation"> }): Promise<TestHost> {
+export async function startTestHost(opts: { dir: string; args?: string[]; pageDevTools?: () => PageDevTools | null; host?: Pick<HostOptions, "protector" | "sleep" | "downloads" | "separation" | "recorder" | "facts"> }): Promise<TestHost> {
   const dialogs = queueDialogs();
   let url = "";
   const host = await startHost({

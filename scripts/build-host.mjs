@@ -16,6 +16,19 @@ await build({
   logLevel: "warning",
 });
 
+// The recorder's pages run in the recorder's own browser windows, served from these files.
+const pages = ["overlay", "control", "camera", "voice"];
+await build({
+  entryPoints: Object.fromEntries(pages.map((p) => [p, `host/record/pages/${p}.ts`])),
+  outdir: "dist/host/record-pages",
+  bundle: true,
+  platform: "browser",
+  format: "iife",
+  target: "chrome120",
+  logLevel: "warning",
+});
+for (const f of [...pages.map((p) => `${p}.html`), "record.css"]) await copyFile(`host/record/pages/${f}`, `dist/host/record-pages/${f}`);
+
 // The RNNoise model ships with the application, so noise reduction works offline.
 await mkdir("dist/host/rnnoise", { recursive: true });
 await copyFile("host/ai/audio/rnnoise/sh.rnnn", "dist/host/rnnoise/sh.rnnn");

@@ -41,9 +41,10 @@ function fakeShell(o: { failActivate?: boolean; failStart?: boolean } = {}) {
       sessions++;
       const session: RecorderSession = {
         display: async () => DISPLAY,
-        async open(role, bounds) {
+        async open(role, bounds, { adopt }) {
           const w = new FakeWindow(role, bounds, !!o.failActivate);
           opened.push(w);
+          adopt(w);
           return w;
         },
         async close() {

@@ -59,8 +59,8 @@ export interface RecorderWindow {
 /** One browser for one job; closing it destroys every window of the job. */
 export interface RecorderSession {
   display(): Promise<Display>;
-  /** Opens a page; resolves once it has loaded. */
-  open(role: Role, bounds: Rect, o?: { fullScreen?: boolean }): Promise<RecorderWindow>;
+  /** Opens a page; resolves once it has loaded. `adopt` gets the window before its page loads, so the page's first calls are heard. */
+  open(role: Role, bounds: Rect, o: { fullScreen?: boolean; adopt(win: RecorderWindow): void }): Promise<RecorderWindow>;
   close(): Promise<void>;
 }
 
@@ -240,13 +240,13 @@ export function createRecorder(deps: RecorderDeps): Recorder {
 
   function startScreen() {
     return starting("screen", async (j, session) => {
-      j.windows.overlay = await session.open("overlay", j.display!.bounds, { fullScreen: true });
+      await session.open("overlay", j.display!.bounds, { fullScreen: true, adopt: (w) => (j.windows.overlay = w) });
     });
   }
 
   function startVoice() {
     return starting("voice", async (j, session) => {
-      j.windows.voice = await session.open("voice", centredIn(j.display!.workArea, VOICE_SIZE));
+      await session.open("voice", centredIn(j.display!.workArea, VOICE_SIZE), { adopt: (w) => (j.windows.voice = w) });
     });
   }
 
@@ -259,11 +259,11 @@ export function createRecorder(deps: RecorderDeps): Recorder {
       j.rect = overlayToDisplay(cleanRegion(a.region), overlayBounds, j.display.bounds);
       j.options = cleanOptions(a.options);
       await j.windows.overlay!.signal("frameOnly");
-      if (j.options.camera) j.windows.camera = await j.session.open("camera", cameraBounds(j.rect, j.display));
+      if (j.options.camera) await j.session.open("camera", cameraBounds(j.rect, j.display), { adopt: (w) => (j.windows.camera = w) });
       if (gone(j)) return true;
-      j.windows.control = await j.session.open("control", controlBarBounds(j.rect, j.display));
+      const control = await j.session.open("control", controlBarBounds(j.rect, j.display), { adopt: (w) => (j.windows.control = w) });
       if (gone(j)) return true;
-      await j.windows.control.activate("quroStartCapture");
+      await control.activate("quroStartCapture");
     } catch {
       if (job === j) void fail(j, MESSAGES.cannotStart);
       return true;

@@ -71,9 +71,18 @@ class Win implements RecorderWindow {
     readonly page: CdpSession,
   ) {}
 
+  /**
+   * The page's own area on the screen, which the page's fractions are of: the window's bounds less
+   * what a frame or the browser's own bar takes (nothing in full screen).
+   */
   async bounds(): Promise<Rect> {
-    const { bounds } = await this.browser.send("Browser.getWindowBounds", { windowId: this.windowId });
-    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    const r = await this.page.send("Runtime.evaluate", {
+      expression: "[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]",
+      returnByValue: true,
+    });
+    const [sx, sy, ow, oh, iw, ih] = r.result.value as number[];
+    const side = Math.max(0, (ow - iw) / 2);
+    return { x: sx + side, y: sy + Math.max(0, oh - ih - side), width: iw, height: ih };
   }
 
   async place(r: Rect, fullScreen: boolean): Promise<void> {
@@ -231,7 +240,8 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
           first = null;
           targetId ??= (await browser.send("Target.createTarget", { url: "about:blank", newWindow: true, left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height })).targetId;
           const win = await attach(role, targetId);
-          await win.place(bounds, !!opts?.fullScreen);
+          opts.adopt(win);
+          await win.place(bounds, !!opts.fullScreen);
           const loaded = new Promise<void>((resolve) => win.page.on("Page.loadEventFired", () => resolve()));
           await win.page.send("Page.navigate", { url: `${RECORDER_ORIGIN}/${role}.html` });
           await withTimeout(loaded, LOAD_TIMEOUT_MS, "trang ghi không mở được");
