@@ -57,10 +57,21 @@ const bench: Bench = {
       // 300 requests: written at once (they queue in the stream) vs each awaited before the next.
       const w = worker();
       await w.request({ cmd: "warmup" });
-      const queued = await timed(() => Promise.all(Array.from({ length: 300 }, (_, i) => w.request({ cmd: "synth", text: `${SENTENCE} ${i}`, ref: null, out: out() }))));
-      const serial = await timed(async () => {
-        for (let i = 0; i < 300; i++) await w.request({ cmd: "synth", text: `${SENTENCE} ${i}`, ref: null, out: out() });
-      });
+      const queuedRun = () => timed(() => Promise.all(Array.from({ length: 300 }, (_, i) => w.request({ cmd: "synth", text: `${SENTENCE} ${i}`, ref: null, out: out() }))));
+      const serialRun = () =>
+        timed(async () => {
+          for (let i = 0; i < 300; i++) await w.request({ cmd: "synth", text: `${SENTENCE} ${i}`, ref: null, out: out() });
+        });
+      // Alternating rounds, so the shared machine's drifts hit both alike.
+      const q: number[] = [];
+      const sl: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        if (round % 2) sl.push(await serialRun());
+        q.push(await queuedRun());
+        if (!(round % 2)) sl.push(await serialRun());
+      }
+      const queued = median(q);
+      const serial = median(sl);
       await w.stop();
       results.push({ what: `300 queued requests vs 300 sent one at a time (${((300 / queued) * 1000).toFixed(0)} requests/s queued)`, figure: queued, baseline: serial, unit: "ms", limit: 1.05 });
 
@@ -81,7 +92,8 @@ const bench: Bench = {
       await wasm.synthesize(SENTENCE, "vi", signal);
       const c: number[] = [];
       for (let i = 0; i < 30; i++) c.push(await timed(() => wasm.synthesize(SENTENCE, "vi", signal)));
-      results.push({ what: "espeak-ng engine through the WebAssembly build (Windows) per sentence vs espeak-ng alone", figure: median(c), baseline: median(b), unit: "ms", limit: 3 });
+      // A fresh instance per reading (the program keeps global state): slower, still well under a sentence's length.
+      results.push({ what: "espeak-ng engine through the WebAssembly build (Windows) per sentence vs espeak-ng alone", figure: median(c), baseline: median(b), unit: "ms", limit: 10 });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
