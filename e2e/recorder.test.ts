@@ -48,11 +48,13 @@ afterAll(async () => {
 
 const sessionOf = (w: RecorderWindow) => (w as unknown as { page: CdpSession }).page;
 
-/** The job's window of that role once its page has loaded. */
-async function recorderWindow(role: Role): Promise<CdpSession> {
+/** The job's window of that role once its page shows the element `ready`. */
+async function recorderWindow(role: Role, ready: string): Promise<CdpSession> {
   let win: RecorderWindow | undefined;
   await expect.poll(() => (win = host.recorder.windows()[role]), { timeout: 20_000 }).toBeTruthy();
-  return sessionOf(win!);
+  const s = sessionOf(win!);
+  await expect.poll(() => evaluate(s, `document.readyState === "complete" && !!document.getElementById(${JSON.stringify(ready)})`).catch(() => false), { timeout: 20_000 }).toBe(true);
+  return s;
 }
 
 async function evaluate<T>(s: CdpSession, expression: string): Promise<T> {
@@ -76,8 +78,10 @@ async function audioFacts(file: string): Promise<string> {
 describe("recorders", () => {
   test("a 3 s screen recording of the chosen region becomes an MP4 in the library", async () => {
     await startFromMenu("Ghi màn hình");
-    const overlay = await recorderWindow("overlay");
+    const overlay = await recorderWindow("overlay", "start");
     await expect.poll(() => page.getByTitle("Ghi màn hình hoặc thu giọng").textContent()).toContain("Đang ghi…");
+    // The chooser shows a still of the screen under its box.
+    await expect.poll(() => evaluate<string>(overlay, "document.body.style.backgroundImage")).toMatch(/^url\("data:image\/jpeg;base64,/);
     const [vh, sh] = await evaluate<number[]>(overlay, "[innerHeight, screen.height]");
     // The picture the fake capture gives (not the size of the screen).
     const [fw, fh] = await evaluate<number[]>(
@@ -85,7 +89,7 @@ describe("recorders", () => {
       "navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 30, max: 30 } }, audio: true }).then((s) => { const t = s.getVideoTracks()[0].getSettings(); s.getTracks().forEach((x) => x.stop()); return [t.width, t.height]; })",
     );
     await evaluate(overlay, `document.getElementById("start").click()`);
-    const control = await recorderWindow("control");
+    const control = await recorderWindow("control", "clock");
     await expect.poll(() => text(control, "clock"), { timeout: 20_000 }).toBe("00:03");
     await evaluate(control, `document.getElementById("stop").click()`);
 
@@ -110,7 +114,7 @@ describe("recorders", () => {
 
   test("a voice recording with the fake microphone moves the meter and saves a mono 48 kHz M4A", async () => {
     await startFromMenu("Thu giọng");
-    const voice = await recorderWindow("voice");
+    const voice = await recorderWindow("voice", "level");
     await expect.poll(() => evaluate<string>(voice, `document.querySelector(".meter").getAttribute("aria-valuenow")`).then(Number), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await evaluate<boolean>(voice, `document.getElementById("clean").checked`)).toBe(true);
     await evaluate(voice, `document.getElementById("start").click()`);

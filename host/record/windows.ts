@@ -21,6 +21,7 @@ export const RECORDER_ORIGIN = "https://recorder.quro.invalid";
 const BINDING = "quroRecorder";
 const CLOSE_TIMEOUT_MS = 3000;
 const LOAD_TIMEOUT_MS = 15_000;
+const SNAPSHOT_TIMEOUT_MS = 5000;
 
 const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8" };
 /** The only files the recorder's origin serves. */
@@ -241,10 +242,17 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
           targetId ??= (await browser.send("Target.createTarget", { url: "about:blank", newWindow: true, left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height })).targetId;
           const win = await attach(role, targetId);
           opts.adopt(win);
-          await win.place(bounds, !!opts.fullScreen);
+          // The region chooser cannot be see-through: it loads out of sight, takes a still of the
+          // screen as its backdrop, and only then covers the screen.
+          if (opts.fullScreen) await browser.send("Browser.setWindowBounds", { windowId: win.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
+          else await win.place(bounds, false);
           const loaded = new Promise<void>((resolve) => win.page.on("Page.loadEventFired", () => resolve()));
           await win.page.send("Page.navigate", { url: `${RECORDER_ORIGIN}/${role}.html` });
           await withTimeout(loaded, LOAD_TIMEOUT_MS, "trang ghi không mở được");
+          if (opts.fullScreen) {
+            await withTimeout(win.activate("quroSnapshot"), SNAPSHOT_TIMEOUT_MS, "").catch(() => {});
+            await win.place(bounds, true);
+          }
           await win.page.send("Page.bringToFront").catch(() => {});
           return win;
         },

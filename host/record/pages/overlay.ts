@@ -143,6 +143,25 @@ $("start").addEventListener("click", () => {
   }, 1000);
 });
 
+/** A still of the screen under the chooser (its window cannot be see-through), taken while the window is out of sight. */
+globalThis.quroSnapshot = async () => {
+  if (!document.hidden) await new Promise((r) => (document.addEventListener("visibilitychange", r, { once: true }), setTimeout(r, 1000)));
+  const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+  try {
+    const video = document.createElement("video");
+    video.muted = true;
+    video.srcObject = stream;
+    await video.play();
+    const canvas = document.createElement("canvas");
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext("2d")!.drawImage(video, 0, 0);
+    document.body.style.backgroundImage = `url(${canvas.toDataURL("image/jpeg", 0.85)})`;
+  } finally {
+    stream.getTracks().forEach((t) => t.stop());
+  }
+};
+
 globalThis.quroSignal = (name) => {
   if (name === "frameOnly") document.body.classList.add("frame-only");
 };

@@ -5,6 +5,7 @@ declare global {
   var quroRecorder: ((payload: string) => void) | undefined;
   var __quroReply: ((id: number, value: unknown) => void) | undefined;
   var quroStartCapture: (() => void) | undefined;
+  var quroSnapshot: (() => Promise<void>) | undefined;
   var quroSignal: ((name: string) => void) | undefined;
 }
 
