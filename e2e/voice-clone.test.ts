@@ -1,6 +1,7 @@
 // Cloning a voice in Chromium against the real host: a picked sample measured in the page (a
 // 4.9 s one keeps "Tạo giọng" shut), the consent box, the new voice chosen for the project, and
-// deleting it with the consent log kept.
+// deleting it with the consent log kept; a recording from the (fake) microphone that stops by
+// itself at 15 s, measured although its WebM states no length.
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
@@ -9,7 +10,8 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { RunningHost } from "../host/app/startHost";
 import type { QueueDialogs } from "../host/shell";
-import { launchBrowser, openEditor } from "./harness";
+import { chromium } from "playwright-core";
+import { currentPlatform, findBrowser } from "../host/shell";
 import { startTestHost } from "./inProcessHost";
 
 let dir: string;
@@ -27,8 +29,14 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "quro-e2e-voice-"));
   let url: string;
   ({ host, url, dialogs } = await startTestHost({ dir }));
-  browser = await launchBrowser();
-  page = await openEditor(browser, url);
+  browser = await chromium.launch({
+    executablePath: await findBrowser({ facts: currentPlatform() }),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--use-fake-device-for-media-stream"],
+  });
+  const context = await browser.newContext({ viewport: { width: 1480, height: 900 }, permissions: ["microphone"] });
+  page = await context.newPage();
+  await page.goto(url);
   await page.locator('[role=status][data-state="connected"]').waitFor({ timeout: 15_000 });
 });
 afterAll(async () => {
@@ -79,4 +87,23 @@ test("a voice is cloned from a picked sample, chosen for the project, then delet
     ["voice_created", created.voiceId],
     ["voice_deleted", created.voiceId],
   ]);
+});
+
+test("a recording stops by itself at 15 s and becomes the sample", async () => {
+  await page.locator('[data-voice-settings="vieneu"]').getByRole("button", { name: "Clone giọng…" }).click();
+  const dialog = page.getByRole("dialog", { name: "Nhân bản giọng nói (VieNeu-TTS, offline)" });
+  await dialog.getByRole("button", { name: "● Thu âm" }).click();
+  await dialog.getByRole("button", { name: /^■ Dừng \(\d+\.\ds\)$/ }).waitFor();
+  expect(await dialog.getByRole("button", { name: "Chọn tệp…" }).isDisabled()).toBe(true);
+  // No click: the recorder stops at 15 s.
+  await dialog.getByRole("button", { name: "● Thu âm" }).waitFor({ timeout: 30_000 });
+  await dialog.getByText(/^1[45]\.\d giây$/).waitFor({ timeout: 15_000 });
+  await dialog.getByPlaceholder("Ví dụ: Giọng của tôi").fill("Thu âm");
+  await dialog.getByRole("checkbox").check();
+  await dialog.getByRole("button", { name: "Tạo giọng" }).click();
+  await page.getByText('Đã tạo giọng "Thu âm". Cam kết đã được ghi vào nhật ký trên máy.').waitFor();
+  const last = (await readFile(path.join(dir, "user", "logs", "voice-clone-consent.log"), "utf8")).trim().split("\n").pop()!;
+  const seconds = (JSON.parse(last) as { seconds: number }).seconds;
+  expect(seconds).toBeGreaterThan(14.5);
+  expect(seconds).toBeLessThanOrEqual(15.5);
 });

@@ -71,7 +71,9 @@ describe("clone dialog rules", () => {
     [4.94, "4.9 giây — cần 5–15 giây"],
     [5, "5.0 giây"],
     [15, "15.0 giây"],
-    [15.04, "15.0 giây — cần 5–15 giây"],
+    // Judged as shown: a recording stopped at 15 s may run a few milliseconds over.
+    [15.04, "15.0 giây"],
+    [15.06, "15.1 giây — cần 5–15 giây"],
   ])("shows the length of %s as %j", (s, text) => expect(lengthText(s)).toBe(text));
 
   it("opens Tạo giọng only for a named 5–15 s sample with consent, not while creating or recording", () => {

@@ -3,7 +3,11 @@ export const MIN_SECONDS = 5;
 export const MAX_SECONDS = 15;
 export const RECORD_LIMIT_MS = 15_000;
 
-export const inRange = (s: number) => s >= MIN_SECONDS && s <= MAX_SECONDS;
+/** At the precision shown: a recording stopped at 15 s may measure 15.04 s and shows "15.0 giây". */
+export const inRange = (s: number) => {
+  const shown = Math.round(s * 10) / 10;
+  return shown >= MIN_SECONDS && shown <= MAX_SECONDS;
+};
 
 /** Next to the sample buttons: its length, "đang đọc…" while unknown. */
 export function lengthText(seconds: number | null): string {
