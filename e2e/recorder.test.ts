@@ -95,7 +95,8 @@ describe("recorders", () => {
 
     await page.getByText(/^(Đã lưu: .*\.mp4|Không .*)$/).waitFor({ timeout: 60_000 });
     expect(await page.getByText(/^Không .*$/).count()).toBe(0);
-    await page.locator('.q-card[data-name$=".mp4"]').waitFor();
+    // Its thumbnails are made before the run ends.
+    await page.locator('.q-card[data-name$=".mp4"] img[data-thumb]').waitFor({ timeout: 30_000 });
     const folder = path.join(host.folders.videos, "Quro Studio", "ghi-man-hinh");
     const files = await readdir(folder);
     expect(files).toHaveLength(1);

@@ -4,70 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFfmpeg } from "../ffmpeg";
-import { createRecorder, RECORDINGS_DIR, type RecorderDeps, type RecorderSession, type RecorderWindow, type RecordingEvent, type Role } from "./recorder";
-import type { Display, Rect } from "./recordArgs";
-
-const DISPLAY: Display = { bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 }, scaleFactor: 1 };
-
-class FakeWindow implements RecorderWindow {
-  activated: string[] = [];
-  signals: string[] = [];
-  constructor(
-    readonly role: Role,
-    readonly rect: Rect,
-    private readonly failActivate: boolean,
-  ) {}
-  async bounds() {
-    return this.rect;
-  }
-  async activate(fn: string) {
-    if (this.failActivate) throw new Error("no page");
-    this.activated.push(fn);
-  }
-  async signal(name: "frameOnly") {
-    this.signals.push(name);
-  }
-}
-
-function fakeShell(o: { failActivate?: boolean; failStart?: boolean } = {}) {
-  const opened: FakeWindow[] = [];
-  let sessions = 0;
-  let closedSessions = 0;
-  let events!: Parameters<RecorderDeps["shell"]["start"]>[0];
-  const shell: RecorderDeps["shell"] = {
-    async start(e) {
-      if (o.failStart) throw new Error("no browser");
-      events = e;
-      sessions++;
-      const session: RecorderSession = {
-        display: async () => DISPLAY,
-        async open(role, bounds, { adopt }) {
-          const w = new FakeWindow(role, bounds, !!o.failActivate);
-          opened.push(w);
-          adopt(w);
-          return w;
-        },
-        async close() {
-          closedSessions++;
-        },
-      };
-      return session;
-    },
-  };
-  return {
-    shell,
-    opened,
-    win: (role: Role) => opened.filter((w) => w.role === role).at(-1)!,
-    call: (w: RecorderWindow, op: string, args?: unknown) => events.call(w, op, args),
-    close: (w: RecorderWindow) => events.closed(w),
-    get sessions() {
-      return sessions;
-    },
-    get closedSessions() {
-      return closedSessions;
-    },
-  };
-}
+import { createRecorder, RECORDINGS_DIR, type RecorderDeps, type RecordingEvent } from "./recorder";
+import { DISPLAY, FakeWindow, fakeShell } from "./recorder.testkit";
 
 let dir: string;
 let webm: Buffer;

@@ -138,8 +138,11 @@ async function sizeOf(file: string): Promise<number | null> {
 
 function decodeChunk(args: unknown): Buffer | null {
   const data = (args as { data?: unknown } | null)?.data;
-  if (typeof data !== "string" || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) return null;
-  return Buffer.from(data, "base64");
+  if (typeof data !== "string" || data.length % 4 !== 0) return null;
+  // Node skips characters that are not base64: a piece that decodes short was not base64.
+  const bytes = Buffer.from(data, "base64");
+  const pad = data.endsWith("==") ? 2 : data.endsWith("=") ? 1 : 0;
+  return bytes.length === (data.length / 4) * 3 - pad ? bytes : null;
 }
 
 export function createRecorder(deps: RecorderDeps): Recorder {
