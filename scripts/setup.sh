@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-pkgs=(ffmpeg chromium xvfb xauth libarchive-tools fontconfig fonts-liberation fonts-dejavu-core fonts-noto-cjk fonts-noto-color-emoji espeak-ng zenity openbox xdotool cmake g++ make gnome-keyring dbus libsecret-tools yt-dlp)
+pkgs=(ffmpeg chromium xvfb xauth libarchive-tools fontconfig fonts-liberation fonts-dejavu-core fonts-noto-cjk fonts-noto-color-emoji espeak-ng python3 python3-venv zenity openbox xdotool cmake g++ make gnome-keyring dbus libsecret-tools yt-dlp)
 missing=()
 for p in "${pkgs[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ ${#missing[@]} -gt 0 ]; then
