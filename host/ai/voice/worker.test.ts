@@ -108,6 +108,15 @@ describe("voice worker", () => {
     expect(r.worker.running()).toBe(true);
   });
 
+  it("waits, on a second stop, for a worker an earlier stop is still ending", async () => {
+    const r = rig({ FAKE_IGNORE_QUIT: "1" }, { graceMs: 300 });
+    await r.synth("một");
+    void r.worker.stop();
+    await r.worker.stop();
+    expect(r.exits).toHaveLength(1);
+    expect(() => process.kill(r.pids()[0], 0)).toThrow();
+  });
+
   it("fails with the Python message when the interpreter cannot start", async () => {
     const r = rig({}, { python: path.join(dir, "no-python") });
     const e = await failure(r.synth("một"));

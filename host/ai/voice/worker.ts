@@ -6,7 +6,7 @@
 //   createVoiceWorker(options) => VoiceWorker
 //     request({cmd "warmup"} | {cmd "synth", text, ref, out}) => resolves on {ok true};
 //       fails with VoiceError (never fatal: the caller may retry)
-//     stop() => quit request, kill after the grace time; resolves once the process is gone
+//     stop() => quit request, kill after the grace time; resolves once every worker is gone
 //   A request made while a worker is stopping starts a new worker: the stopping one is detached
 //   at once, so nothing is written to a process that is going away.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -67,6 +67,8 @@ export function createVoiceWorker(o: VoiceWorkerOptions): VoiceWorker {
   let current: Proc | null = null;
   let nextId = 1;
   let idleTimer: NodeJS.Timeout | undefined;
+  /** Workers told to quit that have not ended yet. */
+  const stopping = new Set<Promise<void>>();
 
   function start(): Proc {
     const pending = new Map<number, Pending>();
@@ -168,16 +170,20 @@ export function createVoiceWorker(o: VoiceWorkerOptions): VoiceWorker {
   async function stop(): Promise<void> {
     clearTimeout(idleTimer);
     const p = current;
-    if (!p) return;
-    // Detached now: a request from here on starts a new worker.
-    current = null;
-    if (p.child.exitCode === null && p.child.signalCode === null) {
-      p.child.stdin!.write(JSON.stringify({ cmd: "quit" }) + "\n");
-      p.child.stdin!.end();
+    if (p) {
+      // Detached now: a request from here on starts a new worker.
+      current = null;
+      if (p.child.exitCode === null && p.child.signalCode === null) {
+        p.child.stdin!.write(JSON.stringify({ cmd: "quit" }) + "\n");
+        p.child.stdin!.end();
+      }
+      const kill = setTimeout(() => killTree(p.child), graceMs);
+      const gone = p.gone.then(() => clearTimeout(kill));
+      stopping.add(gone);
+      void gone.then(() => stopping.delete(gone));
     }
-    const kill = setTimeout(() => killTree(p.child), graceMs);
-    await p.gone;
-    clearTimeout(kill);
+    // Also those an earlier stop (the idle timer) is still waiting for: gone means gone.
+    await Promise.all(stopping);
   }
 
   return { request, stop, running: () => current !== null };
