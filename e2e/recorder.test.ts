@@ -118,6 +118,13 @@ describe("recorders", () => {
     const voice = await recorderWindow("voice", "level");
     await expect.poll(() => evaluate<string>(voice, `document.querySelector(".meter").getAttribute("aria-valuenow")`).then(Number), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await evaluate<boolean>(voice, `document.getElementById("clean").checked`)).toBe(true);
+    // The window is dragged by its head.
+    const win = host.recorder.windows().voice!;
+    const before = await win.bounds();
+    const [hx, hy] = await evaluate<number[]>(voice, `(() => { const r = document.querySelector("header b").getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`);
+    for (const [type, x] of [["mousePressed", hx], ["mouseMoved", hx + 30], ["mouseReleased", hx + 30]] as const)
+      await voice.send("Input.dispatchMouseEvent", { type, x, y: hy, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1 });
+    await expect.poll(async () => (await win.bounds()).x - before.x).toBe(30);
     await evaluate(voice, `document.getElementById("start").click()`);
     await expect.poll(() => text(voice, "clock"), { timeout: 20_000 }).toBe("00:02");
     await evaluate(voice, `document.getElementById("stop").click()`);

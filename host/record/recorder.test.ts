@@ -158,6 +158,7 @@ describe("screen recording", () => {
     ] as const)
       expect(await t.shell.call(w, op, { data })).toBe(false);
     expect(await t.shell.call(control, "chunk", { data: "not base64!" })).toBe(false);
+    expect(await t.shell.call(control, "move", { dx: 5, dy: 5 })).toBe(false);
     expect(t.rec.state()).toBe("recording");
     // A window of a job that has ended is a stranger too.
     await t.shell.call(control, "cancel");
@@ -245,6 +246,9 @@ describe("voice recording", () => {
     expect(voice.rect).toEqual({ x: 440, y: 175, width: 400, height: 330 });
     expect(await t.shell.call(voice, "info")).toMatchObject({ mode: "voice", options: { mic: true } });
     expect(await t.shell.call(voice, "begin", {})).toBe(false);
+    // Dragged by its head; distances are whole pixels within bounds.
+    expect(await t.shell.call(voice, "move", { dx: 12.4, dy: -1e9 })).toBe(true);
+    expect(voice.moves).toEqual([[12, -10_000]]);
     await t.shell.call(voice, "chunk", { data: webm.toString("base64") });
     await t.shell.call(voice, "stop", { denoise });
     const ev = await t.ended();

@@ -23,6 +23,10 @@ export class FakeWindow implements RecorderWindow {
   async signal(name: "frameOnly") {
     this.signals.push(name);
   }
+  moves: [number, number][] = [];
+  async moveBy(dx: number, dy: number) {
+    this.moves.push([dx, dy]);
+  }
 }
 
 export function fakeShell(o: { failActivate?: boolean; failStart?: boolean } = {}) {

@@ -54,6 +54,8 @@ export interface RecorderWindow {
   activate(fn: string): Promise<void>;
   /** The overlay's "frame-only" signal. */
   signal(name: "frameOnly"): Promise<void>;
+  /** Moves the window by a distance in logical pixels (an app window has no drag region of its own). */
+  moveBy(dx: number, dy: number): Promise<void>;
 }
 
 /** One browser for one job; closing it destroys every window of the job. */
@@ -361,6 +363,14 @@ export function createRecorder(deps: RecorderDeps): Recorder {
         if (!control || j.state !== "recording") return false;
         void stop(j, args);
         return true;
+      case "move": {
+        // The camera bubble and the voice window are dragged by their pages.
+        if (win.role !== "camera" && win.role !== "voice") return false;
+        const a = (args ?? {}) as { dx?: unknown; dy?: unknown };
+        const step = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.max(-10_000, Math.min(10_000, Math.round(v))) : 0);
+        await win.moveBy(step(a.dx), step(a.dy)).catch(() => {});
+        return true;
+      }
       case "fail": {
         if (!control || j.state === "processing") return false;
         const m = (args as { message?: unknown } | null)?.message;

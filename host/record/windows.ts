@@ -92,6 +92,11 @@ class Win implements RecorderWindow {
     if (fullScreen) await this.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "fullscreen" } }).catch(() => {});
   }
 
+  async moveBy(dx: number, dy: number): Promise<void> {
+    const { bounds } = await this.browser.send("Browser.getWindowBounds", { windowId: this.windowId });
+    await this.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left: (bounds.left ?? 0) + dx, top: (bounds.top ?? 0) + dy } });
+  }
+
   async activate(fn: string): Promise<void> {
     const r = await this.page.send("Runtime.evaluate", { expression: `globalThis.${fn}()`, userGesture: true, awaitPromise: true });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);

@@ -1,5 +1,5 @@
 // "Camera": the round, mirrored camera picture inside the recorded region.
-import { $, call, type Options } from "./page";
+import { $, call, dragWindowBy, type Options } from "./page";
 
 void (async () => {
   const opts = (await call<{ options: Options }>("info"))?.options;
@@ -12,3 +12,4 @@ void (async () => {
   }
 })();
 window.addEventListener("keydown", (e) => e.key === "Escape" && void call("cancel"));
+dragWindowBy(document.body);

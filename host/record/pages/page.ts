@@ -85,3 +85,31 @@ export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.g
 export function reason(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
+
+/** Drags the window by this element: each move is sent after the one before was done. */
+export function dragWindowBy(handle: HTMLElement): void {
+  let last: { x: number; y: number } | null = null;
+  let owed = { dx: 0, dy: 0 };
+  let busy = false;
+  const flush = async () => {
+    if (busy || (!owed.dx && !owed.dy)) return;
+    busy = true;
+    const step = owed;
+    owed = { dx: 0, dy: 0 };
+    await call("move", step);
+    busy = false;
+    void flush();
+  };
+  handle.addEventListener("mousedown", (e) => {
+    if (e.button !== 0 || (e.target as HTMLElement).closest("button, select, input, label")) return;
+    last = { x: e.screenX, y: e.screenY };
+    e.preventDefault();
+  });
+  window.addEventListener("mousemove", (e) => {
+    if (!last) return;
+    owed = { dx: owed.dx + e.screenX - last.x, dy: owed.dy + e.screenY - last.y };
+    last = { x: e.screenX, y: e.screenY };
+    void flush();
+  });
+  window.addEventListener("mouseup", () => (last = null));
+}

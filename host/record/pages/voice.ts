@@ -1,7 +1,7 @@
 // "Thu giọng": the microphone with the browser's own voice processing off (the noise reduction
 // afterwards works on the untouched sound), the level meter, and Opus pieces sent in order.
 import { formatClock, levelColour, levelPercent } from "./geometry";
-import { $, call, loadJson, pieceSender, saveJson } from "./page";
+import { $, call, dragWindowBy, loadJson, pieceSender, saveJson } from "./page";
 
 const KEY = "quro.voice";
 const METER_MS = 60;
@@ -153,6 +153,8 @@ sel.addEventListener("change", async () => {
     setHint("Nói thử vài câu: thanh trên phải nhảy lên mức xanh, không chạm đỏ.");
   }
 });
+
+dragWindowBy(document.querySelector("header")!);
 
 clean.checked = state.clean;
 clean.addEventListener("change", () => {
