@@ -15,9 +15,11 @@ interface SectionProps {
   keys: KeyNamesReply | null;
   refresh(): Promise<void>;
   confirm(question: string): boolean;
+  /** The row the window was opened for, marked until it closes. */
+  wanted?: string | null;
 }
 
-export function ApiKeysSection({ host, keys, refresh, confirm }: SectionProps) {
+export function ApiKeysSection({ host, keys, refresh, confirm, wanted = null }: SectionProps) {
   const { store } = useServices();
   const stored = new Set<string>(keys?.names ?? []);
   const blocked = keys !== null && keys.state !== "ready";
@@ -39,14 +41,15 @@ export function ApiKeysSection({ host, keys, refresh, confirm }: SectionProps) {
         </div>
       )}
       {KEY_ROWS.map((row) => (
-        <KeyRowView key={row.name} row={row} host={host} stored={stored.has(row.name)} disabled={blocked} refresh={refresh} />
+        <KeyRowView key={row.name} row={row} host={host} stored={stored.has(row.name)} disabled={blocked} wanted={row.name === wanted} refresh={refresh} />
       ))}
       <ServiceUrlsBlock host={host} />
     </section>
   );
 }
 
-function KeyRowView({ row, host, stored, disabled, refresh }: { row: KeyRow; host: SettingsHost; stored: boolean; disabled: boolean; refresh(): Promise<void> }) {
+function KeyRowView(props: { row: KeyRow; host: SettingsHost; stored: boolean; disabled: boolean; wanted: boolean; refresh(): Promise<void> }) {
+  const { row, host, stored, disabled, wanted, refresh } = props;
   const { store } = useServices();
   const [typed, setTyped] = useState("");
   const [busy, setBusy] = useState(false);
@@ -62,7 +65,7 @@ function KeyRowView({ row, host, stored, disabled, refresh }: { row: KeyRow; hos
   }
 
   return (
-    <div className="q-key-row" data-key={row.name}>
+    <div className={wanted ? "q-key-row q-key-wanted" : "q-key-row"} data-key={row.name}>
       <div className="q-key-head">
         <span className="q-key-label">{row.label}</span>
         <a href={row.keyPage} target="_blank" rel="noreferrer" title={row.keyPage}>

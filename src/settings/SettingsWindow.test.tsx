@@ -63,12 +63,12 @@ let el: HTMLDivElement;
 let store: EditorStoreApi;
 let confirm: ReturnType<typeof vi.fn<(q: string) => boolean>>;
 
-async function open(h: SettingsHost) {
+async function open(h: SettingsHost, key?: string) {
   const services = fakeServices({ store });
   el = document.createElement("div");
   document.body.append(el);
   root = createRoot(el);
-  store.getState().setSettingsOpen(true);
+  store.getState().setSettingsOpen(true, key);
   await act(async () => root!.render(createElement(ServicesContext.Provider, { value: services }, createElement(SettingsWindow, { host: h, confirm }))));
 }
 
@@ -117,6 +117,28 @@ describe("settings window frame", () => {
     await act(async () => {});
     await act(async () => void window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
     expect(store.getState().settingsOpen).toBe(false);
+  });
+
+  test("opened for a missing key, shows and focuses that row only; a plain opening marks none", async () => {
+    const seen: string[] = [];
+    const scroll = vi.fn(function (this: HTMLElement) {
+      seen.push(this.dataset.key!);
+    });
+    Element.prototype.scrollIntoView = scroll;
+    try {
+      const { host } = fakeHost();
+      await open(host, "gemini");
+      expect([...el.querySelectorAll(".q-key-wanted")].map((r) => (r as HTMLElement).dataset.key)).toEqual(["gemini"]);
+      expect(document.activeElement).toBe(keyField("gemini"));
+      expect(new Set(seen)).toEqual(new Set(["gemini"]));
+
+      await act(async () => store.getState().setSettingsOpen(false));
+      expect(store.getState().settingsKey).toBeNull();
+      await act(async () => store.getState().setSettingsOpen(true));
+      expect(el.querySelectorAll(".q-key-wanted")).toHaveLength(0);
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
   });
 
   test("asks for the names each time it opens; a typed key does not survive a close", async () => {

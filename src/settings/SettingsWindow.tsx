@@ -1,6 +1,6 @@
 // The settings window ("Khóa API & Cài đặt"): the frame, the other features' sections in their
 // order, then the API keys. It asks the host for the stored names each time it opens.
-import { Fragment, useCallback, useEffect, useState } from "react";
+import { Fragment, useCallback, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { KeyNamesReply } from "../lib/bridge";
 import { Modal } from "../ui/Modal";
@@ -38,6 +38,19 @@ function OpenSettings({ host, confirm = (q) => window.confirm(q) }: SettingsWind
   }, [host, store]);
   useEffect(() => void refresh(), [refresh]);
 
+  // Opened for a missing key: the sections above take screens, so show that row and its field,
+  // again once the names have come (the rows above may have grown by then), then leave it.
+  const wanted = useStore(store, (s) => s.settingsKey);
+  const body = useRef<HTMLDivElement>(null);
+  const shown = useRef(false);
+  useEffect(() => {
+    if (shown.current) return;
+    if (keys) shown.current = true;
+    const row = [...(body.current?.querySelectorAll<HTMLElement>("[data-key]") ?? [])].find((r) => r.dataset.key === wanted);
+    row?.scrollIntoView?.({ block: "center" });
+    row?.querySelector<HTMLInputElement>('input[type="password"]:not(:disabled)')?.focus({ preventScroll: true });
+  }, [wanted, keys]);
+
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => e.key === "Escape" && close();
     window.addEventListener("keydown", onKey);
@@ -66,7 +79,9 @@ function OpenSettings({ host, confirm = (q) => window.confirm(q) }: SettingsWind
         const section = settingsSections[name];
         return section ? <Fragment key={name}>{section()}</Fragment> : null;
       })}
-      <ApiKeysSection host={host} keys={keys} refresh={refresh} confirm={confirm} />
+      <div ref={body}>
+        <ApiKeysSection host={host} keys={keys} refresh={refresh} confirm={confirm} wanted={wanted} />
+      </div>
     </Modal>
   );
 }

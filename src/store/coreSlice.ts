@@ -64,6 +64,7 @@ export function initialState(prefs: PrefStorage): EditorState {
     toast: null,
     job: null,
     settingsOpen: false,
+    settingsKey: null,
     restorePrompt: false,
     unsavedPrompt: null,
     localNotice: null,
@@ -351,7 +352,7 @@ export const coreSlice =
         removePrefs(deps.prefs);
       },
 
-      setSettingsOpen: flag("settingsOpen"),
+      setSettingsOpen: (v, key) => set({ settingsOpen: v, settingsKey: v ? (key ?? null) : null }),
       setRestorePrompt: flag("restorePrompt"),
       setUnsavedPrompt: flag("unsavedPrompt"),
       setLocalNotice: flag("localNotice"),

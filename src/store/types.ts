@@ -76,6 +76,8 @@ export interface EditorState extends ProjectContent {
   toast: Toast | null;
   job: JobInfo | null;
   settingsOpen: boolean;
+  /** The key row the settings window opens at (a flow stopped for want of that key). */
+  settingsKey: string | null;
   restorePrompt: boolean;
   unsavedPrompt: UnsavedPrompt | null;
   localNotice: LocalNotice | null;
@@ -135,7 +137,7 @@ export interface CoreOps {
   isDirty(): boolean;
   resetPrefs(): void;
 
-  setSettingsOpen(v: boolean): void;
+  setSettingsOpen(v: boolean, key?: string): void;
   setRestorePrompt(v: boolean): void;
   setUnsavedPrompt(v: UnsavedPrompt | null): void;
   setLocalNotice(v: LocalNotice | null): void;

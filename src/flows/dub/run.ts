@@ -97,9 +97,10 @@ export function createDubFlow(d: DubFlowDeps) {
     if (TTS_ENGINES[engine].local) return engine;
     const names = await replyOrFailure(d.host.keyNames());
     const have = "names" in names ? names.names : [];
-    if (!TTS_ENGINES[engine].keys.every((k) => have.includes(k))) {
+    const missing = TTS_ENGINES[engine].keys.find((k) => !have.includes(k));
+    if (missing) {
       const out = stop(missingKeys(engineLabel(engine)), "warn");
-      d.store.getState().setSettingsOpen(true);
+      d.store.getState().setSettingsOpen(true, missing);
       return out;
     }
     return engine;

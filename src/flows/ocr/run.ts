@@ -85,7 +85,7 @@ export function createOcrFlow(d: OcrFlowDeps) {
       const names = await replyOrFailure(d.host.keyNames());
       if (!("names" in names) || !(names.names as readonly string[]).includes(reader.keyId)) {
         const out = stop(missingKeyMessage(reader.label), "warn");
-        d.store.getState().setSettingsOpen(true);
+        d.store.getState().setSettingsOpen(true, reader.keyId);
         return out;
       }
       const quota = s.settings.ocrDailyLimit?.[reader.id];

@@ -70,7 +70,7 @@ export function createTranscribeFlow(d: TranscribeFlowDeps) {
       const names = await replyOrFailure(d.host.keyNames());
       if (!("names" in names) || !names.names.includes(cloud.key)) {
         const out = stop(missingKey(cloud.name), "warn");
-        d.store.getState().setSettingsOpen(true);
+        d.store.getState().setSettingsOpen(true, cloud.key);
         return out;
       }
       if (!(await agreed(asrEngine, cloud.name, request.srcSpan))) return stopped(DECLINED);

@@ -159,14 +159,14 @@ describe("checks before a run", () => {
   });
 
   test.each([
-    ["the translator's", ["gemini"], { translator: "claude" as const }, "Chưa nhập khóa API Claude. Mở Menu → Khóa API & Cài đặt."],
-    ["the reviewer's", ["claude"], { review: true, reviewer: "openai" as const }, "Chưa nhập khóa API ChatGPT. Mở Menu → Khóa API & Cài đặt."],
-  ])("%s missing key opens the key settings and sends nothing", async (_n, names, settings, msg) => {
+    ["the translator's", ["gemini"], { translator: "claude" as const }, "Chưa nhập khóa API Claude. Mở Menu → Khóa API & Cài đặt.", "claude"],
+    ["the reviewer's", ["claude"], { review: true, reviewer: "openai" as const }, "Chưa nhập khóa API ChatGPT. Mở Menu → Khóa API & Cài đặt.", "openai"],
+  ])("%s missing key opens the key settings at its row and sends nothing", async (_n, names, settings, msg, row) => {
     keyNames = names;
     s().setSettings(settings);
     await flow().run();
     expect(toast()).toEqual([msg, "warn"]);
-    expect(s().settingsOpen).toBe(true);
+    expect([s().settingsOpen, s().settingsKey]).toEqual([true, row]);
     expect(requests).toEqual([]);
   });
 });

@@ -65,7 +65,7 @@ export function createTranslateFlow(d: TranslateFlowDeps) {
     const missing = providers.find((p) => !reply.names.includes(p));
     if (!missing) return true;
     notify(message(missing), "warn");
-    state().setSettingsOpen(true);
+    state().setSettingsOpen(true, missing);
     return false;
   }
 
