@@ -25,6 +25,8 @@ describe("error translation", () => {
     ["ratelimit with none between", "ERROR: ratelimited", "facebook", "Facebook đang tạm chặn vì tải nhiều. Chờ ít phút rồi thử lại.", false],
     ["a plain 403 is a refusal, not a site change", HTTP(403, "Forbidden"), "tiktok", REFUSED_BY("TikTok"), false],
     ["connection refused", REFUSED, "facebook", "Lỗi mạng khi tải. Kiểm tra kết nối Internet rồi thử lại.", false],
+    ["an unknown host (offline), as Linux words it", "ERROR: [TikTok] 7312345678901234567: Unable to download webpage: <urlopen error [Errno -2] Name or service not known> (caused by URLError(gaierror(-2, 'Name or service not known')))", "tiktok", "Lỗi mạng khi tải. Kiểm tra kết nối Internet rồi thử lại.", false],
+    ["no name server", "ERROR: [facebook] 1: Unable to download webpage: <urlopen error [Errno -3] Temporary failure in name resolution>", "facebook", "Lỗi mạng khi tải. Kiểm tra kết nối Internet rồi thử lại.", false],
     ["a mirror that lost its connection", "Tải thất bại từ v3.douyinvod.com: mất kết nối (ECONNRESET).", "douyin", "Lỗi mạng khi tải. Kiểm tra kết nối Internet rồi thử lại.", false],
     ["disk full", "ERROR: unable to write data: [Errno 28] No space left on device", "tiktok", "Ổ đĩa đã đầy. Dọn bớt hoặc chọn thư mục ở ổ khác.", false],
     ["permission", "ERROR: unable to open for writing: [Errno 13] Permission denied: '/x'", "tiktok", "Không ghi được vào thư mục đã chọn. Hãy chọn thư mục khác.", false],
