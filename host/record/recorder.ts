@@ -402,6 +402,7 @@ export function createRecorder(deps: RecorderDeps): Recorder {
       if (!j) return;
       if (j.state === "processing") j.stopping.abort();
       else await cancel(j);
+      await j.session?.close().catch(() => {});
     },
   };
 }

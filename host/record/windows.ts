@@ -162,6 +162,7 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
       const browser = proc.cdp.browser;
       const windows = new Map<string, Win>();
       let closing = false;
+      let closed: Promise<void> | null = null;
       const lost = (w: Win) => {
         if (!windows.delete(w.targetId)) return;
         if (!w.closing && !closing) events.closed(w);
@@ -261,14 +262,17 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
           await win.page.send("Page.bringToFront").catch(() => {});
           return win;
         },
-        async close() {
-          if (closing) return;
-          closing = true;
-          if (proc.child.exitCode !== null || proc.child.signalCode !== null) return;
-          await browser.send("Browser.close").catch(() => {});
-          const timer = setTimeout(() => proc.child.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
-          await proc.exited;
-          clearTimeout(timer);
+        close() {
+          // Every caller waits for the same exit: the host's quit must not return while the browser still writes its profile.
+          closed ??= (async () => {
+            closing = true;
+            if (proc.child.exitCode !== null || proc.child.signalCode !== null) return;
+            await browser.send("Browser.close").catch(() => {});
+            const timer = setTimeout(() => proc.child.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
+            await proc.exited;
+            clearTimeout(timer);
+          })();
+          return closed;
         },
       };
       return session;
