@@ -10,6 +10,7 @@
 //   A request made while a worker is stopping starts a new worker: the stopping one is detached
 //   at once, so nothing is written to a process that is going away.
 import { spawn, type ChildProcess } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
 import { guardChild } from "../../childGuard";
 import { killTree, LineSplitter } from "../../run";
 import { asUserMessage, diagnose } from "./diagnosis";
@@ -119,8 +120,9 @@ export function createVoiceWorker(o: VoiceWorkerOptions): VoiceWorker {
     };
     child.stdout!.on("data", (c: Buffer) => out.push(c).forEach(onLine));
     child.stdout!.on("end", () => out.end().forEach(onLine));
+    const errText = new StringDecoder("utf8");
     child.stderr!.on("data", (c: Buffer) => {
-      p.tail = (p.tail + c.toString("utf8")).slice(-STDERR_TAIL_CHARS);
+      p.tail = (p.tail + errText.write(c)).slice(-STDERR_TAIL_CHARS);
     });
     for (const s of [child.stdin!, child.stdout!, child.stderr!]) s.on("error", () => {});
 
@@ -133,6 +135,8 @@ export function createVoiceWorker(o: VoiceWorkerOptions): VoiceWorker {
     };
     child.on("exit", (code, signal) => {
       exit = { code, signal, tail: p.tail };
+      // A request from now on goes to a fresh worker; those waiting fail once the pipes close.
+      if (current === p) current = null;
       setTimeout(finish, PIPE_GRACE_MS).unref();
     });
     child.on("close", () => {
