@@ -90,6 +90,8 @@ describe("recorders", () => {
     );
     await evaluate(overlay, `document.getElementById("start").click()`);
     const control = await recorderWindow("control", "clock");
+    // A popup of the chooser: the bar's own size, no browser bar above it.
+    expect(await evaluate(control, "[innerWidth, innerHeight]")).toEqual([370, 64]);
     await expect.poll(() => text(control, "clock"), { timeout: 20_000 }).toBe("00:03");
     await evaluate(control, `document.getElementById("stop").click()`);
 

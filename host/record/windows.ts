@@ -175,9 +175,17 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
         if (w) lost(w);
       });
       const ours = new Set<string>();
+      // While the host opens a window, the page target that appears is that window; any other is refused.
+      let awaiting: ((targetId: string) => void) | null = null;
+      let started = false;
       browser.on("Target.targetCreated", (e) => {
-        // A window a page opened: refused.
-        if (e.targetInfo.openerId && ours.has(e.targetInfo.openerId)) void browser.send("Target.closeTarget", { targetId: e.targetInfo.targetId }).catch(() => {});
+        const id = e.targetInfo.targetId;
+        if (!started || e.targetInfo.type !== "page" || ours.has(id)) return;
+        if (awaiting) {
+          ours.add(id);
+          awaiting(id);
+          awaiting = null;
+        } else void browser.send("Target.closeTarget", { targetId: id }).catch(() => {});
       });
 
       let first: string | null;
@@ -190,10 +198,33 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
         await browser.send("Target.setDiscoverTargets", { discover: true });
         const { targetInfos } = await browser.send("Target.getTargets");
         first = targetInfos.find((t) => t.type === "page")?.targetId ?? null;
+        if (first) ours.add(first);
+        started = true;
         await browser.send("Browser.grantPermissions", { origin: RECORDER_ORIGIN, permissions: ["audioCapture", "videoCapture", "displayCapture"] });
       } catch (e) {
         proc.child.kill("SIGKILL");
         throw e;
+      }
+
+      /**
+       * A popup of the first window: an app window's popups have no tab strip or address bar and may
+       * be as small as the control bar, which windows opened over the protocol may not.
+       */
+      async function newWindow(r: Rect): Promise<string> {
+        const opener = [...windows.values()][0];
+        const appeared = new Promise<string>((resolve) => (awaiting = resolve));
+        try {
+          if (!opener) throw new Error("no window to open from");
+          const features = `popup,noopener,left=${Math.round(r.x)},top=${Math.round(r.y)},width=${Math.round(r.width)},height=${Math.round(r.height)}`;
+          await opener.page.send("Runtime.evaluate", { expression: `void window.open("about:blank", "_blank", ${JSON.stringify(features)})`, userGesture: true });
+          return await withTimeout(appeared, LOAD_TIMEOUT_MS, "cửa sổ ghi không mở được");
+        } catch {
+          const { targetId } = await browser.send("Target.createTarget", { url: "about:blank", newWindow: true, left: r.x, top: r.y, width: r.width, height: r.height });
+          ours.add(targetId);
+          return targetId;
+        } finally {
+          awaiting = null;
+        }
       }
 
       async function attach(role: Role, targetId: string): Promise<Win> {
@@ -229,7 +260,7 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
 
       const session: RecorderSession = {
         async display(): Promise<Display> {
-          const probe = first ?? (await browser.send("Target.createTarget", { url: "about:blank", newWindow: true })).targetId;
+          const probe = first ?? (await newWindow({ x: 0, y: 0, width: 400, height: 300 }));
           const { sessionId } = await browser.send("Target.attachToTarget", { targetId: probe, flatten: true });
           const s = proc.cdp.session(sessionId);
           const r = await s.send("Runtime.evaluate", {
@@ -245,7 +276,7 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
           // The window the browser started with is the first one's (app mode); later ones are opened over the protocol.
           let targetId = first;
           first = null;
-          targetId ??= (await browser.send("Target.createTarget", { url: "about:blank", newWindow: true, left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height })).targetId;
+          targetId ??= await newWindow(bounds);
           const win = await attach(role, targetId);
           opts.adopt(win);
           // The region chooser cannot be see-through: it loads out of sight, takes a still of the
