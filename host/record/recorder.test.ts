@@ -231,6 +231,7 @@ describe("screen recording", () => {
     const r = await t.rec.startScreen();
     expect(r).toEqual({ ok: false, error: "Không mở được cửa sổ ghi: no browser" });
     expect(t.rec.state()).toBeNull();
+    expect(t.events).toEqual([]);
   });
 });
 

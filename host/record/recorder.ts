@@ -234,9 +234,12 @@ export function createRecorder(deps: RecorderDeps): Recorder {
       j.display = await session.display();
       await open(j, session);
     } catch (e) {
-      const error = `${MESSAGES.windowFailed}: ${errorMessage(e)}`;
-      if (!gone(j)) end(j, { state: "error", error });
-      return { ok: false as const, error };
+      // The reply carries the message; no event, or the editor would say it twice.
+      if (leaving(j)) {
+        j.ended = true;
+        void j.session?.close().catch(() => {});
+      }
+      return { ok: false as const, error: `${MESSAGES.windowFailed}: ${errorMessage(e)}` };
     }
     if (gone(j)) return { ok: true as const };
     deps.emit({ state: j.state });
