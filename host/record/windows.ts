@@ -134,7 +134,8 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
       url = new URL(e.request.url);
     } catch {}
     if (!url || url.origin !== RECORDER_ORIGIN || !PAGE_FILE.test(url.pathname)) {
-      await page.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" }).catch(() => {});
+      // Aborted, not blocked: a page that tries to leave stays as it was, with no error page in its place.
+      await page.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {});
       return;
     }
     try {
