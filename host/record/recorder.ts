@@ -229,7 +229,6 @@ export function createRecorder(deps: RecorderDeps): Recorder {
     const j = newJob(mode);
     job = j;
     try {
-      await mkdir(folder, { recursive: true });
       const session = await startSession(j);
       j.display = await session.display();
       await open(j, session);
@@ -286,7 +285,11 @@ export function createRecorder(deps: RecorderDeps): Recorder {
     if (!bytes) return Promise.resolve(false);
     const write = j.writes.then(async () => {
       if (gone(j) || j.writeFailed) return;
-      j.handle ??= await open(j.temp, "w");
+      if (!j.handle) {
+        // Made with the first piece, so a recording that never began leaves no folder behind.
+        await mkdir(folder, { recursive: true });
+        j.handle = await open(j.temp, "w");
+      }
       await j.handle.write(bytes);
     });
     j.writes = write.catch(() => {
