@@ -65,13 +65,18 @@ function burnedLines(): TextEvent[] {
   });
 }
 
-/** A Vietnamese line for each distinct Chinese one, so espeak-ng reads real words. */
-function vietnameseOf(events: readonly TextEvent[]): (text: string) => string {
+/**
+ * A Vietnamese line for each block, after the Chinese one it reads and numbered by the block, so
+ * espeak-ng reads real words and no two lines share a cached voice (a real script repeats little).
+ */
+function vietnameseOf(events: readonly TextEvent[]): (item: { id: string; text?: string }) => string {
   const distinct = [...new Set(events.map((e) => e.text))];
-  return (text) => {
+  const numbers = new Map<string, number>();
+  return ({ id, text = "" }) => {
     let best = 0;
     for (let i = 1; i < distinct.length; i++) if (similarity(text, distinct[i]) > similarity(text, distinct[best])) best = i;
-    return LINES.vi[best % LINES.vi.length];
+    if (!numbers.has(id)) numbers.set(id, numbers.size + 1);
+    return `${LINES.vi[best % LINES.vi.length]}, lần ${numbers.get(id)}`;
   };
 }
 
@@ -177,7 +182,7 @@ const bench: Bench = {
       // The translating model, each answer after the fixed latency; its arrival times say when the
       // host was waiting for it.
       const vi = vietnameseOf(events);
-      const model = createTranslator({ translate: (item) => vi(item.text ?? "") });
+      const model = createTranslator({ translate: vi });
       const arrivals: number[] = [];
       const answer = model.answer;
       model.answer = (system, userText) => (arrivals.push(Date.now()), answer(system, userText));
@@ -324,6 +329,11 @@ const bench: Bench = {
 
       const exportRuns = within(render.from, render.to);
       const replayMs = await replay(FFMPEG, exportRuns, out, path.join(work, "bare-out"));
+      // What the encoder's speed setting is worth: the same runs with x264 at its veryfast preset
+      // (the installed build encodes with the graphics card or OpenH264, never x264).
+      const x264 = exportRuns.some((r) => r.args.includes("libx264"));
+      const fastRuns = exportRuns.map((r) => ({ ...r, args: r.args.flatMap((a) => (a === "libx264" ? [a, "-preset", "veryfast"] : [a])) }));
+      const fastMs = x264 ? await replay(FFMPEG, fastRuns, out, path.join(work, "bare-out-fast")) : replayMs;
 
       const wav = path.join(work, "bare-speech.wav");
       const threads = threadCount(undefined, os.availableParallelism());
@@ -338,8 +348,12 @@ const bench: Bench = {
       const waited = waits.translate + waits.dub;
       const ours = text - waited;
       const bare = extractMs + readMs + espeakMs + replayMs;
-      const share = (ms: number) => `${((100 * ms) / text).toFixed(0)} %`;
       const sec = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+      const ffmpegIn = (t: { from: number; to: number }) => {
+        const rs = within(t.from, t.to);
+        return `${rs.length} FFmpeg runs, ${sec(unionLength(rs.map((r) => [r.start, r.end] as [number, number]), t.from, t.to))}`;
+      };
+      const share = (ms: number) => `${((100 * ms) / text).toFixed(0)} %`;
 
       // Timing of the text path: each burned line against the block over it most.
       const starts: number[] = [];
@@ -373,10 +387,17 @@ const bench: Bench = {
           limit: 0.5,
         },
         { what: `text path without the model's latency vs the bare tools' sum (${sec(extractMs)} extraction, ${sec(readMs)} reading, ${sec(espeakMs)} espeak-ng, ${sec(replayMs)} FFmpeg)`, figure: ours, baseline: bare, unit: "ms", limit: 1.3 },
-        { what: `Quét chữ: ${sec(scan.ms)}, ${share(scan.ms)} of the text path (${sec(scanMs)} the host's scan, ${diag.readFrames.length} of ${Math.ceil(request.srcSpan / interval)} frames read) vs FFmpeg's extraction + the local reader on the frames read`, figure: scan.ms, baseline: extractMs + readMs, unit: "ms", limit: 1.3 },
+        { what: `Quét chữ: ${sec(scan.ms)}, ${share(scan.ms)} of the text path (${sec(scanMs)} the host's scan, ${ffmpegIn(scan)}, ${diag.readFrames.length} of ${Math.ceil(request.srcSpan / interval)} frames read) vs FFmpeg's extraction + the local reader on the frames read`, figure: scan.ms, baseline: extractMs + readMs, unit: "ms", limit: 1.3 },
         { what: `Dịch: ${sec(translate.ms)}, ${share(translate.ms)} of the text path, vs the time the model's latency was waited for`, figure: translate.ms, baseline: waits.translate, unit: "ms", limit: 1.3 },
-        { what: `Tạo giọng đọc: ${sec(dubbing.ms)}, ${share(dubbing.ms)} of the text path (${read.length} readings, ${sec(waits.dub)} of shortening waited) vs espeak-ng on the same texts`, figure: dubbing.ms - waits.dub, baseline: espeakMs, unit: "ms", limit: 1.3 },
+        { what: `Tạo giọng đọc: ${sec(dubbing.ms)}, ${share(dubbing.ms)} of the text path (${read.length} readings, ${ffmpegIn(dubbing)} levelling them, ${sec(waits.dub)} of shortening waited) vs espeak-ng on the same texts`, figure: dubbing.ms - waits.dub, baseline: espeakMs, unit: "ms", limit: 1.3 },
         { what: `Xuất video: ${sec(render.ms)}, ${share(render.ms)} of the text path, vs its ${exportRuns.length} FFmpeg runs made again alone`, figure: render.ms, baseline: replayMs, unit: "ms", limit: 1.3 },
+        {
+          what: `text path as above, the export's FFmpeg runs with x264 at its veryfast preset (${sec(fastMs)}) in place of the export, vs the video's length (information)`,
+          figure: ours - render.ms + fastMs,
+          baseline: SECONDS * 1000,
+          unit: "ms",
+          limit: 0.5,
+        },
         { what: "host peak memory vs 500 MB", figure: hostPeak, baseline: 500, unit: "MB", limit: 1 },
         { what: `block edges, median vs half the ${interval} s interval (${lines}; starts ${median(starts).toFixed(2)} s, ends ${median(ends).toFixed(2)} s)`, figure: median(both), baseline: interval / 2, unit: "s", limit: 1 },
         { what: `block edges, 95th percentile vs the ${interval} s interval (starts ${quantile(starts, 0.95).toFixed(2)} s, ends ${quantile(ends, 0.95).toFixed(2)} s)`, figure: quantile(both, 0.95), baseline: interval, unit: "s", limit: 1 },
