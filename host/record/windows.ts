@@ -128,6 +128,7 @@ class Win implements RecorderWindow {
 }
 
 export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
+  let lastExit: Promise<void> = Promise.resolve();
   async function serve(page: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     let url: URL | null = null;
     try {
@@ -157,6 +158,8 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
 
   return {
     async start(events) {
+      // One browser on the profile at a time: a new one started while the last still closes would hand itself over to it and exit.
+      await lastExit;
       await mkdir(o.profileDir, { recursive: true });
       const exe = await o.browserPath();
       const proc: BrowserProcess = launchBrowser(exe, recorderBrowserArgs(o.profileDir, o.facts.isRoot, o.extraArgs), o.facts.env);
@@ -304,6 +307,7 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
             await proc.exited;
             clearTimeout(timer);
           })();
+          lastExit = closed;
           return closed;
         },
       };
