@@ -169,26 +169,55 @@ export function levelArgs(source: string, gain: number, dest: string): string[] 
   return ["-y", "-hide_banner", "-nostats", "-i", source, "-af", `volume=${gain.toFixed(2)}dB,alimiter=limit=0.89:level=disabled`, "-ac", "1", "-ar", "44100", "-c:a", "pcm_s16le", dest];
 }
 
-/** Duration of a PCM WAV from its first bytes and its whole size (our own files), null when it is not one. */
-export function wavDuration(bytes: Uint8Array, totalSize = bytes.length): number | null {
+/** A WAV's format fields and where its samples are; null when it is not one. */
+function wavLayout(bytes: Uint8Array, totalSize: number): { pcm16: boolean; byteRate: number; start: number; length: number } | null {
   if (bytes.length < 44) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const tag = (at: number) => String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
   if (tag(0) !== "RIFF" || tag(8) !== "WAVE") return null;
   let byteRate = 0;
+  let pcm16 = false;
   let at = 12;
   while (at + 8 <= bytes.length) {
     const id = tag(at);
     const size = view.getUint32(at + 4, true);
-    if (id === "fmt " && at + 16 <= bytes.length) byteRate = view.getUint32(at + 16, true);
+    if (id === "fmt " && at + 24 <= bytes.length) {
+      byteRate = view.getUint32(at + 16, true);
+      pcm16 = view.getUint16(at + 8, true) === 1 && view.getUint16(at + 22, true) === 16;
+    }
     if (id === "data") {
       if (!byteRate) return null;
       // A header written before the length was known says 0 or all ones: count what is there.
       const present = totalSize - (at + 8);
-      const data = size === 0 || size === 0xffffffff || size > present ? present : size;
-      return data / byteRate;
+      return { pcm16, byteRate, start: at + 8, length: size === 0 || size === 0xffffffff || size > present ? present : size };
     }
     at += 8 + size + (size % 2);
   }
   return null;
+}
+
+/**
+ * The mean volume FFmpeg's volumedetect would report for a 16-bit PCM WAV (mono or not), rounded
+ * as it prints it: 10·log10 of the mean square over full scale, −91 dB for digital silence.
+ * null for anything else, which FFmpeg then measures. Spares the local voices one FFmpeg start
+ * per line.
+ */
+export function pcmMeanVolume(bytes: Uint8Array): number | null {
+  const wav = wavLayout(bytes, bytes.length);
+  const n = wav?.pcm16 ? Math.floor(wav.length / 2) : 0;
+  if (!wav || n === 0) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let power = 0;
+  for (let i = 0; i < n; i++) {
+    const x = view.getInt16(wav.start + 2 * i, true);
+    power += x * x;
+  }
+  if (power === 0) return -91;
+  return Math.round(10 * Math.log10(power / n / (0x8000 * 0x8000)) * 10) / 10;
+}
+
+/** Duration of a PCM WAV from its first bytes and its whole size (our own files), null when it is not one. */
+export function wavDuration(bytes: Uint8Array, totalSize = bytes.length): number | null {
+  const wav = wavLayout(bytes, totalSize);
+  return wav ? wav.length / wav.byteRate : null;
 }

@@ -156,7 +156,8 @@ describe("every engine against its peer", () => {
     if (!e.ok || !v.ok) throw new Error(JSON.stringify([e, v]));
     expect(Math.abs((await meanVolume(e.path)) + 21)).toBeLessThan(2.5);
     expect(await readFile(v.path)).toEqual(neuralWav);
-    expect(r.ffmpegRuns.length).toBe(2);
+    // Its PCM is measured in the host: one FFmpeg start levels it.
+    expect(r.ffmpegRuns.length).toBe(1);
   });
 });
 

@@ -15,7 +15,7 @@ import { run } from "../../run";
 import { DEFAULT_ESPEAK_VOICE, isTtsEngine, TTS_ENGINES, type SynthRequest, type SynthResult, type TtsEngineId } from "../../../src/lib/tts";
 import type { Sleep } from "../llm/http";
 import type { CloudEngine, EngineCall } from "./engines";
-import { cacheKey, cleanText, EMPTY_TEXT, isLevelled, levelArgs, levelGain, measureArgs, parseMeanVolume, TtsFailure, UNKNOWN_PROVIDER, wavDuration } from "./rules";
+import { cacheKey, cleanText, EMPTY_TEXT, isLevelled, levelArgs, levelGain, measureArgs, parseMeanVolume, pcmMeanVolume, TtsFailure, UNKNOWN_PROVIDER, wavDuration } from "./rules";
 
 /** A local engine: text and voice to WAV bytes. */
 export interface LocalEngine {
@@ -86,15 +86,18 @@ export function createSynthesizer(o: SynthesizerOptions): Synthesizer {
     return { ok: true, path: file, duration, size };
   }
 
-  async function level(raw: string, part: string, signal: AbortSignal): Promise<void> {
-    let mean: number | null = null;
-    try {
-      await runFf(o.ffmpegPath(), measureArgs(raw), (line) => {
-        if (mean === null && line.includes("mean_volume:")) mean = parseMeanVolume(line);
-      }, { signal });
-    } catch (e) {
-      if (isCancelled(e)) throw e;
-      mean = null;
+  async function level(raw: string, bytes: Uint8Array, part: string, signal: AbortSignal): Promise<void> {
+    // A local voice's PCM is measured here; compressed audio by FFmpeg.
+    let mean: number | null = pcmMeanVolume(bytes);
+    if (mean === null) {
+      try {
+        await runFf(o.ffmpegPath(), measureArgs(raw), (line) => {
+          if (mean === null && line.includes("mean_volume:")) mean = parseMeanVolume(line);
+        }, { signal });
+      } catch (e) {
+        if (isCancelled(e)) throw e;
+        mean = null;
+      }
     }
     await runFf(o.ffmpegPath(), levelArgs(raw, levelGain(mean), part), null, { signal });
   }
@@ -118,7 +121,7 @@ export function createSynthesizer(o: SynthesizerOptions): Synthesizer {
     const part = path.join(o.cacheDir, `${key}.${tag}.part.wav`);
     try {
       await writeFile(raw, bytes);
-      await level(raw, part, signal);
+      await level(raw, bytes, part, signal);
       await rename(part, final);
     } catch (e) {
       if (isCancelled(e)) throw e;
