@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { JobProgress } from "../../../src/lib/jobs";
 import { Cancelled } from "../../cancel";
-import { modelFrameReader, takePacing, tooManyRefusals } from "./readers";
+import { localFrameReader, modelFrameReader, newDiag, takePacing, tooManyRefusals } from "./readers";
 import { newCounters, primaryFrames, progressDetail, rateShareStop, scheduleReads, timeLeft, type Reading, type ScanCounters, type ScheduleOptions } from "./schedule";
 import type { ChatResult, VisionChat } from "./visionClient";
 
@@ -328,6 +328,25 @@ describe("the model reader against a scripted client, on a fake clock", () => {
     const r = rig(() => reply);
     expect(await r.read()).toMatchObject({ bad: true });
     expect(r.counters).toMatchObject(expected);
+  });
+
+  // Readers still in flight when the scan stopped finish later: the first text is the one told.
+  test.each<[string, ChatResult, Partial<ScanCounters>]>([
+    ["a second client error", { ok: false, status: 403, error: "Không đủ quyền." }, { fatal: "Khóa API không hợp lệ.", quota: "Hết hạn mức ngày." }],
+    ["a daily quota after the stop", { ok: false, status: 429, quotaDay: true, error: "Hạn mức khác." }, { fatal: "Khóa API không hợp lệ.", quota: "Hết hạn mức ngày.", quotaDay: true }],
+    ["too many refusals after the stop", limited, { fatal: "Khóa API không hợp lệ.", quota: "Hết hạn mức ngày.", refusals: 9 }],
+  ])("the first stop stays: %s", async (_, reply, expected) => {
+    const counters = { ...newCounters(), fatal: "Khóa API không hợp lệ.", quota: "Hết hạn mức ngày.", refusals: 8, successes: 1 };
+    expect(await rig(() => reply, counters).read()).toMatchObject({ bad: true });
+    expect(counters).toMatchObject(expected);
+  });
+
+  test("the local worker failing again after the first failure keeps the first message", async () => {
+    const counters = { ...newCounters(), fatal: "Bộ đọc chữ trên máy dừng đột ngột (mã 3)." };
+    const worker = { read: () => Promise.reject(new Error("Bộ đọc chữ trên máy đã dừng.")), close: () => {}, dead: "Bộ đọc chữ trên máy đã dừng." };
+    const read = localFrameReader({ mode: "subtitle", lang: "zh", region: { y0: 0.5, h: 0.5 }, counters, signal: new AbortController().signal, reader: worker, diag: newDiag() });
+    expect(await read(frame)).toMatchObject({ bad: true, error: "Bộ đọc chữ trên máy đã dừng." });
+    expect(counters.fatal).toBe("Bộ đọc chữ trên máy dừng đột ngột (mã 3).");
   });
 
   test("an answer that cannot be parsed is a bad frame; a cancelled chat cancels", async () => {
