@@ -7,6 +7,10 @@ describe("length budget", () => {
     [2.5, 12, 30],
     [1.5, 12, 18],
     [1.99, 10, 19],
+    // Exact products that floating point puts just under the whole number.
+    [1.16, 25, 29],
+    [8.2, 15, 123],
+    [1.999999, 10, 19],
     [0, 12, 4],
     [Number.NaN, 12, 4],
     [2, undefined, 24],

@@ -15,7 +15,8 @@ export function textLength(text: string): number {
 
 export function maxChars(duration: number, cps?: number): number {
   const d = Number.isFinite(duration) && duration > 0 ? duration : 0;
-  return Math.max(MIN_CHARS, Math.floor(d * cpsOf(cps)));
+  // Rounded to micro-units before the floor: 1.16 × 25 is 28.999999999999996 in floating point.
+  return Math.max(MIN_CHARS, Math.floor(Math.round(d * cpsOf(cps) * 1e6) / 1e6));
 }
 
 export function overBudget(text: string, duration: number, cps?: number): boolean {
