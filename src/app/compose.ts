@@ -198,6 +198,7 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
       localAi,
       analyseMedia: (m) => analysis.analyseMedia(m),
       shorten: translatorShorten(store, (req) => bridge.call("llmChat", req)),
+      cancelShorten: () => bridge.call("llmCancelAll"),
     })),
     cloneVoices: createCloneVoices(bridge, (m) => store.getState().notify(m, "error")),
     voices: {

@@ -57,7 +57,7 @@ const host: DubHost = {
   vieneuInstalled: async () => vieneu,
 };
 
-function flow(shorten?: ShortenLine) {
+function flow(shorten?: ShortenLine, cancelShorten?: () => Promise<unknown>) {
   const withJob = async <T,>(_t: string, work: () => Promise<T>) => {
     try {
       return await work();
@@ -65,7 +65,7 @@ function flow(shorten?: ShortenLine) {
       store.getState().setJob(null);
     }
   };
-  return createDubFlow({ store, host, jobs: { withJob }, analyseMedia: (m) => analysed.push(m), shorten });
+  return createDubFlow({ store, host, jobs: { withJob }, analyseMedia: (m) => analysed.push(m), shorten, cancelShorten });
 }
 const voices = () =>
   store
@@ -212,6 +212,22 @@ describe("Sửa khối đỏ", () => {
     expect(got.b).toMatchObject({ fit: "speed", speed: 1.8, overflow: false });
     expect(got.c).toMatchObject({ fit: "red", speed: 2, overflow: true });
     expect(notices.at(-1)).toEqual(["Sửa khối đỏ: 2 khối ép tốc độ · 1 khối vẫn đỏ. Không rút gọn được 1 khối: Chưa nhập khóa API Claude.", "warn"]);
+  });
+
+  test("a cancel while the translator shortens aborts its chat, reads nothing more and changes nothing", async () => {
+    await redProject();
+    store.getState().setSettings({ maxSpeedUp: 2 });
+    let chatsAborted = 0;
+    const shorten: ShortenLine = async (text, budget) => {
+      store.getState().job?.onCancel?.();
+      return { ok: true, text: text.slice(0, budget) };
+    };
+    const before = store.getState().clips;
+    requests = [];
+    await flow(shorten, async () => void chatsAborted++).fixRed();
+    expect([requests.length, chatsAborted]).toEqual([0, 1]);
+    expect(store.getState().clips).toBe(before);
+    expect(notices.at(-1)).toEqual(["Đã hủy sửa khối đỏ.", "warn"]);
   });
 
   test("nothing red: told so, nothing changes", async () => {

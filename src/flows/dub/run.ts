@@ -67,6 +67,8 @@ export interface DubFlowDeps {
   analyseMedia?: (item: MediaItem) => void;
   /** The ladder's third rung; without it the ladder speeds up and marks what stays red. */
   shorten?: ShortenLine;
+  /** Aborts the translator's chats in flight (a cancel of the ladder). */
+  cancelShorten?: () => Promise<unknown>;
 }
 
 export const CLOUD_WORKERS = 3;
@@ -246,6 +248,7 @@ export function createDubFlow(d: DubFlowDeps) {
       const onCancel = () => {
         state.cancelled = true;
         void d.host.cancel().catch(() => {});
+        void d.cancelShorten?.().catch(() => {});
       };
       const count = needsShorter.length;
       const show = (done: number) => d.store.getState().setJob({ title: LADDER_TITLE, pct: (done / count) * 100, detail: jobDetail(done, count), onCancel });
@@ -257,6 +260,8 @@ export function createDubFlow(d: DubFlowDeps) {
         let seconds = outcome[i].item.duration;
         for (let n = 0; n < SHORTEN_TRIES && !state.cancelled; n++) {
           const shorter = await shorten(text, shortenBudget(text, seconds, slot, max), line).catch((e: unknown) => ({ ok: false as const, error: String(e) }));
+          // A cancel during the chat must not start another paid synthesis.
+          if (state.cancelled) return { ok: false as const, error: CANCELLED, cancelled: true };
           if (!shorter.ok) return { ok: false as const, error: shorter.error };
           const next = shorter.text.trim();
           if (!next || [...next].length >= [...text].length) break;
