@@ -1,10 +1,11 @@
 // Real exports with FFmpeg on tiny media made at test time: what a run writes and leaves, which
 // media it refuses to open, and how it fails.
+import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaItem } from "../../src/lib/model/types";
-import { NO_FOLDER, NO_VIDEO, type ExporterOptions } from "./engine";
+import { folderFailed, NO_FOLDER, NO_VIDEO, type ExporterOptions } from "./engine";
 import { startExportRig, ok, videoProject, type ExportRig } from "./export.testkit";
 import { clip, makeSpeech, makeVideo, media, probeStreams, project } from "./media.testkit";
 
@@ -25,6 +26,11 @@ describe("video export", () => {
     const projectData = JSON.stringify({ version: 2, media: p.media, clips: p.clips });
     for (const renderDir of ["", "relative/out"]) {
       expect((await rig.exportWith({ project: p, plan: { renderDir } })).result).toEqual({ ok: false, cancelled: false, error: NO_FOLDER });
+    }
+    // A folder the system cannot make under a parent that is there: Node's recursive mkdir never returned.
+    if (existsSync("/proc/self")) {
+      const refused = "/proc/quro-cannot/file-render";
+      expect((await rig.exportWith({ project: p, plan: { renderDir: refused } })).result).toEqual({ ok: false, cancelled: false, error: folderFailed(refused) });
     }
     const base = await mkdtemp(path.join(rig.root, "named-"));
     await writeFile(path.join(base, "clip.mp4"), "taken");

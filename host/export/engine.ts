@@ -12,6 +12,7 @@ import type { Clip, MediaItem } from "../../src/lib/model/types";
 import { mediaLayoutOf } from "../../src/lib/textStyle";
 import type { Encoder, Ffmpeg, ProbeResult } from "../ffmpeg";
 import { failureReply, type Job } from "../jobs";
+import { makeDirs } from "../makeDirs";
 import { run as runProgram } from "../run";
 import { NO_LEDGER, type TempLedger } from "../tempLedger";
 import { buildBurned } from "./ass";
@@ -126,7 +127,7 @@ export function createExporter(o: ExporterOptions): Exporter {
       return { ok: false, cancelled: false, error: NO_FOLDER };
     }
     try {
-      await mkdir(plan.renderDir, { recursive: true });
+      await makeDirs(plan.renderDir);
     } catch {
       return { ok: false, cancelled: false, error: folderFailed(plan.renderDir) };
     }

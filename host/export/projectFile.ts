@@ -1,8 +1,9 @@
 // The project file written beside an export, with copies of the generated audio it uses in its
 // data folder, so the project keeps working after the generated-audio folders are cleaned.
-import { copyFile, mkdir, readFile, readdir, realpath, stat, unlink } from "node:fs/promises";
+import { copyFile, readFile, readdir, realpath, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { dataFolderOf } from "../../src/lib/model";
+import { makeDirs } from "../makeDirs";
 import { atomicWrite } from "../projectFiles";
 import { safeName } from "./naming";
 import type { ExportPlan } from "./types";
@@ -92,7 +93,7 @@ export async function writeProjectBeside(o: ProjectFileOptions): Promise<Written
   const platform = o.platform ?? process.platform;
   if (typeof plan.projectData !== "string" || !plan.gocDir || !path.isAbsolute(plan.gocDir)) return null;
   const dest = path.resolve(plan.projectPath && path.isAbsolute(plan.projectPath) ? plan.projectPath : path.join(plan.gocDir, safeName(plan.gocName, "du-an") + ".quro"));
-  await mkdir(path.dirname(dest), { recursive: true });
+  await makeDirs(path.dirname(dest));
   const dataDir = dataFolderOf(dest);
   const key = (name: string) => (caseBlind(platform) ? name.toLowerCase() : name);
 
@@ -118,7 +119,7 @@ export async function writeProjectBeside(o: ProjectFileOptions): Promise<Written
     let inside = false;
     for (const g of generated) if (await isInside(from, g, platform)) inside = true;
     if (!inside) continue;
-    await mkdir(dataDir, { recursive: true });
+    await makeDirs(dataDir);
     const { name, copy } = await copyName(dataDir, from, placed, key);
     const to = path.join(dataDir, name);
     if (copy) await copyFile(from, to);
