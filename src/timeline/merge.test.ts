@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isAudioPartner } from "../lib/model";
+import { isStale } from "../lib/translate";
 import { clip, partnerOf, video } from "../lib/model/clips.testkit";
 import type { Clip } from "../lib/model/types";
 import { mergeSelected, mergeWithNext } from "./merge";
@@ -25,6 +26,18 @@ describe("mergeSelected on subtitle lines", () => {
     expect(merged).toMatchObject({ start: 0, duration: 6, text: "xin chào", translation: "hello there", source: "ocr" });
     expect(next.clips.map((c) => c.id).sort()).toEqual([merged.id, "v9"].sort());
     expect(next.selection).toEqual([merged.id]);
+  });
+
+  it.each([
+    ["both translated from their texts: fresh", { translatedFrom: "xin" }, { translatedFrom: "chào" }, "xin chào", false],
+    ["one translated from an older text: stale", { translatedFrom: "xin" }, { translatedFrom: "chao" }, "xin chao", true],
+    ["one not translated yet: stale", { translatedFrom: "xin" }, { translation: "" }, "", true],
+    ["translations from before sources were kept: unknown", {}, {}, undefined, false],
+  ])("a merge keeps what the translation was made from, %s", (_name, a, b, from, stale) => {
+    const s = stateOf({ clips: [line("a", 0, 1, "xin", { translation: "hello", ...a }), line("b", 1, 1, "chào", { translation: "there", ...b })], selection: ["a", "b"] });
+    const merged = applied(s, mergeSelected(s)).clips[0];
+    expect(merged.translatedFrom).toBe(from);
+    expect(isStale(merged)).toBe(stale);
   });
 
   it.each([

@@ -23,6 +23,18 @@ function joinNonEmpty(parts: (string | undefined)[]): string {
 }
 
 /**
+ * The source the merged translation was made from: the lines' own, joined like their texts, so
+ * that lines translated from their current texts stay fresh. A line with text but no
+ * translation leaves the merged one stale; lines from before sources were kept, unknown.
+ */
+function mergedSource(list: readonly Clip[]): string | undefined {
+  const worded = list.filter((c) => !!c.text?.trim());
+  if (worded.some((c) => !c.translation?.trim())) return "";
+  if (worded.some((c) => typeof c.translatedFrom !== "string")) return undefined;
+  return joinNonEmpty(worded.map((c) => c.translatedFrom));
+}
+
+/**
  * Media pieces that one clip can replace: one media, one speed, touching on the timeline and
  * following each other in the source.
  */
@@ -78,6 +90,9 @@ export function mergeSelected(state: TimelineState, selection: readonly string[]
       text: joinNonEmpty(list.map((c) => c.text)),
       translation: joinNonEmpty(list.map((c) => c.translation)),
     };
+    const from = mergedSource(list);
+    if (from === undefined) delete merged.translatedFrom;
+    else merged.translatedFrom = from;
   } else {
     if (list[0].track === "audio") {
       // Merging the sound alone would unlink it from its videos: merge the videos instead.
