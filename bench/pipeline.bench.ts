@@ -7,7 +7,7 @@
 // run on 8 cores. Each stage is set against the bare tools doing its work in the same run:
 // FFmpeg's frame extraction and the local reader on the frames the scan read, espeak-ng on the
 // texts the dubbing read, the export's FFmpeg runs made again from their kept folders, FFmpeg's
-// audio extraction and whisper-cli. QURO_PIPELINE_SECONDS makes a shorter video (development).
+// audio extraction and whisper-cli. QURO_PIPELINE_SECONDS makes a shorter video, QURO_PIPELINE_KEEP keeps the work folder (development).
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -291,10 +291,25 @@ const bench: Bench = {
       const result = exported as ExportResult | null;
       if (!result?.ok) throw new Error(`export: ${JSON.stringify(result)}`);
 
-      // The speech path on the same video.
+      // The speech path on the same video, in turns with the bare tools and the order swapped each
+      // turn: whisper.cpp's threads wait on each other, so a busy core slows it by several times.
       store.getState().setSettings({ asrEngine: "whisper-local" });
-      const speech = await timed(() => transcribe.run());
-      must("Quét giọng", speech.value, toast());
+      const wav = path.join(work, "bare-speech.wav");
+      const threads = threadCount(undefined, os.availableParallelism());
+      const bareSpeech = async () =>
+        (await timed(() => exec(FFMPEG, ["-v", "error", "-y", "-i", video, "-vn", "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", wav]))).ms +
+        (await timed(() => exec(whisperCli, whisperArgs({ model: baseModel, wav, lang: "auto", threads, outBase: path.join(work, "bare-speech") }), { maxBuffer: 1 << 26 }))).ms;
+      const speechTurns: number[] = [];
+      const bareTurns: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        if (i % 2 === 0) bareTurns.push(await bareSpeech());
+        const speech = await timed(() => transcribe.run());
+        must("Quét giọng", speech.value, toast());
+        speechTurns.push(speech.ms);
+        if (i % 2 === 1) bareTurns.push(await bareSpeech());
+      }
+      const speechMs = median(speechTurns);
+      const speechBareMs = median(bareTurns);
       const hostPeak = await peakMB(host.pid!);
       const runs = await log.runs();
       const within = (from: number, to: number) => runs.filter((r: FfmpegRun) => r.start >= from && r.end <= to);
@@ -335,11 +350,6 @@ const bench: Bench = {
       const fastRuns = exportRuns.map((r) => ({ ...r, args: r.args.flatMap((a) => (a === "libx264" ? [a, "-preset", "veryfast"] : [a])) }));
       const fastMs = x264 ? await replay(FFMPEG, fastRuns, out, path.join(work, "bare-out-fast")) : replayMs;
 
-      const wav = path.join(work, "bare-speech.wav");
-      const threads = threadCount(undefined, os.availableParallelism());
-      const speechBareMs =
-        (await timed(() => exec(FFMPEG, ["-v", "error", "-y", "-i", video, "-vn", "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", wav]))).ms +
-        (await timed(() => exec(whisperCli, whisperArgs({ model: baseModel, wav, lang: "auto", threads, outBase: path.join(work, "bare-speech") }), { maxBuffer: 1 << 26 }))).ms;
 
       // The model's latency: the time some answer of it was being waited for.
       const latency = (t: { from: number; to: number }) => unionLength(arrivals.map((a) => [a, a + LATENCY_MS] as [number, number]), t.from, t.to);
@@ -401,8 +411,8 @@ const bench: Bench = {
         { what: "host peak memory vs 500 MB", figure: hostPeak, baseline: 500, unit: "MB", limit: 1 },
         { what: `block edges, median vs half the ${interval} s interval (${lines}; starts ${median(starts).toFixed(2)} s, ends ${median(ends).toFixed(2)} s)`, figure: median(both), baseline: interval / 2, unit: "s", limit: 1 },
         { what: `block edges, 95th percentile vs the ${interval} s interval (starts ${quantile(starts, 0.95).toFixed(2)} s, ends ${quantile(ends, 0.95).toFixed(2)} s)`, figure: quantile(both, 0.95), baseline: interval, unit: "s", limit: 1 },
-        { what: `Quét giọng (whisper-cli, base model of random weights, ${threads} threads): ${sec(speech.ms)} vs FFmpeg's audio extraction + whisper-cli alone`, figure: speech.ms, baseline: speechBareMs, unit: "ms", limit: 1.3 },
-        { what: "Quét giọng vs the video's length (information)", figure: speech.ms, baseline: SECONDS * 1000, unit: "ms", limit: 1 },
+        { what: `Quét giọng (whisper-cli, base model of random weights, ${threads} threads), median of 3 turns: ${sec(speechMs)} vs FFmpeg's audio extraction + whisper-cli alone`, figure: speechMs, baseline: speechBareMs, unit: "ms", limit: 1.3 },
+        { what: "Quét giọng vs the video's length (information)", figure: speechMs, baseline: SECONDS * 1000, unit: "ms", limit: 1 },
       ];
     } finally {
       bridge?.close?.();
@@ -413,7 +423,8 @@ const bench: Bench = {
       }
       await claude.close();
       await unpin();
-      await rm(work, { recursive: true, force: true });
+      if (process.env.QURO_PIPELINE_KEEP) console.log(`pipeline work folder kept: ${work}`);
+      else await rm(work, { recursive: true, force: true });
     }
   },
 };
