@@ -117,6 +117,9 @@ describe("the local reader on a rendered video", () => {
     const logged = JSON.parse(await readFile(diagnosticsFile(s.userDataDir), "utf8"));
     expect(logged).toMatchObject({ mode: "subtitle", provider: "paddle", interval: 0.5, region: { y0: 0.5, h: 0.5 }, dropped: 0, limited: 0 });
     expect(logged.aliased).toBe(12 - r.diag!.read);
+    // The frames read are named, the first always among them.
+    expect(logged.readFrames).toHaveLength(r.diag!.read);
+    expect(logged.readFrames[0]).toBe("f_00001.jpg");
     expect(logged.frames).toHaveLength(12);
     // Extraction told its progress from FFmpeg's clock; reading counted the frames.
     expect(s.events[0]).toEqual({ title: "Đang trích khung hình", stage: "frames" });
