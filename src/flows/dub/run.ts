@@ -55,8 +55,8 @@ export interface DubHost {
   vieneuInstalled(): Promise<boolean | null>;
 }
 
-/** A shorter text for one line within `budget` characters (the translator's), or a failure. */
-export type ShortenLine = (text: string, budget: number, line: Clip) => Promise<{ ok: true; text: string } | { ok: false; error: string }>;
+/** A shorter text for one line within `budget` characters for its `slot` seconds (the translator's), or a failure. */
+export type ShortenLine = (text: string, budget: number, line: Clip, slot: number) => Promise<{ ok: true; text: string } | { ok: false; error: string }>;
 
 export interface DubFlowDeps {
   store: StoreApi<EditorStore>;
@@ -259,7 +259,7 @@ export function createDubFlow(d: DubFlowDeps) {
         let text = textToRead(line);
         let seconds = outcome[i].item.duration;
         for (let n = 0; n < SHORTEN_TRIES && !state.cancelled; n++) {
-          const shorter = await shorten(text, shortenBudget(text, seconds, slot, max), line).catch((e: unknown) => ({ ok: false as const, error: String(e) }));
+          const shorter = await shorten(text, shortenBudget(text, seconds, slot, max), line, slot).catch((e: unknown) => ({ ok: false as const, error: String(e) }));
           // A cancel during the chat must not start another paid synthesis.
           if (state.cancelled) return { ok: false as const, error: CANCELLED, cancelled: true };
           if (!shorter.ok) return { ok: false as const, error: shorter.error };
