@@ -196,7 +196,9 @@ describe("buttons", () => {
 
   test("lines whose text changed after their translation are counted, and Dịch lại takes only those", () => {
     const line = { track: "sub", source: "ocr" as const, start: 0, duration: 1, translation: "chào" };
-    store.setState({ clips: [{ ...line, id: "a", text: "新", translatedFrom: "旧" }, { ...line, id: "b", text: "同", translatedFrom: "同" }] });
+    // A stale line of the set that is not shown is not counted: Dịch lại would not take it.
+    const other = { ...line, id: "c", source: "asr" as const, text: "新", translatedFrom: "旧" };
+    store.setState({ clips: [{ ...line, id: "a", text: "新", translatedFrom: "旧" }, { ...line, id: "b", text: "同", translatedFrom: "同" }, other] });
     const translate = vi.fn(async () => ({ ok: true }) as const);
     mount({ translate });
     expect(host.querySelector("[data-stale-count]")?.textContent).toBe("⟳ 1 khối đã đổi chữ gốc sau khi dịch.Dịch lại");

@@ -1,4 +1,5 @@
 // Step 3: translate the chosen blocks, into which language, by which model, how short.
+import { isActiveSubLine, isNote } from "../lib/model";
 import { isStale } from "../lib/translate/stale";
 import { CheckBox, NumberField, Select, StepCard } from "../ui";
 import { useEditorState } from "../ui/services";
@@ -8,7 +9,8 @@ import { usePanel } from "./usePanel";
 
 export function TranslateStep() {
   const { services, settings, set, notReady } = usePanel();
-  const stale = useEditorState((s) => s.clips.filter((c) => c.track === "sub" && isStale(c)).length);
+  // Only what "Dịch lại" would take: the notes and the lines of the active set.
+  const stale = useEditorState((s) => s.clips.filter((c) => (isNote(c) || isActiveSubLine(c, s.settings)) && isStale(c)).length);
   const translate = (mode: "selected" | "stale") => (services.translate ? void services.translate(mode) : notReady("Dịch các đoạn đã chọn"));
   const reviewers = reviewerChoices(settings.translator);
   // An old project may name the translator as its own reviewer: show what the list can offer.
