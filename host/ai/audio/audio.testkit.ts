@@ -1,4 +1,4 @@
-// Noisy speech made at test time (espeak-ng sentences at -18 LUFS with a 2.5 s pause, brown
+// Noisy speech made at test time (espeak-ng sentences at -19 LUFS with a 3.5 s pause, brown
 // noise under all of it, stereo) and FFmpeg's measures of what the filters left.
 import { execFile } from "node:child_process";
 import path from "node:path";

@@ -23,8 +23,9 @@ const run = (over: Partial<Parameters<typeof denoise>[0]> & { output: string }) 
   denoise({ input: noisy.file, level: "medium", ffmpegPath: FFMPEG, modelDir: path.join(dir, "model"), model: { bundled }, ...over });
 
 describe("denoise on noisy speech", () => {
-    // Measured on FFmpeg 5.1: the pause at -37.9 dB falls to -51.4, -62.4 and -74.6 dB. One-pass
-  // loudnorm takes about 1.4 LU off this peaky synthetic speech, which costs medium its last dB.
+  // Measured on FFmpeg 5.1: the pause at -37.9 dB falls to -51.4, -62.4 and -74.6 dB. One-pass
+  // loudnorm lands this peaky synthetic speech near -20.7 LUFS and lifts the pause with it, which
+  // costs medium its last dB; louder speech lowers that floor but then misses the 2 LU bound.
   it.each([
     ["light", 10],
     ["medium", 24],
