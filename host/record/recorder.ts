@@ -11,12 +11,13 @@
 //
 // The windows themselves are the shell's (`RecorderShell`, host/record/windows.ts); tests hand in
 // fake ones.
-import { mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { RecordEvent } from "../../src/lib/bridge";
 import { isCancelled, throwIfCancelled } from "../cancel";
 import { LIBX264, type Encoder, type Ffmpeg } from "../ffmpeg";
 import { errorMessage } from "../jobs";
+import { makeDirs } from "../makeDirs";
 import { run } from "../run";
 import {
   DEFAULT_OPTIONS,
@@ -287,7 +288,7 @@ export function createRecorder(deps: RecorderDeps): Recorder {
       if (gone(j) || j.writeFailed) return;
       if (!j.handle) {
         // Made with the first piece, so a recording that never began leaves no folder behind.
-        await mkdir(folder, { recursive: true });
+        await makeDirs(folder);
         j.handle = await open(j.temp, "w");
       }
       await j.handle.write(bytes);

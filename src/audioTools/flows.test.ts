@@ -166,7 +166,7 @@ describe("separation in the editor", () => {
   it("without a key opens the settings window; declining sends nothing; a cancel is a warning", async () => {
     keys = [];
     await flow();
-    expect([store.getState().toast?.msg, store.getState().settingsOpen]).toEqual([SEPARATE_NO_KEY, true]);
+    expect([store.getState().toast?.msg, store.getState().settingsOpen, store.getState().settingsKey]).toEqual([SEPARATE_NO_KEY, true, "replicate"]);
     keys = ["replicate"];
     confirm.mockReturnValue(false);
     await flow();

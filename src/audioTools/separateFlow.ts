@@ -34,7 +34,7 @@ export function createSeparateFlow(d: SeparateFlowDeps) {
     const names = await replyOrFailure(d.host.keyNames());
     if (!("names" in names) || !names.names.includes("replicate")) {
       notify(SEPARATE_NO_KEY, "warn");
-      d.store.getState().setSettingsOpen(true);
+      d.store.getState().setSettingsOpen(true, "replicate");
       return;
     }
     if (!(await d.confirm(separationQuestion(pick.span)))) return;
