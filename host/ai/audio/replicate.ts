@@ -34,7 +34,8 @@ export const RESULT_LIMIT_MS = 10 * 60_000;
 const API_LIMIT_MS = 120_000;
 const UPLOAD_LIMIT_MS = 10 * 60_000;
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\]|0\.0\.0\.0|\[::\])$/i;
+// Host names as URL writes them: "127.1" is already 127.0.0.1, "::ffff:127.0.0.1" is [::ffff:7f00:1].
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|0\.0\.0\.0|(.+\.)?localhost\.?|\[::1?\]|\[::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|0:0)\])$/i;
 
 /** The rule outside tests: https to a host that is not this machine. */
 export function publicHttps(u: URL): boolean {
