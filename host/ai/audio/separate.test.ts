@@ -157,11 +157,11 @@ describe("separation on Replicate", () => {
     expect((await separate()).reply).toEqual({ ok: false, cancelled: false, error: "Không tải được kết quả (404)." });
   });
 
-  it.each([
+  it.each<[string, boolean]>([
     ["https://replicate.delivery/x/vocals.mp3", true],
     ["http://replicate.delivery/x/vocals.mp3", false],
     ["file:///etc/passwd", false],
-    ...["127.0.0.1", "127.1", "0x7f000001", "localhost", "LOCALHOST.", "a.localhost", "[::1]", "[0:0:0:0:0:0:0:1]", "[::ffff:127.0.0.1]", "[::]", "0"].map((h) => [`https://${h}:8443/r.mp3`, false] as const),
+    ...["127.0.0.1", "127.1", "0x7f000001", "localhost", "LOCALHOST.", "a.localhost", "[::1]", "[0:0:0:0:0:0:0:1]", "[::ffff:127.0.0.1]", "[::]", "0"].map((h): [string, boolean] => [`https://${h}:8443/r.mp3`, false]),
   ])("outside tests %s may be fetched: %s", (address, allowed) => expect(publicHttps(new URL(address))).toBe(allowed));
 
   it("needs the key and the source before anything is sent", async () => {
