@@ -1,34 +1,12 @@
 // The workflow panel in Chromium: tabs, a number field committed with its bound, and the reset
 // of every setting.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { RunningHost } from "../host/app/startHost";
-import { launchBrowser, openEditor } from "./harness";
-import { startTestHost } from "./inProcessHost";
+import { editorInProcess } from "./inProcessHost";
 
-let dir: string;
-let host: RunningHost;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "quro-e2e-flow-"));
-  let url: string;
-  ({ host, url } = await startTestHost({ dir }));
-  browser = await launchBrowser();
-  page = await openEditor(browser, url);
-  await page.locator('[role=status][data-state="connected"]').waitFor({ timeout: 15_000 });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+const run = editorInProcess("quro-e2e-flow-", { beforeAll, afterAll });
 
 test("tabs switch, a number field stores its bound, reset brings the default back", async () => {
+  const { page } = run;
   const tab = (name: string) => page.getByRole("tab", { name, exact: true });
   const panel = page.getByRole("tabpanel");
 

@@ -60,17 +60,20 @@ export async function startHost(opts: { userDataDir?: string; args?: string[] } 
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `args`: more switches (fake capture devices). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     // The same look-up the app window uses: known locations, then PATH.
     executablePath: await findBrowser({ facts: currentPlatform() }),
     headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...args],
   });
 }
 
-export async function openEditor(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1480, height: 900 } });
+/** `permissions`: what the page may use unasked (the microphone); `before`: listeners that must see the page's first frames. */
+export async function openEditor(browser: Browser, url: string, o: { permissions?: string[]; before?: (page: Page) => void } = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1480, height: 900 }, permissions: o.permissions });
+  o.before?.(page);
   await page.goto(url);
   return page;
 }
