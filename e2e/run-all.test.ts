@@ -2,78 +2,62 @@
 // Chinese subtitles, "Quét chữ" with the bundled local reader, then "Chạy cả quy trình" from the
 // lines there are: Claude (the loopback peer's translating model), the voice that needs no
 // download, the quick export. The MP4 has a voice and the old subtitles under the mask.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
 import { LINES, renderVideo } from "../host/ai/ocr/fixtures.testkit";
 import { hostSettingsFile } from "../host/app/hostSettings";
-import type { RunningHost } from "../host/app/startHost";
 import { memoryProtector } from "../host/keys";
 import { PREFS_FILE_NAME } from "../host/prefsFile";
-import type { QueueDialogs } from "../host/shell";
 import { groupSubtitles, similarity } from "../src/lib/ocr/grouping";
 import type { MediaProbeReply, OcrScanReply } from "../src/lib/bridge";
 import { startAnthropicPeer, type AnthropicPeer } from "../test/peers/anthropic";
 import { createTranslator, serveTranslator } from "../test/peers/translator";
-import { bridgeCall, launchBrowser, openEditor, placeVideo } from "./harness";
-import { startTestHost } from "./inProcessHost";
+import { bridgeCall, placeVideo } from "./harness";
+import { editorInProcess, timelineShown } from "./inProcessHost";
 
 const KEY = "sk-ant-e2e-run-all-0123456789";
 const TEXTS = LINES.zh.slice(0, 3);
 const VIETNAMESE: Record<string, string> = { [TEXTS[0]]: "Hôm nay trời đẹp", [TEXTS[1]]: "Chúng ta cùng đi công viên", [TEXTS[2]]: "Tối qua anh đi đâu" };
-let dir: string;
 let out: string;
-let host: RunningHost;
-let dialogs: QueueDialogs;
 let claude: AnthropicPeer;
-let browser: Browser;
-let page: Page;
 
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "quro-e2e-all-"));
-  out = path.join(dir, "xuat");
-  const user = path.join(dir, "user");
-  await mkdir(user);
-  claude = await startAnthropicPeer({ key: KEY });
-  serveTranslator({ kind: "anthropic", peer: claude }, createTranslator({ translate: (item) => VIETNAMESE[item.text ?? ""] ?? `VI(${item.text})` }));
-  await writeFile(hostSettingsFile(user), JSON.stringify({ serviceUrls: { anthropic: claude.url } }));
-  // The quick export's folder, as the Render dialog would have stored it.
-  await writeFile(path.join(user, PREFS_FILE_NAME), JSON.stringify({ "quro.renderBase": out }));
-  let url: string;
-  ({ host, url, dialogs } = await startTestHost({ dir, host: { protector: memoryProtector() } }));
-  browser = await launchBrowser();
-  page = await openEditor(browser, url);
-  await page.locator("[data-timeline]").waitFor({ timeout: 15_000 });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await claude?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+const run = editorInProcess("quro-e2e-all-", { beforeAll, afterAll }, {
+  async prepare(dir) {
+    out = path.join(dir, "xuat");
+    const user = path.join(dir, "user");
+    await mkdir(user);
+    claude = await startAnthropicPeer({ key: KEY });
+    serveTranslator({ kind: "anthropic", peer: claude }, createTranslator({ translate: (item) => VIETNAMESE[item.text ?? ""] ?? `VI(${item.text})` }));
+    await writeFile(hostSettingsFile(user), JSON.stringify({ serviceUrls: { anthropic: claude.url } }));
+    // The quick export's folder, as the Render dialog would have stored it.
+    await writeFile(path.join(user, PREFS_FILE_NAME), JSON.stringify({ "quro.renderBase": out }));
+    return { host: { protector: memoryProtector() } };
+  },
+  ready: timelineShown,
+  close: async () => claude?.close(),
 });
 
-const row = (id: string) => page.locator(`[data-row="${id}"] [data-clip-id]`);
-const toast = () => page.locator(".q-toast");
+const row = (id: string) => run.page.locator(`[data-row="${id}"] [data-clip-id]`);
+const toast = () => run.page.locator(".q-toast");
 
-const call = <T>(op: string, args: object) => bridgeCall<T>(page, op, args);
+const call = <T>(op: string, args: object) => bridgeCall<T>(run.page, op, args);
 
 test("Quét chữ, then Chạy cả quy trình to a dubbed MP4 with the old subtitles masked", async () => {
-  const video = await renderVideo(dir, "phim gốc.mp4", { seconds: 6, background: "still", events: TEXTS.map((text, i) => ({ text, start: i * 2, end: i * 2 + 2 })) });
-  await placeVideo(page, dialogs, video);
+  const video = await renderVideo(run.dir, "phim gốc.mp4", { seconds: 6, background: "still", events: TEXTS.map((text, i) => ({ text, start: i * 2, end: i * 2 + 2 })) });
+  await placeVideo(run.page, run.dialogs, video);
   await call("setKey", { name: "claude", value: KEY });
 
-  await page.getByRole("button", { name: "Quét chữ", exact: true }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await run.page.getByRole("button", { name: "Quét chữ", exact: true }).click();
+  await run.page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
   await expect.poll(() => toast().textContent(), { timeout: 90_000 }).toMatch(/^Thấy phụ đề ở 12\/12 khung · tạo 3 khối/);
-  await page.getByLabel("Che chữ").check();
+  await run.page.getByLabel("Che chữ").check();
   // No new subtitles over the old ones: reading the export back then sees only what the mask left.
-  await page.getByLabel("Phụ đề", { exact: true }).uncheck();
+  await run.page.getByLabel("Phụ đề", { exact: true }).uncheck();
 
-  await page.getByRole("combobox", { name: "Bắt đầu bằng" }).selectOption("keep");
-  await page.getByRole("button", { name: "Chạy cả quy trình", exact: true }).click();
-  const done = page.getByRole("dialog", { name: "Đã xuất xong" });
+  await run.page.getByRole("combobox", { name: "Bắt đầu bằng" }).selectOption("keep");
+  await run.page.getByRole("button", { name: "Chạy cả quy trình", exact: true }).click();
+  const done = run.page.getByRole("dialog", { name: "Đã xuất xong" });
   await done.waitFor({ timeout: 180_000 });
   const mp4 = (await done.locator("a").first().textContent())!;
   expect(path.dirname(path.dirname(mp4))).toBe(out);
