@@ -1,57 +1,39 @@
 // Downloads end to end: the dialog in Chromium, the real host started in this process, and the
 // Douyin path in the host's own headless browser against a loopback stand-in for the site.
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { RunningHost } from "../host/app/startHost";
 import { DESC, IDS, startDouyinSite, type DouyinSite } from "../host/downloads/douyin/site.testkit";
 import { makeVideo } from "../host/export/media.testkit";
-import type { QueueDialogs } from "../host/shell";
-import { launchBrowser, openEditor } from "./harness";
-import { startTestHost } from "./inProcessHost";
+import { editorInProcess } from "./inProcessHost";
 
 /** The answers' media addresses are https; the loopback site speaks http. */
 const transport: typeof fetch = (input, init) => fetch(String(input instanceof Request ? input.url : input).replace(/^https:\/\/127\.0\.0\.1:/, "http://127.0.0.1:"), init);
 
-let dir: string;
 let saveTo: string;
 let site: DouyinSite;
-let host: RunningHost;
-let dialogs: QueueDialogs;
-let browser: Browser;
-let page: Page;
 
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "quro-e2e-downloads-"));
-  saveTo = path.join(dir, "Phim tải về");
-  const video = await makeVideo(dir, "video.mp4", { seconds: 1 });
-  const locked = path.join(dir, "locked.mp4");
-  await writeFile(locked, Buffer.alloc(2000));
-  site = await startDouyinSite({ video, locked });
-  let url: string;
-  ({ host, url, dialogs } = await startTestHost({ dir, host: { downloads: { douyinSites: { web: site.web, hosts: ["127.0.0.1"] }, douyinFetch: transport } } }));
-  browser = await launchBrowser();
-  page = await openEditor(browser, url);
-  await page.locator('[role=status][data-state="connected"]').waitFor({ timeout: 15_000 });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await site?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+const run = editorInProcess("quro-e2e-downloads-", { beforeAll, afterAll }, {
+  async prepare(dir) {
+    saveTo = path.join(dir, "Phim tải về");
+    const video = await makeVideo(dir, "video.mp4", { seconds: 1 });
+    const locked = path.join(dir, "locked.mp4");
+    await writeFile(locked, Buffer.alloc(2000));
+    site = await startDouyinSite({ video, locked });
+    return { host: { downloads: { douyinSites: { web: site.web, hosts: ["127.0.0.1"] }, douyinFetch: transport } } };
+  },
+  close: async () => site?.close(),
 });
 
-const dialog = () => page.getByRole("dialog", { name: "Tải video về" });
+const dialog = () => run.page.getByRole("dialog", { name: "Tải video về" });
 const item = (text: string) => dialog().locator(".q-dl-item", { hasText: text });
 
 describe("downloads", () => {
   test("a Douyin share text downloads with progress into the chosen folder and into the library", async () => {
-    await page.getByRole("button", { name: "Tải video về" }).click();
+    await run.page.getByRole("button", { name: "Tải video về" }).click();
     const folder = dialog().getByRole("textbox", { name: "Thư mục lưu" });
-    await expect.poll(() => folder.inputValue()).toBe(host.folders.downloads);
-    dialogs.push(saveTo);
+    await expect.poll(() => folder.inputValue()).toBe(run.host.folders.downloads);
+    run.dialogs.push(saveTo);
     await dialog().getByRole("button", { name: "Chọn…" }).click();
     await expect.poll(() => folder.inputValue()).toBe(saveTo);
     await dialog().getByRole("button", { name: "Về Downloads" }).waitFor();
@@ -66,22 +48,22 @@ describe("downloads", () => {
     const name = `Cảnh đẹp Trùng Khánh 4K [${IDS.ok}].mp4`;
     expect(await readdir(saveTo)).toEqual([name]);
     await entry.getByRole("button", { name: "Đưa vào dự án" }).click();
-    await page.locator(`.q-card[data-name="${name}"]`).waitFor();
+    await run.page.locator(`.q-card[data-name="${name}"]`).waitFor();
   });
 
   test("a removed video reads as its message; a slow one is cancelled and leaves nothing", async () => {
     await dialog().getByRole("textbox", { name: "Link video" }).fill(`https://www.douyin.com/video/${IDS.gone}\nhttps://www.douyin.com/video/${IDS.slow}`);
     await dialog().getByRole("button", { name: "Tải về (2 video)" }).click();
-    const gone = dialog().locator(".q-dl-item", { has: page.locator(".q-dl-message") });
+    const gone = dialog().locator(".q-dl-item", { has: run.page.locator(".q-dl-message") });
     expect(await gone.locator(".q-dl-message").textContent()).toBe("Video Douyin này đã bị xóa hoặc không cho xem công khai.");
 
     const slow = item("chậm");
     await slow.locator(".q-dl-state", { hasText: /Đang tải \d+%/ }).waitFor({ timeout: 30_000 });
-    expect(await page.locator(".q-badge").textContent()).toBe("1");
+    expect(await run.page.locator(".q-badge").textContent()).toBe("1");
     await slow.getByRole("button", { name: "Hủy" }).click();
     await slow.locator(".q-dl-state", { hasText: "Đã hủy" }).waitFor();
     await slow.getByRole("button", { name: "Tải lại" }).waitFor();
-    expect(await page.locator(".q-badge").count()).toBe(0);
+    expect(await run.page.locator(".q-badge").count()).toBe(0);
     expect(await readdir(saveTo)).toEqual([`Cảnh đẹp Trùng Khánh 4K [${IDS.ok}].mp4`]);
   });
 });

@@ -2,48 +2,31 @@
 // process, and its own recorder browser with the fake capture devices (a drawn screen with a
 // tone, a beeping microphone); the host converts with real FFmpeg and the file lands in the library.
 import { execFile } from "node:child_process";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import os from "node:os";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { RunningHost } from "../host/app/startHost";
 import { createFfmpeg } from "../host/ffmpeg";
 import type { RecorderWindow, Role } from "../host/record";
 import { currentPlatform, type CdpSession } from "../host/shell";
-import { launchBrowser, openEditor } from "./harness";
-import { startTestHost } from "./inProcessHost";
+import { editorInProcess } from "./inProcessHost";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ffmpeg = createFfmpeg({ resourcesDir: null });
 
-let dir: string;
-let host: RunningHost;
-let browser: Browser;
-let page: Page;
 
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "quro-e2e-record-"));
-  const home = path.join(dir, "home");
-  const facts = currentPlatform();
-  let url: string;
-  ({ host, url } = await startTestHost({
-    dir,
-    host: {
-      // Recordings go to this test's own Videos folder.
-      facts: { ...facts, homeDir: home, env: { ...facts.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") } },
-      recorder: { pagesDir: path.join(ROOT, "dist/host/record-pages"), extraArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"] },
-    },
-  }));
-  browser = await launchBrowser();
-  page = await openEditor(browser, url);
-  await page.locator('[role=status][data-state="connected"]').waitFor({ timeout: 15_000 });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  if (dir) await rm(dir, { recursive: true, force: true });
+const run = editorInProcess("quro-e2e-record-", { beforeAll, afterAll }, {
+  async prepare(dir) {
+    const home = path.join(dir, "home");
+    const facts = currentPlatform();
+    return {
+      host: {
+        // Recordings go to this test's own Videos folder.
+        facts: { ...facts, homeDir: home, env: { ...facts.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") } },
+        recorder: { pagesDir: path.join(ROOT, "dist/host/record-pages"), extraArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"] },
+      },
+    };
+  },
 });
 
 const sessionOf = (w: RecorderWindow) => (w as unknown as { page: CdpSession }).page;
@@ -51,7 +34,7 @@ const sessionOf = (w: RecorderWindow) => (w as unknown as { page: CdpSession }).
 /** The job's window of that role once its page shows the element `ready`. */
 async function recorderWindow(role: Role, ready: string): Promise<CdpSession> {
   let win: RecorderWindow | undefined;
-  await expect.poll(() => (win = host.recorder.windows()[role]), { timeout: 20_000 }).toBeTruthy();
+  await expect.poll(() => (win = run.host.recorder.windows()[role]), { timeout: 20_000 }).toBeTruthy();
   const s = sessionOf(win!);
   await expect.poll(() => evaluate(s, `document.readyState === "complete" && !!document.getElementById(${JSON.stringify(ready)})`).catch(() => false), { timeout: 20_000 }).toBe(true);
   return s;
@@ -66,8 +49,8 @@ async function evaluate<T>(s: CdpSession, expression: string): Promise<T> {
 const text = (s: CdpSession, id: string) => evaluate<string>(s, `document.getElementById(${JSON.stringify(id)})?.textContent ?? ""`);
 
 async function startFromMenu(option: string): Promise<void> {
-  await page.getByTitle("Ghi màn hình hoặc thu giọng").click();
-  await page.getByRole("menuitem", { name: new RegExp(option) }).click();
+  await run.page.getByTitle("Ghi màn hình hoặc thu giọng").click();
+  await run.page.getByRole("menuitem", { name: new RegExp(option) }).click();
 }
 
 async function audioFacts(file: string): Promise<string> {
@@ -79,7 +62,7 @@ describe("recorders", () => {
   test("a 3 s screen recording of the chosen region becomes an MP4 in the library", async () => {
     await startFromMenu("Ghi màn hình");
     const overlay = await recorderWindow("overlay", "start");
-    await expect.poll(() => page.getByTitle("Ghi màn hình hoặc thu giọng").textContent()).toContain("Đang ghi…");
+    await expect.poll(() => run.page.getByTitle("Ghi màn hình hoặc thu giọng").textContent()).toContain("Đang ghi…");
     // The chooser shows a still of the screen under its box.
     await expect.poll(() => evaluate<string>(overlay, "document.body.style.backgroundImage")).toMatch(/^url\("data:image\/jpeg;base64,/);
     const [vh, sh] = await evaluate<number[]>(overlay, "[innerHeight, screen.height]");
@@ -95,11 +78,11 @@ describe("recorders", () => {
     await expect.poll(() => text(control, "clock"), { timeout: 20_000 }).toBe("00:03");
     await evaluate(control, `document.getElementById("stop").click()`);
 
-    await page.getByText(/^(Đã lưu: .*\.mp4|Không .*)$/).waitFor({ timeout: 60_000 });
-    expect(await page.getByText(/^Không .*$/).count()).toBe(0);
+    await run.page.getByText(/^(Đã lưu: .*\.mp4|Không .*)$/).waitFor({ timeout: 60_000 });
+    expect(await run.page.getByText(/^Không .*$/).count()).toBe(0);
     // Its thumbnails are made before the run ends.
-    await page.locator('.q-card[data-name$=".mp4"] img[data-thumb]').waitFor({ timeout: 30_000 });
-    const folder = path.join(host.folders.videos, "Quro Studio", "ghi-man-hinh");
+    await run.page.locator('.q-card[data-name$=".mp4"] img[data-thumb]').waitFor({ timeout: 30_000 });
+    const folder = path.join(run.host.folders.videos, "Quro Studio", "ghi-man-hinh");
     const files = await readdir(folder);
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^Ghi \d{4}-\d\d-\d\d \d\d-\d\d-\d\d\.mp4$/);
@@ -121,7 +104,7 @@ describe("recorders", () => {
     await expect.poll(() => evaluate<string>(voice, `document.querySelector(".meter").getAttribute("aria-valuenow")`).then(Number), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await evaluate<boolean>(voice, `document.getElementById("clean").checked`)).toBe(true);
     // The window is dragged by its head.
-    const win = host.recorder.windows().voice!;
+    const win = run.host.recorder.windows().voice!;
     const before = await win.bounds();
     const [hx, hy] = await evaluate<number[]>(voice, `(() => { const r = document.querySelector("header b").getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`);
     for (const [type, x] of [["mousePressed", hx], ["mouseMoved", hx + 30], ["mouseReleased", hx + 30]] as const)
@@ -131,8 +114,8 @@ describe("recorders", () => {
     await expect.poll(() => text(voice, "clock"), { timeout: 20_000 }).toBe("00:02");
     await evaluate(voice, `document.getElementById("stop").click()`);
 
-    await page.getByText(/^Đã lưu: .*Giong .*\.m4a$/).waitFor({ timeout: 60_000 });
-    const folder = path.join(host.folders.videos, "Quro Studio", "ghi-man-hinh");
+    await run.page.getByText(/^Đã lưu: .*Giong .*\.m4a$/).waitFor({ timeout: 60_000 });
+    const folder = path.join(run.host.folders.videos, "Quro Studio", "ghi-man-hinh");
     const m4a = (await readdir(folder)).filter((f) => f.endsWith(".m4a"));
     expect(m4a).toHaveLength(1);
     const facts = await audioFacts(path.join(folder, m4a[0]));
