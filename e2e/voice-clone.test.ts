@@ -3,79 +3,49 @@
 // deleting it with the consent log kept; a recording from the (fake) microphone that stops by
 // itself at 15 s, measured although its WebM states no length.
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import os from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { RunningHost } from "../host/app/startHost";
-import type { QueueDialogs } from "../host/shell";
-import { chromium } from "playwright-core";
-import { currentPlatform, findBrowser } from "../host/shell";
-import { startTestHost } from "./inProcessHost";
-
-let dir: string;
-let host: RunningHost;
-let dialogs: QueueDialogs;
-let browser: Browser;
-let page: Page;
+import { editorInProcess } from "./inProcessHost";
 
 const tone = (seconds: number, file: string) => {
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `sine=frequency=300:duration=${seconds}`, "-y", file]);
   return file;
 };
 
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "quro-e2e-voice-"));
-  let url: string;
-  ({ host, url, dialogs } = await startTestHost({ dir }));
-  browser = await chromium.launch({
-    executablePath: await findBrowser({ facts: currentPlatform() }),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--use-fake-device-for-media-stream"],
-  });
-  const context = await browser.newContext({ viewport: { width: 1480, height: 900 }, permissions: ["microphone"] });
-  page = await context.newPage();
-  await page.goto(url);
-  await page.locator('[role=status][data-state="connected"]').waitFor({ timeout: 15_000 });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+const run = editorInProcess("quro-e2e-voice-", { beforeAll, afterAll }, { browserArgs: ["--use-fake-device-for-media-stream"], page: { permissions: ["microphone"] } });
 
 test("a voice is cloned from a picked sample, chosen for the project, then deleted with its log kept", async () => {
-  const short = tone(4.9, path.join(dir, "short.mp3"));
-  const good = tone(6, path.join(dir, "good.wav"));
-  const list = page.locator('[data-voice-settings="vieneu"]');
+  const short = tone(4.9, path.join(run.dir, "short.mp3"));
+  const good = tone(6, path.join(run.dir, "good.wav"));
+  const list = run.page.locator('[data-voice-settings="vieneu"]');
   await list.getByRole("button", { name: "Clone giọng…" }).click();
-  const dialog = page.getByRole("dialog", { name: "Nhân bản giọng nói (VieNeu-TTS, offline)" });
+  const dialog = run.page.getByRole("dialog", { name: "Nhân bản giọng nói (VieNeu-TTS, offline)" });
   await dialog.getByText("Tôi cam kết rằng tệp âm thanh mẫu này").waitFor();
   const create = dialog.getByRole("button", { name: "Tạo giọng" });
 
   await dialog.getByPlaceholder("Ví dụ: Giọng của tôi").fill("Giọng thử");
   await dialog.getByRole("checkbox").check();
-  dialogs.push([short]);
+  run.dialogs.push([short]);
   await dialog.getByRole("button", { name: "Chọn tệp…" }).click();
   await dialog.getByText("4.9 giây — cần 5–15 giây").waitFor();
   expect(await create.isDisabled()).toBe(true);
 
-  dialogs.push([good]);
+  run.dialogs.push([good]);
   await dialog.getByRole("button", { name: "Chọn tệp…" }).click();
   await dialog.getByText("6.0 giây", { exact: true }).waitFor();
   await create.click();
-  await page.getByText('Đã tạo giọng "Giọng thử". Cam kết đã được ghi vào nhật ký trên máy.').waitFor();
+  await run.page.getByText('Đã tạo giọng "Giọng thử". Cam kết đã được ghi vào nhật ký trên máy.').waitFor();
   await dialog.waitFor({ state: "detached" });
 
   const select = list.getByRole("combobox", { name: "Giọng VieNeu-TTS" });
   await expect.poll(async () => (await select.locator("option:checked").textContent()) ?? "").toBe("Clone: Giọng thử");
-  const logFile = path.join(dir, "user", "logs", "voice-clone-consent.log");
+  const logFile = path.join(run.dir, "user", "logs", "voice-clone-consent.log");
   const created = JSON.parse((await readFile(logFile, "utf8")).trim()) as { event: string; voiceId: string; seconds: number };
   expect(created).toMatchObject({ event: "voice_created", seconds: 6 });
 
   let question = "";
-  page.once("dialog", (d) => {
+  run.page.once("dialog", (d) => {
     question = d.message();
     void d.accept();
   });
@@ -90,8 +60,8 @@ test("a voice is cloned from a picked sample, chosen for the project, then delet
 });
 
 test("a recording stops by itself at 15 s and becomes the sample", async () => {
-  await page.locator('[data-voice-settings="vieneu"]').getByRole("button", { name: "Clone giọng…" }).click();
-  const dialog = page.getByRole("dialog", { name: "Nhân bản giọng nói (VieNeu-TTS, offline)" });
+  await run.page.locator('[data-voice-settings="vieneu"]').getByRole("button", { name: "Clone giọng…" }).click();
+  const dialog = run.page.getByRole("dialog", { name: "Nhân bản giọng nói (VieNeu-TTS, offline)" });
   await dialog.getByRole("button", { name: "● Thu âm" }).click();
   await dialog.getByRole("button", { name: /^■ Dừng \(\d+\.\ds\)$/ }).waitFor();
   expect(await dialog.getByRole("button", { name: "Chọn tệp…" }).isDisabled()).toBe(true);
@@ -101,8 +71,8 @@ test("a recording stops by itself at 15 s and becomes the sample", async () => {
   await dialog.getByPlaceholder("Ví dụ: Giọng của tôi").fill("Thu âm");
   await dialog.getByRole("checkbox").check();
   await dialog.getByRole("button", { name: "Tạo giọng" }).click();
-  await page.getByText('Đã tạo giọng "Thu âm". Cam kết đã được ghi vào nhật ký trên máy.').waitFor();
-  const last = (await readFile(path.join(dir, "user", "logs", "voice-clone-consent.log"), "utf8")).trim().split("\n").pop()!;
+  await run.page.getByText('Đã tạo giọng "Thu âm". Cam kết đã được ghi vào nhật ký trên máy.').waitFor();
+  const last = (await readFile(path.join(run.dir, "user", "logs", "voice-clone-consent.log"), "utf8")).trim().split("\n").pop()!;
   const seconds = (JSON.parse(last) as { seconds: number }).seconds;
   expect(seconds).toBeGreaterThan(14.5);
   expect(seconds).toBeLessThanOrEqual(15.5);
