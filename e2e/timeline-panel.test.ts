@@ -1,56 +1,33 @@
 // The timeline panel in Chromium against a headless host started in this process (so the test
 // answers the open dialog): a drop from a library card, real pointer drags with edge scrolling,
 // a trim, a lift to a new row, a band while scrolled and Ctrl+wheel zoom.
-import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { startHost, type RunningHost } from "../host/app/startHost";
-import { queueDialogs, type QueueDialogs } from "../host/shell";
+import type { Locator } from "playwright-core";
 import { makeMedia } from "../test/fixtures/media";
-import { launchBrowser, openEditor } from "./harness";
+import { editorInProcess, timelineShown } from "./inProcessHost";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
 const SHOT = path.join(os.tmpdir(), "quro-timeline-clips.png");
 
-let dir: string;
 let video: string;
-let host: RunningHost;
-let dialogs: QueueDialogs;
-let browser: Browser;
-let page: Page;
 
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "quro-e2e-timeline-"));
-  video = await makeMedia(dir, "clip.mp4", { seconds: 4 });
-  dialogs = queueDialogs();
-  let url = "";
-  host = (await startHost({
-    argv: ["--headless", "--user-data-dir", path.join(dir, "user")],
-    cwd: dir,
-    editorDir: path.join(ROOT, "dist/editor"),
-    version: "0.0.0-test",
-    print: (line) => (url = line.replace(/^quro-url: /, "")),
-    dialogs,
-  }))!;
-  browser = await launchBrowser();
-  page = await openEditor(browser, url);
-  await page.locator("[data-timeline]").waitFor({ timeout: 15_000 });
-  // A taller timeline, as a user would drag it, so that every row is in view.
-  const handle = await center(page.locator('[data-handle="hb"]'));
-  await drag(handle, { x: handle.x, y: handle.y - 200 });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  if (dir) await rm(dir, { recursive: true, force: true });
+const run = editorInProcess("quro-e2e-timeline-", { beforeAll, afterAll }, {
+  async prepare(dir) {
+    video = await makeMedia(dir, "clip.mp4", { seconds: 4 });
+  },
+  async ready(page) {
+    await timelineShown(page);
+    // A taller timeline, as a user would drag it, so that every row is in view.
+    const handle = await center(page.locator('[data-handle="hb"]'));
+    await drag(handle, { x: handle.x, y: handle.y - 200 });
+  },
 });
 
-const body = () => page.locator("[data-body]");
-const tool = (name: string) => page.locator("[data-timeline]").getByRole("button", { name, exact: true });
-const lanes = () => page.locator("[data-lanes]");
-const row = (id: string) => page.locator(`[data-row="${id}"]`);
+const body = () => run.page.locator("[data-body]");
+const tool = (name: string) => run.page.locator("[data-timeline]").getByRole("button", { name, exact: true });
+const lanes = () => run.page.locator("[data-lanes]");
+const row = (id: string) => run.page.locator(`[data-row="${id}"]`);
 const clipsIn = (id: string) => row(id).locator("[data-clip-id]");
 
 /** Start and duration of a box in seconds, read from where it is drawn. */
@@ -75,25 +52,25 @@ async function center(l: Locator): Promise<{ x: number; y: number }> {
 
 /** A pointer drag in small steps; `held` runs at the end before the release (edge scrolling). */
 async function drag(from: { x: number; y: number }, to: { x: number; y: number }, held?: () => Promise<void>) {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
+  await run.page.mouse.move(from.x, from.y);
+  await run.page.mouse.down();
   const steps = 12;
-  for (let i = 1; i <= steps; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+  for (let i = 1; i <= steps; i++) await run.page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
   await held?.();
-  await page.mouse.up();
+  await run.page.mouse.up();
 }
 
 /** Puts the playhead at `t` seconds by clicking the ruler. */
 async function clickRuler(t: number) {
-  const ruler = (await page.locator("[data-ruler]").boundingBox())!;
-  await page.mouse.click(ruler.x + t * (await zoomNow()), ruler.y + 10);
+  const ruler = (await run.page.locator("[data-ruler]").boundingBox())!;
+  await run.page.mouse.click(ruler.x + t * (await zoomNow()), ruler.y + 10);
 }
 
 describe("timeline panel", () => {
   test("a library card dropped on the video row becomes a video and its sound, with a filmstrip and a waveform", async () => {
-    dialogs.push([video]);
-    await page.getByRole("button", { name: "Nhập" }).first().click();
-    const card = page.locator('.q-card[data-name="clip.mp4"]');
+    run.dialogs.push([video]);
+    await run.page.getByRole("button", { name: "Nhập" }).first().click();
+    const card = run.page.locator('.q-card[data-name="clip.mp4"]');
     await card.waitFor({ timeout: 20_000 });
     // Hovering over a text row shows the strip for a new top row; the video row takes it.
     const target = (await row("video").boundingBox())!;
@@ -117,7 +94,7 @@ describe("timeline panel", () => {
         return n;
       });
     expect(await bright()).toBeGreaterThan(500);
-    await page.locator(".q-area-timeline").screenshot({ path: SHOT });
+    await run.page.locator(".q-area-timeline").screenshot({ path: SHOT });
   });
 
   test("a trim of the video's right edge moves its sound too and stops at the end of the media", async () => {
@@ -135,8 +112,8 @@ describe("timeline panel", () => {
 
   test("a text clip dragged against the right edge scrolls the body and keeps moving with it", async () => {
     await tool("Chữ").click();
-    await expect.poll(() => page.locator('[data-row-head^="x"]').count()).toBe(1);
-    const textBox = page.locator(".q-role-text").first();
+    await expect.poll(() => run.page.locator('[data-row-head^="x"]').count()).toBe(1);
+    const textBox = run.page.locator(".q-role-text").first();
     await textBox.waitFor();
     const before = await timeOf(textBox);
     const view = (await body().boundingBox())!;
@@ -155,28 +132,28 @@ describe("timeline panel", () => {
     // A second text clip early on the row of the first one, which now lies further right.
     await clickRuler(0.5);
     await tool("Chữ").click();
-    const heads = () => page.locator('[data-row-head^="x"]').count();
+    const heads = () => run.page.locator('[data-row-head^="x"]').count();
     // The new clip is the selected one; it shares the row of the first.
-    const lifted = page.locator(".q-role-text.q-sel");
+    const lifted = run.page.locator(".q-role-text.q-sel");
     await lifted.waitFor();
     expect(await heads()).toBe(1);
-    const oldRow = await page.locator('[data-row^="x"]').first().getAttribute("data-row");
+    const oldRow = await run.page.locator('[data-row^="x"]').first().getAttribute("data-row");
     expect((await timeOf(lifted)).start).toBeCloseTo(0.5, 1);
 
     const from = await center(lifted);
-    const rulerBox = (await page.locator("[data-ruler]").boundingBox())!;
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + i, from.y + ((rulerBox.y + 8 - from.y) * i) / 10);
-    await expect.poll(() => page.locator("[data-ghost]").count()).toBe(1);
-    await expect.poll(() => page.locator("[data-target-line]").count()).toBe(1);
-    await page.mouse.up();
+    const rulerBox = (await run.page.locator("[data-ruler]").boundingBox())!;
+    await run.page.mouse.move(from.x, from.y);
+    await run.page.mouse.down();
+    for (let i = 1; i <= 10; i++) await run.page.mouse.move(from.x + i, from.y + ((rulerBox.y + 8 - from.y) * i) / 10);
+    await expect.poll(() => run.page.locator("[data-ghost]").count()).toBe(1);
+    await expect.poll(() => run.page.locator("[data-target-line]").count()).toBe(1);
+    await run.page.mouse.up();
 
     await expect.poll(heads).toBe(2);
-    expect(await page.locator("[data-ghost]").count()).toBe(0);
-    const rows = await page.locator('[data-row^="x"]').evaluateAll((els) => els.map((e) => e.getAttribute("data-row")));
+    expect(await run.page.locator("[data-ghost]").count()).toBe(0);
+    const rows = await run.page.locator('[data-row^="x"]').evaluateAll((els) => els.map((e) => e.getAttribute("data-row")));
     expect(rows[1]).toBe(oldRow);
-    const top = page.locator('[data-row^="x"]').first().locator(".q-role-text");
+    const top = run.page.locator('[data-row^="x"]').first().locator(".q-role-text");
     expect(await top.count()).toBe(1);
     // It kept the 10 px it travelled sideways on the way up.
     expect((await timeOf(top)).start).toBeCloseTo(0.5 + 10 / (await zoomNow()), 2);
@@ -184,7 +161,7 @@ describe("timeline panel", () => {
 
   test("a band drawn while scrolled selects the clips under it in every row it crosses", async () => {
     // Zoom in so that the content scrolls, then scroll right a little.
-    await page.locator("[data-zoom-slider]").evaluate((el: HTMLInputElement) => {
+    await run.page.locator("[data-zoom-slider]").evaluate((el: HTMLInputElement) => {
       const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
       set.call(el, "800");
       el.dispatchEvent(new Event("input", { bubbles: true }));
@@ -192,8 +169,8 @@ describe("timeline panel", () => {
     const zoom = await zoomNow();
     expect(zoom).toBeGreaterThan(100);
     const view = (await body().boundingBox())!;
-    await page.mouse.move(view.x + view.width / 2, view.y + 14);
-    await page.mouse.wheel(zoom * 2, 0);
+    await run.page.mouse.move(view.x + view.width / 2, view.y + 14);
+    await run.page.mouse.wheel(zoom * 2, 0);
     await expect.poll(() => body().evaluate((el) => el.scrollLeft)).toBeGreaterThan(zoom);
     const scroll = await body().evaluate((el) => el.scrollLeft);
     const lanesBox = (await lanes().boundingBox())!;
@@ -202,7 +179,7 @@ describe("timeline panel", () => {
     const from = await at(scroll / zoom + 0.5, "asr");
     const to = await at(scroll / zoom + 0.3, "audio");
     await drag(from, to);
-    const selected = await page.locator(".q-clip.q-sel").evaluateAll((els) => els.map((e) => e.closest("[data-row]")!.getAttribute("data-row")));
+    const selected = await run.page.locator(".q-clip.q-sel").evaluateAll((els) => els.map((e) => e.closest("[data-row]")!.getAttribute("data-row")));
     expect(selected.sort()).toEqual(["audio", "video"]);
   });
 
@@ -210,14 +187,14 @@ describe("timeline panel", () => {
     const scroll = await body().evaluate((el) => el.scrollLeft);
     const zoom = await zoomNow();
     await clickRuler(scroll / zoom + 1.2);
-    const head = page.locator("[data-lanes] [data-playhead]");
+    const head = run.page.locator("[data-lanes] [data-playhead]");
     const x0 = (await head.boundingBox())!.x;
     const view = (await body().boundingBox())!;
-    await page.mouse.move(view.x + view.width / 2, (await center(row("video"))).y);
-    await page.keyboard.down("Control");
-    await page.mouse.wheel(0, 100);
-    await page.mouse.wheel(0, 100);
-    await page.keyboard.up("Control");
+    await run.page.mouse.move(view.x + view.width / 2, (await center(row("video"))).y);
+    await run.page.keyboard.down("Control");
+    await run.page.mouse.wheel(0, 100);
+    await run.page.mouse.wheel(0, 100);
+    await run.page.keyboard.up("Control");
     await expect.poll(zoomNow).toBeCloseTo(zoom / 1.15 / 1.15, 3);
     // The body scrolls by whole pixels.
     expect(Math.abs((await head.boundingBox())!.x - x0)).toBeLessThanOrEqual(1);
