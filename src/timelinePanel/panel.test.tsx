@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { act, createElement, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { act, createElement } from "react";
+import { describe, expect, test, vi } from "vitest";
 import { clip, partnerOf, video } from "../lib/model/clips.testkit";
 import type { Clip, ParkedPart, Row } from "../lib/model/types";
 import { commitOnSelectionChange } from "../ui/pendingEdits";
-import { NOT_READY, ServicesContext, type WorkspaceServices } from "../ui/services";
+import { NOT_READY, type WorkspaceServices } from "../ui/services";
+import { servicesMount } from "../ui/dom.testkit";
 import { fakeServices } from "../ui/services.testkit";
 import { ClipProperties } from "./ClipProperties";
 import { ParkedBar } from "./ParkedBar";
@@ -13,21 +13,8 @@ import { RowHeader } from "./RowHeader";
 import { TimelinePanel } from "./TimelinePanel";
 import { Toolbar } from "./Toolbar";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLDivElement;
-function mount(services: WorkspaceServices, node: ReactNode) {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root!.render(createElement(ServicesContext.Provider, { value: services }, node)));
-}
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-});
+const view = servicesMount();
+const mount = view.mount;
 
 const media = [{ id: "m1", path: "/a.mp4", name: "a.mp4", kind: "video" as const, duration: 60, size: 1 }];
 
@@ -45,11 +32,11 @@ function typeInto(el: HTMLInputElement, value: string) {
   });
 }
 const key = (el: Element, k: string) => act(() => void el.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true })));
-const byTitle = (title: string) => host.querySelector(`[title="${title}"]`) as HTMLElement;
+const byTitle = (title: string) => view.host.querySelector(`[title="${title}"]`) as HTMLElement;
 
 describe("clip properties", () => {
   const voice = clip({ id: "vo", track: "voice", mediaId: "m1", start: 0, duration: 4, speed: 1, volume: 1 });
-  const speedField = () => host.querySelector(".q-tl-speed") as HTMLInputElement;
+  const speedField = () => view.host.querySelector(".q-tl-speed") as HTMLInputElement;
   const speedOf = (s: WorkspaceServices, id: string) => s.store.getState().clips.find((c) => c.id === id)!.speed;
 
   test("the speed applies on Enter, never on a keystroke", () => {
@@ -105,21 +92,21 @@ describe("clip properties", () => {
   test("the volume slider pushes one history step on press and changes the clip live", () => {
     const s = withClips([voice], ["vo"]);
     mount(s, createElement(ClipProperties, { store: s.store }));
-    const slider = host.querySelector('.q-tl-prop input[type="range"]') as HTMLInputElement;
+    const slider = view.host.querySelector('.q-tl-prop input[type="range"]') as HTMLInputElement;
     act(() => void slider.dispatchEvent(new Event("pointerdown", { bubbles: true })));
     typeInto(slider, "0.5");
     typeInto(slider, "1.2");
     expect(s.store.getState().clips[0].volume).toBe(1.2);
     expect(s.store.getState().past).toHaveLength(1);
-    expect(host.textContent).toContain("120%");
+    expect(view.host.textContent).toContain("120%");
   });
 
   test("a linked pair edits the video, without a volume; a locked row disables the fields", () => {
     const v = video(0, 4, "m1", { id: "v" });
     const s = withClips([v, partnerOf(v, { id: "a" })], ["a", "v"]);
     mount(s, createElement(ClipProperties, { store: s.store }));
-    expect(host.textContent).toContain("Tốc độ");
-    expect(host.textContent).not.toContain("Âm lượng");
+    expect(view.host.textContent).toContain("Tốc độ");
+    expect(view.host.textContent).not.toContain("Âm lượng");
     act(() => s.store.getState().setTrack("video", { locked: true }));
     expect(speedField().disabled).toBe(true);
   });
@@ -127,7 +114,7 @@ describe("clip properties", () => {
   test("nothing for a subtitle", () => {
     const s = withClips([clip({ id: "s", track: "sub", text: "x" })], ["s"]);
     mount(s, createElement(ClipProperties, { store: s.store }));
-    expect(host.querySelector("[data-props]")).toBeNull();
+    expect(view.host.querySelector("[data-props]")).toBeNull();
   });
 });
 
@@ -142,7 +129,7 @@ describe("row headers", () => {
   ])("an audio row %s px high shows the volume slider: %s", (height, shown) => {
     const s = fakeServices();
     head(s, voiceRow, height);
-    expect(!!host.querySelector(".q-tl-volume")).toBe(shown);
+    expect(!!view.host.querySelector(".q-tl-volume")).toBe(shown);
   });
 
   test("lock and hide are committed edits with their tooltips; the name selects the row, Ctrl adds to the selection", () => {
@@ -181,9 +168,9 @@ describe("parked bar and toolbar", () => {
     const discard = vi.spyOn(s.store.getState(), "discardParked");
     const confirm = vi.fn(() => false);
     mount(s, createElement(ParkedBar, { store: s.store, confirm }));
-    expect(host.textContent).toContain("Đã khóa:");
-    expect(host.textContent).toContain("Phần 1 · 1:05");
-    expect(host.querySelector('[title="2 video · đã khóa, không tính vào timeline/quét/dịch/xuất"]')).not.toBeNull();
+    expect(view.host.textContent).toContain("Đã khóa:");
+    expect(view.host.textContent).toContain("Phần 1 · 1:05");
+    expect(view.host.querySelector('[title="2 video · đã khóa, không tính vào timeline/quét/dịch/xuất"]')).not.toBeNull();
     act(() => byTitle("Bỏ hẳn phần này").click());
     expect(confirm).toHaveBeenCalledWith("Bỏ hẳn Phần 1? (vẫn Hoàn tác được Ctrl+Z)");
     expect(discard).not.toHaveBeenCalled();
@@ -220,16 +207,16 @@ describe("seeking from the timeline", () => {
 
   test("a double-click on a subtitle seeks to its start and opens it in the script; on a voice clip it does neither", () => {
     const s = open();
-    fire(host.querySelector('[data-clip-id="vo"]')!, "dblclick");
+    fire(view.host.querySelector('[data-clip-id="vo"]')!, "dblclick");
     expect(s.playback.seek).not.toHaveBeenCalled();
-    fire(host.querySelector('[data-clip-id="s"]')!, "dblclick");
+    fire(view.host.querySelector('[data-clip-id="s"]')!, "dblclick");
     expect(s.playback.seek).toHaveBeenCalledWith(2);
     expect(s.store.getState().tab).toBe("script");
   });
 
   test("pressing the ruler stops playback and seeks under the pointer; dragging keeps seeking", () => {
     const s = open(true);
-    const ruler = host.querySelector("[data-ruler]")!;
+    const ruler = view.host.querySelector("[data-ruler]")!;
     fire(ruler, "pointerdown", { clientX: 250 });
     expect(s.playback.togglePlay).toHaveBeenCalledTimes(1);
     expect(s.playback.seek).toHaveBeenLastCalledWith(2.5);

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, createElement, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { act, createElement } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createEditorStore, memoryPrefs } from "../store";
 import { holdPendingEdit } from "../ui/pendingEdits";
-import { ServicesContext, type WorkspaceServices } from "../ui/services";
+import type { WorkspaceServices } from "../ui/services";
+import { servicesMount } from "../ui/dom.testkit";
 import { fakeServices } from "../ui/services.testkit";
 import { askLongVideo } from "../media/importMedia";
 import { NoticeWindow } from "./NoticeWindow";
@@ -14,20 +14,9 @@ import { ToastView } from "./ToastView";
 import { useShortcuts } from "./useShortcuts";
 import { Workspace } from "./Workspace";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLDivElement;
-function mount(services: WorkspaceServices, node: ReactNode) {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root!.render(createElement(ServicesContext.Provider, { value: services }, node)));
-}
+const view = servicesMount();
+const mount = view.mount;
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
   vi.useRealTimers();
 });
 
@@ -40,10 +29,10 @@ describe("toast", () => {
     act(() => void vi.advanceTimersByTime(3000));
     act(() => s.store.getState().notify("Đã lưu dự án.", "ok"));
     act(() => void vi.advanceTimersByTime(3000));
-    expect(host.textContent).toBe("Đã lưu dự án.");
-    expect(host.querySelector("button")).toBeNull(); // no close button without an address
+    expect(view.host.textContent).toBe("Đã lưu dự án.");
+    expect(view.host.querySelector("button")).toBeNull(); // no close button without an address
     act(() => void vi.advanceTimersByTime(250));
-    expect(host.textContent).toBe("");
+    expect(view.host.textContent).toBe("");
   });
 
   test("a message with an address stays 30 s, shows a link and closes with ✕", () => {
@@ -52,14 +41,14 @@ describe("toast", () => {
     mount(s, createElement(ToastView, { store: s.store }));
     act(() => s.store.getState().notify("Thiếu công cụ: https://example.org/tai-ve", "error"));
     act(() => void vi.advanceTimersByTime(29_000));
-    const link = host.querySelector("a")!;
+    const link = view.host.querySelector("a")!;
     expect(link.textContent).toBe("Bấm vào đây để tải: https://example.org/tai-ve");
     expect(link.getAttribute("href")).toBe("https://example.org/tai-ve");
     act(() => void vi.advanceTimersByTime(1_100));
-    expect(host.textContent).toBe("");
+    expect(view.host.textContent).toBe("");
     act(() => s.store.getState().notify("Xem https://example.org", "info"));
-    act(() => (host.querySelector('button[aria-label="Đóng"]') as HTMLButtonElement).click());
-    expect(host.textContent).toBe("");
+    act(() => (view.host.querySelector('button[aria-label="Đóng"]') as HTMLButtonElement).click());
+    expect(view.host.textContent).toBe("");
   });
 });
 
@@ -89,7 +78,7 @@ describe("shortcuts on the window", () => {
     const s = fakeServices();
     const split = vi.spyOn(s.store.getState(), "splitAtPlayhead");
     mount(s, createElement(Keys, { s }));
-    (host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement).focus();
+    (view.host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement).focus();
     const committed = vi.fn();
     holdPendingEdit(committed);
     expect(press("s").defaultPrevented).toBe(false);
@@ -102,7 +91,7 @@ describe("shortcuts on the window", () => {
   test("a slider keeps the arrows; outside fields they seek", () => {
     const s = fakeServices();
     mount(s, createElement(Keys, { s }));
-    (host.querySelector('input[type="range"]') as HTMLInputElement).focus();
+    (view.host.querySelector('input[type="range"]') as HTMLInputElement).focus();
     press("ArrowLeft");
     expect(s.playback.seek).not.toHaveBeenCalled();
     (document.activeElement as HTMLElement).blur();
@@ -116,14 +105,14 @@ describe("shortcuts on the window", () => {
   test("F5 and Ctrl+R never reach the browser, even from a text field", () => {
     const s = fakeServices();
     mount(s, createElement(Keys, { s }));
-    for (const focus of [() => (host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement).focus(), () => (document.activeElement as HTMLElement).blur()]) {
+    for (const focus of [() => (view.host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement).focus(), () => (document.activeElement as HTMLElement).blur()]) {
       focus();
       expect(press("F5").defaultPrevented).toBe(true);
       expect(press("r", { ctrlKey: true }).defaultPrevented).toBe(true);
       expect(press("R", { ctrlKey: true, shiftKey: true }).defaultPrevented).toBe(true);
     }
     // a field that stops the key on its way up still cannot let a reload through
-    const field = host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement;
+    const field = view.host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement;
     field.addEventListener("keydown", (e) => e.stopPropagation());
     field.focus();
     expect(press("F5").defaultPrevented).toBe(true);
@@ -166,7 +155,7 @@ describe("shortcuts on the window", () => {
     } finally {
       dialog.remove();
     }
-    (host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement).focus();
+    (view.host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement).focus();
     press("0", { ctrlKey: true });
     expect(reset).not.toHaveBeenCalled();
     (document.activeElement as HTMLElement).blur();
@@ -189,7 +178,7 @@ describe("title bar", () => {
   test("the project name renames once per edit; Escape cancels; an unsaved project saves as", () => {
     const s = fakeServices();
     mount(s, createElement(TitleBar, { onDownloads: () => {} }));
-    const name = () => host.querySelector(".q-project-name") as HTMLElement;
+    const name = () => view.host.querySelector(".q-project-name") as HTMLElement;
     expect(name().textContent).toBe("Dự án chưa lưu");
     act(() => void name().dispatchEvent(new MouseEvent("dblclick", { bubbles: true })));
     expect(s.lifecycle!.save).toHaveBeenCalledWith(true);
@@ -198,7 +187,7 @@ describe("title bar", () => {
     expect(name().textContent).toBe("Phim");
     expect(name().title).toBe("C:\\Dự án\\Phim.QURO\n\nBấm đúp để đổi tên");
     act(() => void name().dispatchEvent(new MouseEvent("dblclick", { bubbles: true })));
-    const field = host.querySelector('input[aria-label="Tên dự án"]') as HTMLInputElement;
+    const field = view.host.querySelector('input[aria-label="Tên dự án"]') as HTMLInputElement;
     expect(field.value).toBe("Phim");
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
     act(() => {
@@ -210,7 +199,7 @@ describe("title bar", () => {
     expect(s.lifecycle!.rename).toHaveBeenCalledWith("Phim mới");
 
     act(() => void name().dispatchEvent(new MouseEvent("dblclick", { bubbles: true })));
-    const again = host.querySelector('input[aria-label="Tên dự án"]') as HTMLInputElement;
+    const again = view.host.querySelector('input[aria-label="Tên dự án"]') as HTMLInputElement;
     act(() => void again.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })));
     expect(s.lifecycle!.rename).toHaveBeenCalledTimes(1);
   });
@@ -218,11 +207,11 @@ describe("title bar", () => {
   test("the menu lists its entries in order and closes on a press outside", () => {
     const s = fakeServices();
     mount(s, createElement(TitleBar, { onDownloads: () => {} }));
-    act(() => (host.querySelector(".q-menu-button") as HTMLButtonElement).click());
-    const items = [...host.querySelectorAll(".q-menu-item")].map((b) => b.textContent);
+    act(() => (view.host.querySelector(".q-menu-button") as HTMLButtonElement).click());
+    const items = [...view.host.querySelectorAll(".q-menu-item")].map((b) => b.textContent);
     expect(items).toEqual(["Dự án mới", "Mở video từ máy…", "Mở dự án…", "Lưu dự án  (Ctrl+S)", "Lưu thành…", "Khóa API & Cài đặt"]);
     act(() => void document.body.dispatchEvent(new MouseEvent("mousedown", { bubbles: true })));
-    expect(host.querySelector(".q-menu")).toBeNull();
+    expect(view.host.querySelector(".q-menu")).toBeNull();
   });
 
   test("the window's own buttons are there exactly while the system's title bar cannot be reached", () => {
@@ -237,7 +226,7 @@ describe("title bar", () => {
       onSystemFrame: (cb: (f: boolean) => void) => ((tell = cb), () => {}),
     };
     mount(fakeServices({ window }), createElement(TitleBar, { onDownloads: () => {} }));
-    const close = () => host.querySelector('.q-win-btn[aria-label="Đóng"]') as HTMLButtonElement | null;
+    const close = () => view.host.querySelector('.q-win-btn[aria-label="Đóng"]') as HTMLButtonElement | null;
     expect(close()).toBeNull();
     act(() => tell(false));
     act(() => close()!.click());
@@ -249,7 +238,7 @@ describe("title bar", () => {
   test("a button whose feature is missing says it is not ready", () => {
     const s = fakeServices({ exportMp4: undefined });
     mount(s, createElement(TitleBar, { onDownloads: () => {} }));
-    const exportBtn = [...host.querySelectorAll("button")].find((b) => b.textContent === "Xuất MP4")!;
+    const exportBtn = [...view.host.querySelectorAll("button")].find((b) => b.textContent === "Xuất MP4")!;
     act(() => exportBtn.click());
     expect(s.store.getState().toast).toMatchObject({ kind: "warn", msg: expect.stringContaining("chưa sẵn sàng") });
   });
@@ -263,10 +252,10 @@ describe("record button", () => {
       emit: (ev: import("../ui/services").RecordingEvent) => act(() => emit(ev)),
     };
   }
-  const button = () => host.querySelector(".q-record-btn") as HTMLButtonElement;
+  const button = () => view.host.querySelector(".q-record-btn") as HTMLButtonElement;
   const choose = async (label: string) => {
     act(() => button().click());
-    const option = [...host.querySelectorAll(".q-option")].find((b) => b.textContent?.startsWith(label)) as HTMLButtonElement;
+    const option = [...view.host.querySelectorAll(".q-option")].find((b) => b.textContent?.startsWith(label)) as HTMLButtonElement;
     await act(async () => option.click());
   };
 
@@ -302,12 +291,10 @@ describe("workspace frame", () => {
   test("a scroll of the app frame or the workspace is undone at once, right after the first render", () => {
     const s = fakeServices({ store: createEditorStore({ prefs: memoryPrefs() }) });
     const panels = {};
-    host = document.createElement("div");
-    document.body.append(host);
-    root = createRoot(host);
-    act(() => root!.render(createElement(Workspace, { services: s, panels })));
+    // Bare: the workspace provides its services itself.
+    mount(null, createElement(Workspace, { services: s, panels }));
     for (const sel of [".q-app", ".q-workspace"]) {
-      const el = host.querySelector(sel) as HTMLElement;
+      const el = view.host.querySelector(sel) as HTMLElement;
       let top = 0;
       Object.defineProperty(el, "scrollTop", { configurable: true, get: () => top, set: (v: number) => void (top = v) });
       el.scrollTop = 120; // what focusing a control far down an overflow-hidden frame does
@@ -323,7 +310,7 @@ describe("notice window", () => {
     mount(s, createElement(NoticeWindow, {}));
     let answer!: Promise<boolean>;
     act(() => void (answer = askLongVideo(s.store, 3725))); // 62 minutes
-    const dialog = host.querySelector('[role="dialog"]')!;
+    const dialog = view.host.querySelector('[role="dialog"]')!;
     expect(dialog.querySelector("h2")!.textContent).toBe("Video dài 1 giờ 2 phút");
     const [first, second] = [...dialog.querySelectorAll("p")];
     expect(first.textContent).toBe(
@@ -338,6 +325,6 @@ describe("notice window", () => {
     expect(document.activeElement).toBe(buttons[1]);
     act(() => buttons[0].click());
     expect(await answer).toBe(false);
-    expect(host.querySelector('[role="dialog"]')).toBeNull();
+    expect(view.host.querySelector('[role="dialog"]')).toBeNull();
   });
 });
