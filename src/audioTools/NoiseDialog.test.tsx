@@ -1,27 +1,15 @@
 // @vitest-environment jsdom
 import { act, createElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DenoiseApplyReply, DenoiseProgress } from "../lib/bridge";
 import { createEditorStore, memoryPrefs } from "../store";
+import { rootPerTest } from "../ui/dom.testkit";
 import { ServicesContext } from "../ui/services";
 import { fakeServices } from "../ui/services.testkit";
 import { NoiseDialog } from "./NoiseDialog";
 import { createNoiseTool } from "./noiseTool";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let el: HTMLDivElement;
-beforeEach(() => {
-  el = document.createElement("div");
-  document.body.append(el);
-  root = createRoot(el);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  el.remove();
-});
+const dom = rootPerTest();
 
 describe("the noise reduction dialog", () => {
   it("shows the targets and levels, plays the pair, and follows the apply with its cancel", async () => {
@@ -44,20 +32,20 @@ describe("the noise reduction dialog", () => {
         onProgress: (cb) => ((progress = cb), () => {}),
       },
     });
-    act(() => root.render(createElement(ServicesContext.Provider, { value: fakeServices({ store }) }, createElement(NoiseDialog, { tool }))));
+    act(() => dom.root.render(createElement(ServicesContext.Provider, { value: fakeServices({ store }) }, createElement(NoiseDialog, { tool }))));
     act(() => tool.open());
-    const text = () => el.textContent ?? "";
-    const button = (label: string) => [...el.querySelectorAll("button")].find((b) => b.textContent === label)!;
+    const text = () => dom.el.textContent ?? "";
+    const button = (label: string) => [...dom.el.querySelectorAll("button")].find((b) => b.textContent === label)!;
     expect(text()).toContain("Phỏng vấn.wav · 1 khối · 120:05");
     expect(text()).toContain("Đoạn từ 1:15");
-    expect([...el.querySelectorAll<HTMLInputElement>("input[type=radio]")].map((r) => [r.value, r.checked])).toEqual([
+    expect([...dom.el.querySelectorAll<HTMLInputElement>("input[type=radio]")].map((r) => [r.value, r.checked])).toEqual([
       ["light", false],
       ["medium", true],
       ["strong", false],
     ]);
 
     await act(() => button("Nghe thử").click());
-    expect([...el.querySelectorAll("audio")].map((a) => [a.getAttribute("aria-label"), a.getAttribute("src")])).toEqual([
+    expect([...dom.el.querySelectorAll("audio")].map((a) => [a.getAttribute("aria-label"), a.getAttribute("src")])).toEqual([
       ["Trước khi lọc", "media:/p/k-goc.wav"],
       ["Sau khi lọc", "media:/p/k-loc.wav"],
     ]);
@@ -66,14 +54,14 @@ describe("the noise reduction dialog", () => {
     act(() => void tool.apply());
     expect(text()).toContain("Đang chuẩn bị…");
     act(() => progress({ id: "dn-10-0", status: "Đang lọc tạp âm…", percent: 41.6 }));
-    expect(el.querySelector(".q-noise-progress-line")?.textContent).toBe("Đang lọc tạp âm… 42%");
-    expect(el.querySelector("[role=progressbar]")?.getAttribute("aria-valuenow")).toBe("42");
+    expect(dom.el.querySelector(".q-noise-progress-line")?.textContent).toBe("Đang lọc tạp âm… 42%");
+    expect(dom.el.querySelector("[role=progressbar]")?.getAttribute("aria-valuenow")).toBe("42");
     expect(button("Đóng")).toBeUndefined();
     expect(button("Lọc tệp này (khoảng 10 phút)").disabled).toBe(true);
     act(() => button("Hủy").click());
     expect(cancelled).toEqual(["dn-10-0"]);
     await act(async () => finish({ ok: false, cancelled: true, error: "Đã hủy." }));
     expect(button("Đóng")).toBeDefined();
-    expect(el.querySelector("[role=alert]")).toBeNull();
+    expect(dom.el.querySelector("[role=alert]")).toBeNull();
   });
 });

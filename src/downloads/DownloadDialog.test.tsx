@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
 import { act, createElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { DownloadState, StartDownloadReply } from "../lib/bridge";
 import { memoryPrefs } from "../store";
+import { rootPerTest } from "../ui/dom.testkit";
 import { ServicesContext, type WorkspaceServices } from "../ui/services";
 import { fakeServices } from "../ui/services.testkit";
 import { DownloadDialog, type DownloadDialogHost } from "./DownloadDialog";
 import { createDownloadQueue, type DownloadQueue } from "./queue";
 import { RIGHTS_KEY, TEXTS } from "./rules";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const DOWNLOADS = "/home/lan/Downloads";
 
@@ -28,17 +26,7 @@ function fakeHost(clip = "https://fb.watch/clip") {
   return { host, revealed };
 }
 
-let root: Root;
-let el: HTMLDivElement;
-beforeEach(() => {
-  el = document.createElement("div");
-  document.body.append(el);
-  root = createRoot(el);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  el.remove();
-});
+const dom = rootPerTest();
 
 interface Mounted {
   services: WorkspaceServices;
@@ -63,7 +51,7 @@ async function mount(prefs: Record<string, string> = {}): Promise<Mounted> {
   });
   const { host, revealed } = fakeHost();
   const onClose = vi.fn();
-  await act(async () => root.render(createElement(ServicesContext.Provider, { value: services }, createElement(DownloadDialog, { open: true, onClose, queue, host }))));
+  await act(async () => dom.root.render(createElement(ServicesContext.Provider, { value: services }, createElement(DownloadDialog, { open: true, onClose, queue, host }))));
   return {
     services,
     queue,
@@ -79,8 +67,8 @@ async function mount(prefs: Record<string, string> = {}): Promise<Mounted> {
   };
 }
 
-const q = <T extends Element = HTMLElement>(sel: string) => el.querySelector<T>(sel);
-const button = (text: string) => [...el.querySelectorAll("button")].find((b) => b.textContent?.trim().startsWith(text)) as HTMLButtonElement | undefined;
+const q = <T extends Element = HTMLElement>(sel: string) => dom.el.querySelector<T>(sel);
+const button = (text: string) => [...dom.el.querySelectorAll("button")].find((b) => b.textContent?.trim().startsWith(text)) as HTMLButtonElement | undefined;
 const problem = () => q(".q-dl-problem")?.textContent ?? null;
 
 async function type(text: string) {

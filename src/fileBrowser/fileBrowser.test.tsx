@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
 import { act, createElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
+import { rootPerTest } from "../ui/dom.testkit";
 import type { FileDialogAnswerReply, FileDialogRequest, FolderEntry, FolderListing } from "../lib/bridge";
 import { FileBrowserDialog } from "./FileBrowserDialog";
 import type { FileBrowserHost } from "./host";
 import { chosenPaths, withExtension } from "./rules";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const file = (name: string, size = 1000): FolderEntry => ({ name, kind: "file", size, mtime: Date.UTC(2026, 0, 2, 3, 4) });
 const folder = (name: string): FolderEntry => ({ name, kind: "folder", size: 0, mtime: 0 });
@@ -47,25 +45,15 @@ function request(over: Partial<FileDialogRequest>): FileDialogRequest {
   return { id: "r1", kind: "open", title: "Mở", multiple: false, filters: [], folder: "/home/lan/Video", fileName: "", places: [{ label: "Thư mục riêng", path: "/home/lan" }], separator: "/", ...over };
 }
 
-let root: Root;
-let el: HTMLDivElement;
-beforeEach(() => {
-  el = document.createElement("div");
-  document.body.append(el);
-  root = createRoot(el);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  el.remove();
-});
+const dom = rootPerTest();
 
 const flush = () => act(async () => {});
-const rows = () => [...el.querySelectorAll('[role="option"]')].map((r) => r.querySelector(".q-fb-name")!.textContent);
-const row = (name: string) => [...el.querySelectorAll<HTMLElement>('[role="option"]')].find((r) => r.querySelector(".q-fb-name")!.textContent === name)!;
-const button = (text: string) => [...el.querySelectorAll("button")].find((b) => b.textContent === text)!;
+const rows = () => [...dom.el.querySelectorAll('[role="option"]')].map((r) => r.querySelector(".q-fb-name")!.textContent);
+const row = (name: string) => [...dom.el.querySelectorAll<HTMLElement>('[role="option"]')].find((r) => r.querySelector(".q-fb-name")!.textContent === name)!;
+const button = (text: string) => [...dom.el.querySelectorAll("button")].find((b) => b.textContent === text)!;
 const click = (node: Element, init: MouseEventInit = {}) => act(() => void node.dispatchEvent(new MouseEvent("click", { bubbles: true, ...init })));
 const dblclick = (node: Element) => act(() => void node.dispatchEvent(new MouseEvent("dblclick", { bubbles: true })));
-const alert = () => el.querySelector('[role="alert"]')?.textContent ?? "";
+const alert = () => dom.el.querySelector('[role="alert"]')?.textContent ?? "";
 function type(input: HTMLInputElement, value: string) {
   const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
   act(() => {
@@ -76,7 +64,7 @@ function type(input: HTMLInputElement, value: string) {
 const key = (node: Element, k: string) => act(() => void node.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true })));
 
 async function open(r: FileDialogRequest, fake = fakeHost()) {
-  act(() => root.render(createElement(FileBrowserDialog, { host: fake.host })));
+  act(() => dom.root.render(createElement(FileBrowserDialog, { host: fake.host })));
   fake.request(r);
   await flush();
   return fake;
@@ -85,14 +73,14 @@ async function open(r: FileDialogRequest, fake = fakeHost()) {
 describe("file dialog of the editor", () => {
   test("save: into a subfolder, the filter's extension added, an existing file asked about first", async () => {
     const fake = await open(request({ kind: "save", title: "Xuất video", fileName: "Quro-Studio.mp4", filters: [{ name: "Video MP4", extensions: ["mp4"] }] }));
-    expect(el.querySelector("h2")!.textContent).toBe("Xuất video");
+    expect(dom.el.querySelector("h2")!.textContent).toBe("Xuất video");
     expect(rows()).toEqual(["Tập 1", "phim.mp4"]);
     expect(fake.listed[0]).toEqual({ path: "/home/lan/Video", extensions: ["mp4"], foldersOnly: false });
     expect(row("phim.mp4").textContent).toContain("2.5 MB");
 
     // Picking an existing file takes its name; saving over it needs a second press.
     click(row("phim.mp4"));
-    const name = el.querySelector<HTMLInputElement>(".q-fb-field input")!;
+    const name = dom.el.querySelector<HTMLInputElement>(".q-fb-field input")!;
     expect(name.value).toBe("phim.mp4");
     click(button("Lưu"));
     expect(alert()).toBe('File "phim.mp4" đã có. Bấm "Lưu" lần nữa để ghi đè.');
@@ -100,18 +88,18 @@ describe("file dialog of the editor", () => {
 
     dblclick(row("Tập 1"));
     await flush();
-    expect(el.querySelector<HTMLInputElement>(".q-fb-path")!.value).toBe("/home/lan/Video/Tập 1");
-    expect(el.textContent).toContain("Thư mục trống.");
+    expect(dom.el.querySelector<HTMLInputElement>(".q-fb-path")!.value).toBe("/home/lan/Video/Tập 1");
+    expect(dom.el.textContent).toContain("Thư mục trống.");
     type(name, "bản cuối");
     await act(async () => button("Lưu").click());
     expect(fake.answers).toEqual([{ id: "r1", paths: ["/home/lan/Video/Tập 1/bản cuối.mp4"] }]);
-    expect(el.querySelector('[role="dialog"]')).toBeNull();
+    expect(dom.el.querySelector('[role="dialog"]')).toBeNull();
   });
 
   test("open: several files with Ctrl, the host's refusal keeps the dialog, another filter lists again", async () => {
     const fake = await open(request({ multiple: true, filters: [{ name: "Video", extensions: ["mp4"] }] }), fakeHost((p) => (p.length > 1 ? "Không tìm thấy file: nhạc.mp3" : null)));
     expect(rows()).toEqual(["Tập 1", "phim.mp4"]);
-    const select = el.querySelector("select")!;
+    const select = dom.el.querySelector("select")!;
     act(() => {
       select.value = "1"; // "Tất cả file"
       select.dispatchEvent(new Event("change", { bubbles: true }));
@@ -128,7 +116,7 @@ describe("file dialog of the editor", () => {
     click(row("phim.mp4"));
     await act(async () => button("Mở").click());
     expect(fake.answers.at(-1)!.paths).toEqual(["/home/lan/Video/phim.mp4"]);
-    expect(el.querySelector('[role="dialog"]')).toBeNull();
+    expect(dom.el.querySelector('[role="dialog"]')).toBeNull();
   });
 
   test("folder: the current folder, or the one selected; up, places, the path bar and its errors", async () => {
@@ -137,7 +125,7 @@ describe("file dialog of the editor", () => {
     expect(fake.listed[0].foldersOnly).toBe(true);
     await act(async () => button("Lên").click());
     expect(rows()).toEqual(["Video"]); // the hidden file is not a folder anyway
-    const bar = el.querySelector<HTMLInputElement>(".q-fb-path")!;
+    const bar = dom.el.querySelector<HTMLInputElement>(".q-fb-path")!;
     type(bar, "/không/có");
     key(bar, "Enter");
     await flush();
@@ -154,19 +142,19 @@ describe("file dialog of the editor", () => {
     fake.request(request({ id: "r2", title: "Chọn giọng mẫu" }));
     fake.request(request({ id: "r3", title: "Mở dự án" }));
     expect(rows()).toEqual(["Video", "ghi chú.txt"]);
-    click(el.querySelector<HTMLInputElement>('input[type="checkbox"]')!);
+    click(dom.el.querySelector<HTMLInputElement>('input[type="checkbox"]')!);
     expect(rows()).toEqual(["Video", ".cấu hình", "ghi chú.txt"]);
 
     await act(async () => button("Hủy").click());
     expect(fake.answers).toEqual([{ id: "r1", paths: null }]);
     await flush();
-    expect(el.querySelector("h2")!.textContent).toBe("Chọn giọng mẫu");
-    await act(async () => key(el.querySelector('[role="dialog"]')!, "Escape"));
+    expect(dom.el.querySelector("h2")!.textContent).toBe("Chọn giọng mẫu");
+    await act(async () => key(dom.el.querySelector('[role="dialog"]')!, "Escape"));
     expect(fake.answers.at(-1)).toEqual({ id: "r2", paths: null });
     await flush();
-    expect(el.querySelector("h2")!.textContent).toBe("Mở dự án");
+    expect(dom.el.querySelector("h2")!.textContent).toBe("Mở dự án");
     fake.done("r3");
-    expect(el.querySelector('[role="dialog"]')).toBeNull();
+    expect(dom.el.querySelector('[role="dialog"]')).toBeNull();
   });
 });
 
