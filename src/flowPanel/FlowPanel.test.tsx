@@ -1,17 +1,16 @@
 // @vitest-environment jsdom
-import { act, createElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { act, createElement, Fragment } from "react";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { defaultSettings } from "../lib/model";
 import { createEditorStore, memoryPrefs } from "../store";
 import type { EditorStoreApi } from "../store/store";
 import { commitPendingEdits } from "../ui/pendingEdits";
-import { ServicesContext, type WorkspaceServices } from "../ui/services";
+import type { WorkspaceServices } from "../ui/services";
+import { servicesMount } from "../ui/dom.testkit";
 import { fakeServices } from "../ui/services.testkit";
 import { useShortcuts } from "../workspace/useShortcuts";
 import { FlowPanel, RESET_QUESTION } from "./FlowPanel";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const PROJECT = {
   media: [{ id: "m_v", path: "/v/clip.mp4", name: "clip.mp4", kind: "video", duration: 10, size: 1 }],
@@ -22,8 +21,6 @@ const PROJECT = {
   ],
 };
 
-let root: Root | null = null;
-let host: HTMLDivElement;
 let store: EditorStoreApi;
 let services: WorkspaceServices;
 let confirm: ReturnType<typeof vi.fn<(q: string) => boolean>>;
@@ -33,12 +30,10 @@ function Keys({ s }: { s: WorkspaceServices }) {
   return null;
 }
 
+const view = servicesMount();
 function mount(over: Partial<WorkspaceServices> = {}) {
   services = fakeServices({ store, ...over });
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root!.render(createElement(ServicesContext.Provider, { value: services }, createElement(Keys, { s: services }), createElement(FlowPanel, { confirm, textTab: createElement("div", { "data-text-panel": "" }), scriptTab: createElement("div", { "data-script-panel": "" }) }))));
+  view.mount(services, createElement(Fragment, null, createElement(Keys, { s: services }), createElement(FlowPanel, { confirm, textTab: createElement("div", { "data-text-panel": "" }), scriptTab: createElement("div", { "data-script-panel": "" }) })));
 }
 
 beforeEach(() => {
@@ -46,17 +41,12 @@ beforeEach(() => {
   store.getState().load(PROJECT);
   confirm = vi.fn<(q: string) => boolean>(() => true);
 });
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-});
 
 const settings = () => store.getState().settings;
 const toast = () => store.getState().toast;
-const field = (name: string) => host.querySelector<HTMLInputElement>(`input[aria-label="${name}"]`);
-const select = (name: string) => host.querySelector<HTMLSelectElement>(`select[aria-label="${name}"]`)!;
-const button = (text: string) => [...host.querySelectorAll("button")].find((b) => b.textContent === text)!;
+const field = (name: string) => view.host.querySelector<HTMLInputElement>(`input[aria-label="${name}"]`);
+const select = (name: string) => view.host.querySelector<HTMLSelectElement>(`select[aria-label="${name}"]`)!;
+const button = (text: string) => [...view.host.querySelectorAll("button")].find((b) => b.textContent === text)!;
 const click = (el: HTMLElement) => act(() => el.click());
 const setValue = (el: HTMLInputElement | HTMLSelectElement, value: string) => {
   const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
@@ -98,7 +88,7 @@ describe("number fields", () => {
   test("the speed-up hint and button follow the stored value", () => {
     mount();
     enter("Tăng tốc tối đa", "3", "Enter");
-    expect(host.querySelector("[data-speed-hint]")!.textContent).toBe("Tự ép tốc độ tối đa 2.5x để vừa khung; khối vẫn vượt sẽ hiện màu đỏ trên timeline.");
+    expect(view.host.querySelector("[data-speed-hint]")!.textContent).toBe("Tự ép tốc độ tối đa 2.5x để vừa khung; khối vẫn vượt sẽ hiện màu đỏ trên timeline.");
     expect(button("Ép khối đỏ lên 2.5x")).toBeTruthy();
   });
 
@@ -150,9 +140,9 @@ describe("selects and check boxes", () => {
     store.getState().setSettings({ fitDuration: false, review: false, duck: false });
     mount();
     expect(field("Tốc độ đọc chuẩn")).toBeNull();
-    expect(host.querySelector('select[aria-label="AI duyệt chéo"]')).toBeNull();
+    expect(view.host.querySelector('select[aria-label="AI duyệt chéo"]')).toBeNull();
     const boxes = ["Dịch rút gọn ép thời gian", "AI thứ 2 duyệt chéo", "Tự hạ âm gốc khi có giọng lồng tiếng"];
-    for (const text of boxes) click([...host.querySelectorAll("label.q-check")].find((l) => l.textContent === text)!.querySelector("input")!);
+    for (const text of boxes) click([...view.host.querySelectorAll("label.q-check")].find((l) => l.textContent === text)!.querySelector("input")!);
     expect(settings()).toMatchObject({ fitDuration: true, review: true, duck: true });
     expect(field("Tốc độ đọc chuẩn")).not.toBeNull();
     expect(field("Mức âm gốc còn lại khi giọng lồng tiếng vang lên (5–15%)")).not.toBeNull();
@@ -161,10 +151,10 @@ describe("selects and check boxes", () => {
   test("the reader hint names an unknown reader as Gemini", () => {
     store.getState().setSettings({ ocrEngine: "tesseract" });
     mount();
-    expect(host.querySelector("[data-reader-hint]")!.getAttribute("data-reader-hint")).toBe("gemini");
+    expect(view.host.querySelector("[data-reader-hint]")!.getAttribute("data-reader-hint")).toBe("gemini");
     choose("Bộ đọc chữ", "ollama");
     expect(settings().ocrEngine).toBe("ollama");
-    expect(host.querySelector("[data-reader-hint]")!.textContent).toMatch(/^Miễn phí · chạy trên máy\. Không giới hạn lượt.*ollama\.com.*ollama rm qwen2\.5vl:3b\.$/);
+    expect(view.host.querySelector("[data-reader-hint]")!.textContent).toMatch(/^Miễn phí · chạy trên máy\. Không giới hạn lượt.*ollama\.com.*ollama rm qwen2\.5vl:3b\.$/);
   });
 });
 
@@ -201,11 +191,11 @@ describe("buttons", () => {
     store.setState({ clips: [{ ...line, id: "a", text: "新", translatedFrom: "旧" }, { ...line, id: "b", text: "同", translatedFrom: "同" }, other] });
     const translate = vi.fn(async () => ({ ok: true }) as const);
     mount({ translate });
-    expect(host.querySelector("[data-stale-count]")?.textContent).toBe("⟳ 1 khối đã đổi chữ gốc sau khi dịch.Dịch lại");
+    expect(view.host.querySelector("[data-stale-count]")?.textContent).toBe("⟳ 1 khối đã đổi chữ gốc sau khi dịch.Dịch lại");
     click(button("Dịch lại"));
     expect(translate.mock.calls).toEqual([["stale"]]);
     act(() => store.getState().updateClip("a", { text: "旧" }));
-    expect(host.querySelector("[data-stale-count]")).toBeNull();
+    expect(view.host.querySelector("[data-stale-count]")).toBeNull();
   });
 
   test("the run's first step is a setting, Quét chữ until chosen", () => {
@@ -240,13 +230,13 @@ describe("buttons", () => {
 describe("tabs and reset", () => {
   test("tabs switch the body and follow the store", () => {
     mount();
-    const tab = (label: string) => [...host.querySelectorAll('[role="tab"]')].find((t) => t.textContent === label) as HTMLElement;
+    const tab = (label: string) => [...view.host.querySelectorAll('[role="tab"]')].find((t) => t.textContent === label) as HTMLElement;
     expect(tab("Quy trình").getAttribute("aria-selected")).toBe("true");
     click(tab("Kịch bản"));
     expect(store.getState().tab).toBe("script");
-    expect(host.querySelector("[data-script-panel]")).not.toBeNull();
+    expect(view.host.querySelector("[data-script-panel]")).not.toBeNull();
     click(tab("Chữ"));
-    expect(host.querySelector("[data-text-panel]")).not.toBeNull();
+    expect(view.host.querySelector("[data-text-panel]")).not.toBeNull();
     act(() => store.getState().editInScript("c_s"));
     expect(tab("Kịch bản").getAttribute("aria-selected")).toBe("true");
   });

@@ -1,24 +1,21 @@
 // @vitest-environment jsdom
 import { act, createElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ElevenVoice, LibraryVoice, SynthRequest } from "../lib/tts";
 import { createEditorStore, memoryPrefs } from "../store";
 import type { EditorStoreApi } from "../store/store";
-import { ServicesContext, type VoiceService } from "../ui/services";
+import type { VoiceService } from "../ui/services";
+import { servicesMount } from "../ui/dom.testkit";
 import { fakeServices } from "../ui/services.testkit";
 import { createSamplePlayer } from "./samplePlayer";
 import { VoiceSettings } from "./VoiceSettings";
 import { languageFilterOptions } from "./voiceRules";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const ev = (id: string, name: string, languages: string[], preview = ""): ElevenVoice => ({ id, name, category: "premade", preview, gender: "female", age: "", accent: "", descriptive: "calm", useCase: "", languages });
 const OWN = [ev("v_en", "Sarah", ["en"], "https://storage.googleapis.com/s.mp3"), ev("v_vi", "Linh", ["vi", "en"]), ev("v_ja", "Aiko", ["ja"])];
 const SHARED: LibraryVoice = { id: "s1", owner: "o1", name: "Hà Nội", accent: "northern", gender: "female", age: "young", descriptive: "", useCase: "narration", language: "vi", preview: "https://storage.googleapis.com/h.mp3", freeOk: false };
 
-let root: Root | null = null;
-let host: HTMLDivElement;
 let store: EditorStoreApi;
 let played: string[];
 let own: ElevenVoice[];
@@ -44,18 +41,14 @@ beforeEach(() => {
   };
 });
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
   vi.restoreAllMocks();
 });
+// Registered after: unmounted first, with the media mocks still in place.
+const view = servicesMount();
 
 function mount() {
   const services = fakeServices({ store, voices, mediaUrl: (p: string) => `http://media${p}` });
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root!.render(createElement(ServicesContext.Provider, { value: services }, createElement(VoiceSettings))));
+  view.mount(services, createElement(VoiceSettings));
 }
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 const select = (name: string) => document.querySelector<HTMLSelectElement>(`select[aria-label="${name}"]`)!;

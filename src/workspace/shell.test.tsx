@@ -14,11 +14,12 @@ import { ToastView } from "./ToastView";
 import { useShortcuts } from "./useShortcuts";
 import { Workspace } from "./Workspace";
 
-const view = servicesMount();
-const mount = view.mount;
 afterEach(() => {
   vi.useRealTimers();
 });
+// Registered after: unmounted first, while a test's fake timers still run.
+const view = servicesMount();
+const mount = view.mount;
 
 describe("toast", () => {
   test("the same message twice shows twice and restarts its 3.2 s", () => {
