@@ -1,26 +1,14 @@
 // @vitest-environment jsdom
 import { act, createElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, expect, test, vi } from "vitest";
+import { expect, test, vi } from "vitest";
 import { createEditorStore, memoryPrefs } from "../store";
+import { servicesMount } from "../ui/dom.testkit";
 import { RestoreDialog, UnsavedDialog } from "./dialogs";
 import { deferred } from "./lifecycle.testkit";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLDivElement;
-function mount(node: ReturnType<typeof createElement>) {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root!.render(node));
-}
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-});
-const button = (label: string) => [...host.querySelectorAll("button")].find((b) => b.textContent === label)!;
+const view = servicesMount();
+const mount = (node: ReturnType<typeof createElement>) => view.mount(null, node);
+const button = (label: string) => [...view.host.querySelectorAll("button")].find((b) => b.textContent === label)!;
 
 test.each([
   ["Hủy", "cancel"],
@@ -31,11 +19,11 @@ test.each([
   mount(createElement(UnsavedDialog, { store }));
   const seen: unknown[] = [];
   act(() => store.getState().setUnsavedPrompt({ resolve: (c) => seen.push([c, store.getState().unsavedPrompt]) }));
-  expect(host.querySelector("h2")?.textContent).toBe("Lưu thay đổi?");
+  expect(view.host.querySelector("h2")?.textContent).toBe("Lưu thay đổi?");
   expect(document.activeElement).toBe(button("Lưu"));
   act(() => button(label).click());
   expect(seen).toEqual([[choice, null]]);
-  expect(host.textContent).toBe("");
+  expect(view.host.textContent).toBe("");
 });
 
 test("restore: the buttons wait while the copy is read; Bỏ qua answers no", async () => {
@@ -44,7 +32,7 @@ test("restore: the buttons wait while the copy is read; Bỏ qua answers no", as
   const onAnswer = vi.fn((restore: boolean) => (restore ? reading.promise : Promise.resolve()));
   mount(createElement(RestoreDialog, { store, onAnswer }));
   act(() => store.getState().setRestorePrompt(true));
-  expect(host.querySelector("h2")?.textContent).toBe("Khôi phục dự án?");
+  expect(view.host.querySelector("h2")?.textContent).toBe("Khôi phục dự án?");
   act(() => button("Khôi phục").click());
   expect(button("Khôi phục").disabled && button("Bỏ qua").disabled).toBe(true);
   await act(async () => reading.resolve());
