@@ -4,7 +4,7 @@ import { boundedEntry, DUCK_LEVEL } from "./rules";
 import { usePanel } from "./usePanel";
 
 export function ExportStep() {
-  const { services, settings, set, notReady } = usePanel();
+  const { settings, set, start } = usePanel();
   return (
     <StepCard n={5} title="Xuất video">
       <label className="q-flow-field">
@@ -41,11 +41,11 @@ export function ExportStep() {
           type="button"
           className="primary"
           title="Xuất nhanh MP4, giữ cỡ và tỷ lệ video gốc, lưu vào thư mục mặc định"
-          onClick={() => (services.exportMp4 ? void services.exportMp4() : notReady("Xuất MP4"))}
+          onClick={start("exportMp4", "Xuất MP4")}
         >
           Xuất MP4
         </button>
-        <button type="button" title="Tùy chỉnh nơi lưu, định dạng, tỷ lệ và chất lượng" onClick={() => (services.openRender ? services.openRender() : notReady("Render"))}>
+        <button type="button" title="Tùy chỉnh nơi lưu, định dạng, tỷ lệ và chất lượng" onClick={start("openRender", "Render")}>
           Render
         </button>
       </div>

@@ -5,7 +5,7 @@ import { RUN_SOURCES } from "./catalog";
 import { usePanel } from "./usePanel";
 
 export function RunAllCard() {
-  const { services, settings, set, notReady } = usePanel();
+  const { settings, set, start } = usePanel();
   return (
     <section className="q-step q-flow-all" aria-label="Chạy cả quy trình">
       <div className="q-step-body">
@@ -17,7 +17,7 @@ export function RunAllCard() {
           type="button"
           className="q-flow-wide primary"
           title="Lấy chữ, dịch, lồng tiếng rồi xuất MP4 liền một lượt; dừng ở bước đầu tiên bị lỗi và giữ kết quả các bước đã xong."
-          onClick={() => (services.runAll ? void services.runAll() : notReady("Chạy cả quy trình"))}
+          onClick={start("runAll", "Chạy cả quy trình")}
         >
           Chạy cả quy trình
         </button>

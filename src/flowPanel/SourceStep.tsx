@@ -7,7 +7,7 @@ import { usePanel } from "./usePanel";
 const READER_CHOICES = TEXT_READERS.map(readerChoice);
 
 export function SourceStep() {
-  const { services, settings, set, notReady } = usePanel();
+  const { settings, set, start } = usePanel();
   const reader = readerOf(settings.ocrEngine);
   const price = readerPrice(reader);
   return (
@@ -54,15 +54,15 @@ export function SourceStep() {
         type="button"
         className="q-flow-wide"
         title="Chỉ tìm chữ chú thích chèn thêm trong video (tên người, địa danh, chức danh…). Không lấy phụ đề thoại. Không có thì để trống."
-        onClick={() => (services.scanNotes ? void services.scanNotes() : notReady("Quét chú thích"))}
+        onClick={start("scanNotes", "Quét chú thích")}
       >
         Quét chú thích
       </button>
       <div className="q-flow-cols q-flow-cols-2">
-        <button type="button" title="Chỉ đọc phụ đề cứng ở dưới màn hình, giống 100% chữ trên video, thành một bộ phụ đề riêng." onClick={() => (services.scanText ? void services.scanText() : notReady("Quét chữ"))}>
+        <button type="button" title="Chỉ đọc phụ đề cứng ở dưới màn hình, giống 100% chữ trên video, thành một bộ phụ đề riêng." onClick={start("scanText", "Quét chữ")}>
           Quét chữ
         </button>
-        <button type="button" title="Chuyển giọng nói trong video thành phụ đề" onClick={() => (services.transcribe ? void services.transcribe() : notReady("Quét giọng"))}>
+        <button type="button" title="Chuyển giọng nói trong video thành phụ đề" onClick={start("transcribe", "Quét giọng")}>
           Quét giọng
         </button>
       </div>

@@ -6,7 +6,7 @@ import { usePanel } from "./usePanel";
 import { VoiceSettings } from "./VoiceSettings";
 
 export function VoiceStep() {
-  const { services, settings, set, store, notReady } = usePanel();
+  const { settings, set, store, start } = usePanel();
   const max = speedLabel(settings.maxSpeedUp);
   return (
     <StepCard n={4} title="Lồng tiếng">
@@ -47,11 +47,11 @@ export function VoiceStep() {
         type="button"
         className="q-flow-wide"
         title="Sửa từng khối đỏ: dùng khoảng lặng phía sau (nếu bật), ép tốc độ, rồi nhờ AI rút gọn lời dịch và đọc lại"
-        onClick={() => (services.fixRed ? void services.fixRed() : notReady("Sửa khối đỏ"))}
+        onClick={start("fixRed", "Sửa khối đỏ")}
       >
         Sửa khối đỏ
       </button>
-      <button type="button" className="q-flow-wide primary" onClick={() => (services.dub ? void services.dub() : notReady("Tạo giọng đọc"))}>
+      <button type="button" className="q-flow-wide primary" onClick={start("dub", "Tạo giọng đọc")}>
         Tạo giọng đọc
       </button>
     </StepCard>
