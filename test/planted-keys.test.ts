@@ -3,13 +3,12 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../host/app/startHost";
 import { hostSettingsFile } from "../host/app/hostSettings";
 import { memoryProtector } from "../host/keys";
 import { queueDialogs } from "../host/shell";
-import { connectBridge, openSocketChannel, type Bridge, type SocketLike } from "../src/bridge";
+import type { Bridge } from "../src/bridge";
 import { KEY_NAMES } from "../src/lib/keys";
 import { contract, type OpName } from "../src/lib/bridge";
 import { anthropicError, startAnthropicPeer, type AnthropicPeer } from "./peers/anthropic";
@@ -17,7 +16,7 @@ import { geminiAnswer, startGeminiPeer, type GeminiPeer } from "./peers/gemini";
 import { json, type Peer } from "./peers/kit";
 import { ollamaChatAnswer, startOllamaPeer, type OllamaPeer } from "./peers/ollama";
 import { openaiCompletion, startOpenAiPeer, type OpenAiPeer } from "./peers/openai";
-import { signIn } from "./support/http";
+import { connectNodeBridge } from "./support/http";
 
 // One per name; one with a backslash, which JSON text escapes.
 const KEYS = Object.fromEntries(KEY_NAMES.map((n, i) => [n, `planted-${n}-${i}-${i % 2 ? "Zq9\\x" : "Kx7/+"}-0123456789`])) as Record<string, string>;
@@ -51,10 +50,7 @@ beforeAll(async () => {
     sleep: async () => {},
   });
   host = started!;
-  const { cookie, origin } = await signIn(url);
-  const socket = new WebSocket(origin.replace(/^http/, "ws") + "/bridge", { headers: { Cookie: cookie, Origin: origin } });
-  socket.on("message", (d) => frames.push(String(d)));
-  bridge = await connectBridge(await openSocketChannel(socket as unknown as SocketLike));
+  bridge = await connectNodeBridge(url, (frame) => frames.push(frame));
 });
 afterAll(async () => {
   bridge?.close();

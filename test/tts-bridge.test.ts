@@ -4,13 +4,12 @@
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import WebSocket from "ws";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../host/app/startHost";
 import { hostSettingsFile } from "../host/app/hostSettings";
 import { memoryProtector } from "../host/keys";
 import { queueDialogs } from "../host/shell";
-import { connectBridge, openSocketChannel, type Bridge, type SocketLike } from "../src/bridge";
+import type { Bridge } from "../src/bridge";
 import { startAzurePeer, type AzurePeer } from "./peers/azure";
 import { startElevenLabsPeer, type ElevenLabsPeer } from "./peers/elevenlabs";
 import { startFptPeer, type FptPeer } from "./peers/fpt";
@@ -20,7 +19,7 @@ import { createDubFlow } from "../src/flows/dub/run";
 import { createEditorStore } from "../src/store/store";
 import { memoryPrefs } from "../src/store/prefs";
 import { startVbeePeer, type VbeePeer } from "./peers/vbee";
-import { signIn } from "./support/http";
+import { connectNodeBridge } from "./support/http";
 import type { KeyName } from "../src/lib/keys";
 
 const KEYS: Record<KeyName, string> = { claude: "", openai: "", gemini: "", replicate: "", elevenlabs: "sk_bridge_eleven_0123", azure: "azure-bridge-0123", vbee: "vbee-bridge-0123", vbee_app: "vbee-app-bridge-0123", fpt: "fpt-bridge-0123" };
@@ -48,10 +47,7 @@ beforeAll(async () => {
     sleep: async () => {},
     tts: { addresses: { vbee: vbee.url, fpt: fpt.url, azure: () => `${azure.url}/cognitiveservices/v1` } },
   }))!;
-  const { cookie, origin } = await signIn(url);
-  const socket = new WebSocket(origin.replace(/^http/, "ws") + "/bridge", { headers: { Cookie: cookie, Origin: origin } });
-  socket.on("message", (d) => frames.push(String(d)));
-  bridge = await connectBridge(await openSocketChannel(socket as unknown as SocketLike));
+  bridge = await connectNodeBridge(url, (frame) => frames.push(frame));
 });
 afterAll(async () => {
   bridge?.close();

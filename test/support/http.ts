@@ -68,9 +68,10 @@ export async function signIn(launchUrl: string): Promise<{ cookie: string; origi
   return { cookie: set.split(";")[0], origin: new URL(launchUrl).origin };
 }
 
-/** The editor's bridge client over a real WebSocket, signed in like the page. */
-export async function connectNodeBridge(launchUrl: string): Promise<Bridge> {
+/** The editor's bridge client over a real WebSocket, signed in like the page; `onFrame` sees every frame the host sends. */
+export async function connectNodeBridge(launchUrl: string, onFrame?: (frame: string) => void): Promise<Bridge> {
   const { cookie, origin } = await signIn(launchUrl);
   const socket = new WebSocket(origin.replace(/^http/, "ws") + "/bridge", { headers: { Cookie: cookie, Origin: origin } });
+  if (onFrame) socket.on("message", (d) => onFrame(String(d)));
   return connectBridge(await openSocketChannel(socket as unknown as SocketLike));
 }
