@@ -8,11 +8,10 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "n
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createFfmpeg } from "../../ffmpeg";
 import { createJobSlot, type JobProgress } from "../../jobs";
 import { startInstallServer, type InstallServer } from "../../../test/support/installServer";
 import { makeWheel, serveIndex, type Wheel } from "../../../test/support/pythonIndex";
-import { FAKE_VOICE_WORKER, loggedRequests, SYSTEM_PYTHON } from "../../../test/support/voiceWorker";
+import { loggedRequests, SYSTEM_PYTHON, VIENEU_TEST_BASE } from "../../../test/support/voiceWorker";
 import { PUBLISHED_PINS, UNPINNED, type EnginePins } from "./pins";
 import { readMarker } from "./root";
 import { createVieneu, type VieneuOptions } from "./vieneu";
@@ -79,14 +78,10 @@ function rig(o: Partial<VieneuOptions> & { knobs?: Record<string, string> } = {}
     homeDir: home,
     userDataDir: path.join(dir, `user-${n}`),
     tempDir,
-    platform: "linux",
-    ffmpegPath: () => createFfmpeg({ resourcesDir: null }).ffmpegPath(),
-    app: "Quro Studio 0.1.0",
+    ...VIENEU_TEST_BASE,
     pins,
     systemPython: SYSTEM_PYTHON,
-    workerScript: FAKE_VOICE_WORKER,
     workerEnv: { FAKE_LOG: log, ...o.knobs },
-    sleep: async () => {},
     ...o,
   });
   const slot = createJobSlot();
@@ -213,12 +208,8 @@ function optionsOf(r: ReturnType<typeof rig>): VieneuOptions {
     homeDir: r.home,
     userDataDir: path.join(dir, `user-other-${n}`),
     tempDir: r.tempDir,
-    platform: "linux",
-    ffmpegPath: () => createFfmpeg({ resourcesDir: null }).ffmpegPath(),
-    app: "Quro Studio 0.1.0",
+    ...VIENEU_TEST_BASE,
     pins,
     systemPython: SYSTEM_PYTHON,
-    workerScript: FAKE_VOICE_WORKER,
-    sleep: async () => {},
   };
 }

@@ -5,8 +5,7 @@ import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promise
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createFfmpeg } from "../../ffmpeg";
-import { FAKE_VOICE_WORKER, loggedRequests, SYSTEM_PYTHON } from "../../../test/support/voiceWorker";
+import { loggedRequests, SYSTEM_PYTHON, VIENEU_TEST_BASE } from "../../../test/support/voiceWorker";
 import { VoiceError } from "./engine";
 import { NO_VALID_CONSENT } from "./profiles";
 import { createVieneu, NOT_INSTALLED } from "./vieneu";
@@ -29,12 +28,8 @@ async function rig(installed = true) {
     homeDir: home,
     userDataDir: path.join(dir, `user-${n}`),
     tempDir,
-    platform: "linux",
-    ffmpegPath: () => createFfmpeg({ resourcesDir: null }).ffmpegPath(),
-    app: "Quro Studio 0.1.0",
-    workerScript: FAKE_VOICE_WORKER,
+    ...VIENEU_TEST_BASE,
     workerEnv: { FAKE_LOG: log },
-    sleep: async () => {},
   });
   if (installed) {
     await mkdir(path.dirname(v.root.python), { recursive: true });
