@@ -4,10 +4,8 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "node:fs/
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHost, type RunningHost } from "../host/app/startHost";
+import type { RunningHost } from "../host/app/startHost";
 import { hostSettingsFile } from "../host/app/hostSettings";
-import { memoryProtector } from "../host/keys";
-import { queueDialogs } from "../host/shell";
 import type { Bridge } from "../src/bridge";
 import { KEY_NAMES } from "../src/lib/keys";
 import { contract, type OpName } from "../src/lib/bridge";
@@ -16,7 +14,7 @@ import { geminiAnswer, startGeminiPeer, type GeminiPeer } from "./peers/gemini";
 import { json, type Peer } from "./peers/kit";
 import { ollamaChatAnswer, startOllamaPeer, type OllamaPeer } from "./peers/ollama";
 import { openaiCompletion, startOpenAiPeer, type OpenAiPeer } from "./peers/openai";
-import { connectNodeBridge } from "./support/http";
+import { startBridgeHost } from "./support/bridgeHost";
 
 // One per name; one with a backslash, which JSON text escapes.
 const KEYS = Object.fromEntries(KEY_NAMES.map((n, i) => [n, `planted-${n}-${i}-${i % 2 ? "Zq9\\x" : "Kx7/+"}-0123456789`])) as Record<string, string>;
@@ -38,19 +36,7 @@ beforeAll(async () => {
     hostSettingsFile(userData),
     JSON.stringify({ serviceUrls: { anthropic: claude.url, openai: `${openai.url}/v1`, gemini: gemini.url, ollama: ollama.url } }),
   );
-  let url = "";
-  const started = await startHost({
-    argv: ["--headless", "--user-data-dir", userData],
-    cwd: dir,
-    editorDir: dir,
-    version: "0.0.0-test",
-    print: (line) => (url = line.replace(/^quro-url: /, "")),
-    dialogs: queueDialogs(),
-    protector: memoryProtector(),
-    sleep: async () => {},
-  });
-  host = started!;
-  bridge = await connectNodeBridge(url, (frame) => frames.push(frame));
+  ({ host, bridge } = await startBridgeHost({ dir, userData, onFrame: (frame) => frames.push(frame) }));
 });
 afterAll(async () => {
   bridge?.close();

@@ -5,10 +5,8 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startHost, type RunningHost } from "../host/app/startHost";
+import type { RunningHost } from "../host/app/startHost";
 import { hostSettingsFile } from "../host/app/hostSettings";
-import { memoryProtector } from "../host/keys";
-import { queueDialogs } from "../host/shell";
 import type { Bridge } from "../src/bridge";
 import { startAzurePeer, type AzurePeer } from "./peers/azure";
 import { startElevenLabsPeer, type ElevenLabsPeer } from "./peers/elevenlabs";
@@ -19,7 +17,7 @@ import { createDubFlow } from "../src/flows/dub/run";
 import { createEditorStore } from "../src/store/store";
 import { memoryPrefs } from "../src/store/prefs";
 import { startVbeePeer, type VbeePeer } from "./peers/vbee";
-import { connectNodeBridge } from "./support/http";
+import { startBridgeHost } from "./support/bridgeHost";
 import type { KeyName } from "../src/lib/keys";
 
 const KEYS: Record<KeyName, string> = { claude: "", openai: "", gemini: "", replicate: "", elevenlabs: "sk_bridge_eleven_0123", azure: "azure-bridge-0123", vbee: "vbee-bridge-0123", vbee_app: "vbee-app-bridge-0123", fpt: "fpt-bridge-0123" };
@@ -35,19 +33,12 @@ beforeAll(async () => {
   const userData = path.join(dir, "user");
   await mkdir(userData, { recursive: true });
   await writeFile(hostSettingsFile(userData), JSON.stringify({ serviceUrls: { elevenlabs: eleven.url } }));
-  let url = "";
-  host = (await startHost({
-    argv: ["--headless", "--user-data-dir", userData],
-    cwd: dir,
-    editorDir: dir,
-    version: "0.0.0-test",
-    print: (line) => (url = line.replace(/^quro-url: /, "")),
-    dialogs: queueDialogs(),
-    protector: memoryProtector(),
-    sleep: async () => {},
-    tts: { addresses: { vbee: vbee.url, fpt: fpt.url, azure: () => `${azure.url}/cognitiveservices/v1` } },
-  }))!;
-  bridge = await connectNodeBridge(url, (frame) => frames.push(frame));
+  ({ host, bridge } = await startBridgeHost({
+    dir,
+    userData,
+    onFrame: (frame) => frames.push(frame),
+    host: { tts: { addresses: { vbee: vbee.url, fpt: fpt.url, azure: () => `${azure.url}/cognitiveservices/v1` } } },
+  }));
 });
 afterAll(async () => {
   bridge?.close();
