@@ -11,6 +11,7 @@ import { openaiTranscription, startOpenAiPeer, type OpenAiPeer } from "../test/p
 import { makeMedia } from "../test/fixtures/media";
 import { makeFakeWhisper, WHISPER_SOURCE, type FakeWhisper } from "../test/support/whisper";
 import { VAD_MODEL } from "../test/support/whisperModel";
+import { placeVideo } from "./harness";
 import { editorInProcess, timelineShown } from "./inProcessHost";
 
 let video: string;
@@ -50,13 +51,7 @@ test("Quét giọng puts the stand-in's sentences on the speech row; one undo ta
   await run.page.getByRole("button", { name: "Quét giọng", exact: true }).click();
   await expect.poll(() => toast().textContent()).toBe("Hãy nhập một video hoặc âm thanh trước.");
 
-  run.dialogs.push([video]);
-  await run.page.getByRole("button", { name: "Nhập" }).first().click();
-  const card = run.page.locator('.q-card[data-name="nói.mp4"]');
-  await card.waitFor({ timeout: 20_000 });
-  const target = (await row("video").boundingBox())!;
-  await card.dragTo(row("video"), { targetPosition: { x: 20, y: target.height / 2 } });
-  await expect.poll(() => row("video").locator("[data-clip-id]").count()).toBe(1);
+  await placeVideo(run.page, run.dialogs, video);
 
   await run.page.getByRole("button", { name: "Quét giọng", exact: true }).click();
   // The one-time local notice.
