@@ -1,27 +1,21 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createEditorStore, memoryPrefs, type EditorStoreApi } from "../store";
 import type { JobInfo } from "../store/types";
+import { rootPerTest } from "../ui/dom.testkit";
 import { ServicesContext } from "../ui/services";
 import { fakeServices } from "../ui/services.testkit";
 import { JobWindow } from "./JobWindow";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let store: EditorStoreApi;
-let host: HTMLDivElement;
-let root: Root;
 const onCancel = vi.fn();
 
+const dom = rootPerTest();
 beforeEach(() => {
   store = createEditorStore({ prefs: memoryPrefs() });
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
   act(() =>
-    root.render(
+    dom.root.render(
       <ServicesContext.Provider value={fakeServices({ store })}>
         <JobWindow onCancel={onCancel} />
       </ServicesContext.Provider>,
@@ -29,21 +23,19 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   onCancel.mockReset();
 });
 
-const q = (sel: string) => host.querySelector(sel);
+const q = (sel: string) => dom.el.querySelector(sel);
 const setJob = (job: JobInfo | null) => act(() => store.getState().setJob(job));
 
 describe("job window", () => {
   it("is shown only while a job is set", () => {
-    expect(host.innerHTML).toBe("");
+    expect(dom.el.innerHTML).toBe("");
     setJob({ title: "Đang xuất video", pct: 12 });
     expect(q("[role=dialog]")).not.toBeNull();
     setJob(null);
-    expect(host.innerHTML).toBe("");
+    expect(dom.el.innerHTML).toBe("");
   });
 
   it("shows the title, a filled bar, the percentage and the detail", () => {

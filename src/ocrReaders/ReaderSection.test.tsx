@@ -1,39 +1,29 @@
 // @vitest-environment jsdom
 import { act, createElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { beforeEach, expect, test } from "vitest";
 import { addCalls, markExhausted } from "../flows/ocr/usage";
 import { createEditorStore, memoryPrefs } from "../store";
 import type { EditorStoreApi } from "../store/store";
+import { rootPerTest } from "../ui/dom.testkit";
 import { ServicesContext } from "../ui/services";
 import { fakeServices } from "../ui/services.testkit";
 import { ReaderSection } from "./ReaderSection";
 import { quotaEntry } from "./rules";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const NOW = Date.UTC(2026, 11, 25, 12);
-let root: Root;
-let host: HTMLDivElement;
 let store: EditorStoreApi;
 let prefs: ReturnType<typeof memoryPrefs>;
 
+const dom = rootPerTest();
 beforeEach(() => {
   store = createEditorStore({ prefs: memoryPrefs() });
   prefs = memoryPrefs();
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
 });
 
 function mount() {
-  act(() => root.render(createElement(ServicesContext.Provider, { value: fakeServices({ store, prefs }) }, createElement(ReaderSection, { now: NOW }))));
+  act(() => dom.root.render(createElement(ServicesContext.Provider, { value: fakeServices({ store, prefs }) }, createElement(ReaderSection, { now: NOW }))));
 }
-const row = (id: string) => host.querySelector<HTMLElement>(`[data-reader="${id}"]`)!;
+const row = (id: string) => dom.el.querySelector<HTMLElement>(`[data-reader="${id}"]`)!;
 const type = (el: HTMLInputElement, value: string) => {
   Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(el, value);
   act(() => void el.dispatchEvent(new Event("input", { bubbles: true })));
@@ -41,7 +31,7 @@ const type = (el: HTMLInputElement, value: string) => {
 
 test("one row per reader in order; the current one marked, the others offer Dùng", () => {
   mount();
-  expect([...host.querySelectorAll("[data-reader]")].map((r) => r.getAttribute("data-reader"))).toEqual(["paddle", "gemini", "openai", "claude", "ollama"]);
+  expect([...dom.el.querySelectorAll("[data-reader]")].map((r) => r.getAttribute("data-reader"))).toEqual(["paddle", "gemini", "openai", "claude", "ollama"]);
   expect(row("paddle").querySelector("b")!.textContent).toBe("OCR trên máy (PaddleOCR) · Miễn phí · chạy trên máy ✓ đang dùng");
   expect(row("paddle").querySelector("button")).toBeNull();
   act(() => row("claude").querySelector("button")!.click());
@@ -69,7 +59,7 @@ test("model names for the readers that take one: trimmed, an empty one brings th
   mount();
   expect(row("gemini").querySelector('input[type="text"]')).toBeNull();
   expect(row("paddle").querySelector('input[type="text"]')).toBeNull();
-  const model = host.querySelector<HTMLInputElement>('input[aria-label="Tên model Ollama (chạy trên máy)"]')!;
+  const model = dom.el.querySelector<HTMLInputElement>('input[aria-label="Tên model Ollama (chạy trên máy)"]')!;
   expect(model.placeholder).toBe("qwen2.5vl:3b");
   type(model, " llava:7b ");
   expect(store.getState().settings.ocrModels).toEqual({ ollama: "llava:7b" });
