@@ -1,19 +1,17 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { ComponentStatus } from "../lib/bridge";
 import { createJobs } from "../jobs/withJob";
 import { createEditorStore, memoryPrefs, type EditorStoreApi, type PrefStorage } from "../store";
 import type { InstallEntry } from "../store/types";
+import { rootPerTest } from "../ui/dom.testkit";
 import { ServicesContext, type LocalAi } from "../ui/services";
 import { fakeServices } from "../ui/services.testkit";
 import { InstallFirstDialog } from "./InstallFirstDialog";
 import { createLocalAi, type LocalAiHost } from "./localAi";
 import { LocalAiSection } from "./LocalAiSection";
 import { LocalNoticeDialog } from "./LocalNoticeDialog";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const STATUS: ComponentStatus = {
   "whisper-engine": { label: "Whisper.cpp (bộ máy bóc băng, CPU)", approxMB: 8, installed: true },
@@ -26,19 +24,15 @@ let store: EditorStoreApi;
 let prefs: PrefStorage;
 let host: LocalAiHost;
 let localAi: LocalAi;
-let el: HTMLDivElement;
-let root: Root;
 
+const dom = rootPerTest();
 beforeEach(() => {
   store = createEditorStore({ prefs: memoryPrefs() });
   prefs = memoryPrefs();
   host = { status: vi.fn(async () => STATUS), install: vi.fn(async () => ({ ok: true as const })), remove: vi.fn() };
   localAi = createLocalAi({ store, host, prefs, jobs: createJobs(store, { cancelJob: async () => true, onJobProgress: () => () => {} }) });
-  el = document.createElement("div");
-  document.body.append(el);
-  root = createRoot(el);
   act(() =>
-    root.render(
+    dom.root.render(
       <ServicesContext.Provider value={fakeServices({ store, prefs, localAi })}>
         <InstallFirstDialog />
         <LocalNoticeDialog />
@@ -47,13 +41,9 @@ beforeEach(() => {
     ),
   );
 });
-afterEach(() => {
-  act(() => root.unmount());
-  el.remove();
-});
 
-const dialog = () => el.querySelector("[role=dialog]");
-const button = (text: string, within: ParentNode = el) => [...within.querySelectorAll("button")].find((b) => b.textContent === text);
+const dialog = () => dom.el.querySelector("[role=dialog]");
+const button = (text: string, within: ParentNode = dom.el) => [...within.querySelectorAll("button")].find((b) => b.textContent === text);
 const click = async (b: Element | undefined) => {
   if (!b) throw new Error("no such button");
   await act(async () => (b as HTMLElement).click());
@@ -139,12 +129,12 @@ describe("local-processing notice", () => {
 });
 
 describe("the settings section", () => {
-  const row = (id: string) => el.querySelector(`[data-id="${id}"]`)!;
+  const row = (id: string) => dom.el.querySelector(`[data-id="${id}"]`)!;
 
   test("one row per entry in the status's order, with its state and button", async () => {
     await flush();
-    expect(el.querySelector("h3")?.textContent).toBe("AI chạy trên máy (tải khi cần)");
-    expect([...el.querySelectorAll("[data-id]")].map((r) => r.getAttribute("data-id"))).toEqual(Object.keys(STATUS));
+    expect(dom.el.querySelector("h3")?.textContent).toBe("AI chạy trên máy (tải khi cần)");
+    expect([...dom.el.querySelectorAll("[data-id]")].map((r) => r.getAttribute("data-id"))).toEqual(Object.keys(STATUS));
     expect(row("whisper-engine").querySelector(".q-localai-state")?.textContent).toBe("Đã cài");
     expect(row("model-turbo").querySelector(".q-localai-state")?.textContent).toBe("Chưa cài · ~548 MB");
     expect(button("Xóa", row("whisper-engine"))).toBeDefined();
