@@ -21,14 +21,37 @@ import { median, type Bench, type BenchResult } from "./harness";
 const exec = promisify(execFile);
 const FFMPEG = "/usr/bin/ffmpeg";
 const TMP = path.resolve(import.meta.dirname, "../.bench-tmp");
-const exists = (p: string) => stat(p).then((s) => s.size > 0, () => false);
+const exists = (p: string) =>
+  stat(p).then(
+    (s) => s.size > 0,
+    () => false,
+  );
 
 /** Made once and kept: the public sample repeated to `seconds`, as the pipeline extracts it. */
 async function speech(seconds: number): Promise<string> {
   const file = path.join(TMP, `jfk-${seconds}s.wav`);
   if (await exists(file)) return file;
   await mkdir(TMP, { recursive: true });
-  await exec(FFMPEG, ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", "-stream_loop", "-1", "-i", JFK_WAV, "-t", String(seconds), "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", `${file}.part.wav`]);
+  await exec(FFMPEG, [
+    "-hide_banner",
+    "-nostdin",
+    "-loglevel",
+    "error",
+    "-y",
+    "-stream_loop",
+    "-1",
+    "-i",
+    JFK_WAV,
+    "-t",
+    String(seconds),
+    "-ac",
+    "1",
+    "-ar",
+    "16000",
+    "-c:a",
+    "pcm_s16le",
+    `${file}.part.wav`,
+  ]);
   await exec("mv", [`${file}.part.wav`, file]);
   return file;
 }
@@ -88,7 +111,13 @@ const bench: Bench = {
         if (i % 2 === 1) b.push(await timed(alone));
       }
       const rows: BenchResult[] = [
-        { what: `10-minute WAV, base model, ${threads} threads: the whole pipeline vs whisper-cli alone`, figure: median(a), baseline: median(b), unit: "ms", limit: 1.1 },
+        {
+          what: `10-minute WAV, base model, ${threads} threads: the whole pipeline vs whisper-cli alone`,
+          figure: median(a),
+          baseline: median(b),
+          unit: "ms",
+          limit: 1.1,
+        },
       ];
 
       // One 120 s clip per size: four windows, as a minute of speech or two of a short video.
@@ -97,7 +126,13 @@ const bench: Bench = {
         const m = await model(size);
         const ms = await timed(() => run(exe, whisperArgs({ model: m, wav: clip, lang: "auto", threads, outBase: path.join(work, size) }), null));
         // Information: against the audio's own length, so it follows the machine (and its load).
-        rows.push({ what: `whisper-cli real-time factor, ${size} model, ${threads} threads, encoder-bound (information)`, figure: ms, baseline: 120_000, unit: "ms", limit: 10 });
+        rows.push({
+          what: `whisper-cli real-time factor, ${size} model, ${threads} threads, encoder-bound (information)`,
+          figure: ms,
+          baseline: 120_000,
+          unit: "ms",
+          limit: 10,
+        });
       }
       return rows;
     } finally {

@@ -23,7 +23,8 @@ const emojiPictures: Bench = {
       // 500 subtitles with two emoji each and a title with one over the whole length, at 1080p:
       // the layer spans most of the frame and changes every second.
       const clips: Clip[] = [clip({ track: "x0", kind: "text", start: 0, duration: SECONDS, text: "Tiêu đề 😀", layout: { x: 0.5, y: 0.1, w: 0.8 } })];
-      for (let i = 0; i < SECONDS; i++) clips.push(clip({ track: "sub", source: "ocr", start: i, duration: 0.9, text: "x", translation: `Vui quá 🎉👍🏽 (${i + 1})` }));
+      for (let i = 0; i < SECONDS; i++)
+        clips.push(clip({ track: "sub", source: "ocr", start: i, duration: 0.9, text: "x", translation: `Vui quá 🎉👍🏽 (${i + 1})` }));
       const p = project([], clips, { extraTracks: [{ id: "x0", name: "Lớp 1", side: "top" }] });
       const frame = fitFrame({ width: 1920, height: 1080 }, { width: 1920, height: 1080 });
       const lines = buildTextLines(p, SECONDS, frame);
@@ -34,7 +35,15 @@ const emojiPictures: Bench = {
       const layer = await writeEmojiLayer(burned.emoji, 30, frame.W, frame.H, work);
       const ms = performance.now() - t;
       const size = layer ? `${layer.rect.width}×${layer.rect.height}` : "none";
-      return [{ what: `${layer?.files.length ?? 0} pictures of ${size} px for ${burned.emoji.length} emoji vs the ${SECONDS} s of video`, figure: ms, baseline: SECONDS * 1000, unit: "ms", limit: 0.05 }];
+      return [
+        {
+          what: `${layer?.files.length ?? 0} pictures of ${size} px for ${burned.emoji.length} emoji vs the ${SECONDS} s of video`,
+          figure: ms,
+          baseline: SECONDS * 1000,
+          unit: "ms",
+          limit: 0.05,
+        },
+      ];
     } finally {
       await rm(work, { recursive: true, force: true });
     }

@@ -34,12 +34,35 @@ async function once(fn: () => Promise<unknown>): Promise<number> {
 /** Ten minutes of 1080p at 30 fps with sound, made once and kept in .bench-tmp. */
 async function tenMinuteSource(): Promise<string> {
   const file = path.join(TMP, "export-1080p-10min.mp4");
-  if (await stat(file).then((s) => s.size > 0, () => false)) return file;
+  if (
+    await stat(file).then(
+      (s) => s.size > 0,
+      () => false,
+    )
+  )
+    return file;
   await mkdir(TMP, { recursive: true });
   await exec(FFMPEG, [
     ...["-hide_banner", "-nostdin", "-loglevel", "error", "-y"],
     ...["-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=600", "-f", "lavfi", "-i", "sine=frequency=330:sample_rate=48000:duration=600"],
-    ...["-c:v", "libx264", "-preset", "veryfast", "-b:v", "6M", "-g", "250", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "128k", "-shortest", `${file}.part.mp4`],
+    ...[
+      "-c:v",
+      "libx264",
+      "-preset",
+      "veryfast",
+      "-b:v",
+      "6M",
+      "-g",
+      "250",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-b:a",
+      "128k",
+      "-shortest",
+      `${file}.part.mp4`,
+    ],
   ]);
   await exec("mv", [`${file}.part.mp4`, file]);
   return file;
@@ -68,7 +91,16 @@ async function benchmarkProject(source: string, dir: string): Promise<ExportProj
     clips.push(clip({ track: "video", mediaId: video.id, start: i * 30, duration: 30, srcOffset: i * 30 }));
     clips.push(clip({ track: "audio", mediaId: video.id, start: i * 30, duration: 30, srcOffset: i * 30 }));
     clips.push(
-      clip({ track: "sub", kind: "note", source: "note", start: i * 30 + 5, duration: 4, text: "原文", translation: `Chú thích số ${i + 1}`, box: { x: 0.05 + (i % 4) * 0.22, y: 0.08, w: 0.18, h: 0.08 } }),
+      clip({
+        track: "sub",
+        kind: "note",
+        source: "note",
+        start: i * 30 + 5,
+        duration: 4,
+        text: "原文",
+        translation: `Chú thích số ${i + 1}`,
+        box: { x: 0.05 + (i % 4) * 0.22, y: 0.08, w: 0.18, h: 0.08 },
+      }),
     );
   }
   for (let i = 0; i < 200; i++) {
@@ -93,7 +125,23 @@ const tenMinutes: Bench = {
       const bitrate = String(5598720);
       const plainOut = path.join(work, "plain.mp4");
       const plain = await once(() =>
-        exec(m.ffmpeg.ffmpegPath(), ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", "-i", source, "-c:v", encoder.name, ...encoder.args(bitrate), "-c:a", "aac", "-b:a", "192k", plainOut]),
+        exec(m.ffmpeg.ffmpegPath(), [
+          "-hide_banner",
+          "-nostdin",
+          "-loglevel",
+          "error",
+          "-y",
+          "-i",
+          source,
+          "-c:v",
+          encoder.name,
+          ...encoder.args(bitrate),
+          "-c:a",
+          "aac",
+          "-b:a",
+          "192k",
+          plainOut,
+        ]),
       );
       const plainPeak = await m.peakMB();
       await m.reset();
@@ -102,7 +150,9 @@ const tenMinutes: Bench = {
       let failure = "";
       const ours = await once(async () => {
         const slot = createJobSlot();
-        const r = await slot.withSlot((job) => exporter.run({ project: p, plan: { renderDir: path.join(work, "out"), renderName: "bench" }, format: "mp4" }, job));
+        const r = await slot.withSlot((job) =>
+          exporter.run({ project: p, plan: { renderDir: path.join(work, "out"), renderName: "bench" }, format: "mp4" }, job),
+        );
         if (!r.ok) failure = r.error;
       });
       if (failure) throw new Error(failure);
@@ -121,7 +171,10 @@ const tenMinutes: Bench = {
 /** A project of n clips over n ÷ 4 seconds: a quarter each video, sound, subtitles and voices, plus notes. */
 function syntheticProject(n: number): { p: ExportProject; facts: Map<string, MediaFacts> } {
   const q = Math.floor(n / 4);
-  const items: MediaItem[] = [{ id: "v", path: "/m/v.mp4", name: "v.mp4", kind: "video", duration: 10_000, size: 0 }, { id: "s", path: "/m/s.wav", name: "s.wav", kind: "audio", duration: 1, size: 0 }];
+  const items: MediaItem[] = [
+    { id: "v", path: "/m/v.mp4", name: "v.mp4", kind: "video", duration: 10_000, size: 0 },
+    { id: "s", path: "/m/s.wav", name: "s.wav", kind: "audio", duration: 1, size: 0 },
+  ];
   const clips: Clip[] = [];
   for (let i = 0; i < q; i++) {
     clips.push(clip({ track: "video", mediaId: "v", start: i, duration: 1, srcOffset: i }));
@@ -129,7 +182,8 @@ function syntheticProject(n: number): { p: ExportProject; facts: Map<string, Med
     const sub = clip({ track: "sub", source: "ocr", start: i, duration: 0.9, text: "x", translation: `dòng {${i}}\nthứ hai` });
     clips.push(sub);
     clips.push(clip({ track: "voice", mediaId: "s", subId: sub.id, start: i + 0.1, duration: 0.5 }));
-    if (i % 10 === 0) clips.push(clip({ track: "sub", kind: "note", source: "note", start: i, duration: 2, translation: "ghi chú", box: { x: 0.1, y: 0.1, w: 0.2, h: 0.1 } }));
+    if (i % 10 === 0)
+      clips.push(clip({ track: "sub", kind: "note", source: "note", start: i, duration: 2, translation: "ghi chú", box: { x: 0.1, y: 0.1, w: 0.2, h: 0.1 } }));
   }
   const probe = { duration: 10_000, hasVideo: true, hasAudio: true, width: 1920, height: 1080, fps: 30 };
   const facts = new Map<string, MediaFacts>([
@@ -158,7 +212,8 @@ function buildEverything(p: ExportProject, facts: Map<string, MediaFacts>): numb
     pix: "yuv420p",
   };
   for (const w of planWindows(scene, 6)) size += buildVideoGraph(scene, w, "c").graph.length;
-  for (const row of planMixRows(p, T, facts)) for (let i = 0; i < row.sources.length; i += 40) size += mixGraph(row.sources.slice(i, i + 40), T, 1, row.duck).length;
+  for (const row of planMixRows(p, T, facts))
+    for (let i = 0; i < row.sources.length; i += 40) size += mixGraph(row.sources.slice(i, i + 40), T, 1, row.duck).length;
   return size;
 }
 

@@ -48,9 +48,19 @@ const bench: Bench = {
       // Overhead: the same request and answer, through the client and as a bare fetch.
       peer.reset();
       const client = createChatClient({ keys, urls, sleep: fakeClock().sleep });
-      const body = JSON.stringify({ model: "gpt-x", messages: [{ role: "system", content: "s" }, { role: "user", content: "u" }] });
+      const body = JSON.stringify({
+        model: "gpt-x",
+        messages: [
+          { role: "system", content: "s" },
+          { role: "user", content: "u" },
+        ],
+      });
       const bare = async () => {
-        const r = await fetch(`${peer.url}/v1/chat/completions`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${KEY}` }, body });
+        const r = await fetch(`${peer.url}/v1/chat/completions`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${KEY}` },
+          body,
+        });
         await r.json();
       };
       const viaClient = async () => void (await client.chat({ provider: "openai", model: "gpt-x", system: "s", user: "u" }));
@@ -67,7 +77,13 @@ const bench: Bench = {
         b.push(await once(bare));
         a.push(await once(viaClient));
       }
-      results.push({ what: "one chat through the client vs a bare fetch to the same peer, plus the 5 ms allowed", figure: median(a), baseline: median(b) + 5, unit: "ms", limit: 1 });
+      results.push({
+        what: "one chat through the client vs a bare fetch to the same peer, plus the 5 ms allowed",
+        figure: median(a),
+        baseline: median(b) + 5,
+        unit: "ms",
+        limit: 1,
+      });
     } finally {
       await peer.close();
     }

@@ -17,7 +17,13 @@ const TMP = path.join(ROOT, ".bench-tmp");
 /** Made once and kept in .bench-tmp: an hour of small video with sound, a keyframe every 10 s. */
 async function hourFile(): Promise<string> {
   const file = path.join(TMP, "hour-320x180.mp4");
-  if (await stat(file).then((s) => s.size > 0, () => false)) return file;
+  if (
+    await stat(file).then(
+      (s) => s.size > 0,
+      () => false,
+    )
+  )
+    return file;
   await mkdir(TMP, { recursive: true });
   await exec(FFMPEG, [
     ...["-hide_banner", "-nostdin", "-loglevel", "error", "-y"],
@@ -36,7 +42,10 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 
 async function analyseInChild(file: string, cacheRoot: string): Promise<{ ms: number; maxRssMB: number; slots: number; count: number }> {
-  const { stdout } = await exec(process.execPath, ["--import", "tsx", path.join(ROOT, "bench/media/analyseOne.ts"), file, cacheRoot], { cwd: ROOT, maxBuffer: 1 << 20 });
+  const { stdout } = await exec(process.execPath, ["--import", "tsx", path.join(ROOT, "bench/media/analyseOne.ts"), file, cacheRoot], {
+    cwd: ROOT,
+    maxBuffer: 1 << 20,
+  });
   return JSON.parse(stdout.trim().split("\n").pop()!);
 }
 

@@ -103,7 +103,9 @@ function median(xs: number[]): number {
 }
 
 async function startBuiltHost(userDataDir: string): Promise<{ launchUrl: string; stop(): void }> {
-  const proc = spawn(process.execPath, [path.join(ROOT, "dist/host/main.js"), "--headless", "--user-data-dir", userDataDir], { stdio: ["ignore", "pipe", "inherit"] });
+  const proc = spawn(process.execPath, [path.join(ROOT, "dist/host/main.js"), "--headless", "--user-data-dir", userDataDir], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const launchUrl = await new Promise<string>((resolve, reject) => {
     let out = "";
     proc.stdout.on("data", (d) => {

@@ -14,7 +14,8 @@ export function projectTextForBench(n: number): string {
       clips.push({ id: `v${i}`, track: "video", mediaId: "m1", start: t, duration: d, srcOffset: t, speed: 1, volume: 1, label: "a.mp4" });
       clips.push({ id: `a${i}`, track: "audio", mediaId: "m1", start: t, duration: d, srcOffset: t, speed: 1, volume: 1, label: "a.mp4" });
       t += d;
-    } else if (kind === 1) clips.push({ id: `s${i}`, track: "sub", source: "ocr", start: t, duration: d, text: "字幕 一 二 三", translation: "phụ đề một hai ba" });
+    } else if (kind === 1)
+      clips.push({ id: `s${i}`, track: "sub", source: "ocr", start: t, duration: d, text: "字幕 一 二 三", translation: "phụ đề một hai ba" });
     else if (kind === 2) clips.push({ id: `o${i}`, track: "voice", subId: `s${i - 1}`, mediaId: "m2", start: t, duration: d, label: "giọng", overflow: false });
     else clips.push({ id: `x${i}`, track: i % 8 === 3 ? "t1" : "b1", start: t, duration: d, text: "Chữ", kind: i % 8 === 3 ? "text" : undefined });
   }
@@ -25,7 +26,10 @@ export function projectTextForBench(n: number): string {
       { id: "m2", path: "C:\\tts\\b.mp3", name: "b", kind: "audio", duration: 3, size: 1e4, hidden: true },
     ],
     clips: clips.slice(0, n),
-    extraTracks: [{ id: "t1", name: "Lớp 1", side: "top" }, { id: "b1", name: "Âm phụ 1", side: "bottom" }],
+    extraTracks: [
+      { id: "t1", name: "Lớp 1", side: "top" },
+      { id: "b1", name: "Âm phụ 1", side: "bottom" },
+    ],
   });
 }
 

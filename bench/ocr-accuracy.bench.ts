@@ -39,7 +39,10 @@ const bench: Bench = {
     try {
       for (const lang of ["zh", "vi", "en"] as const) {
         const texts = LINES[lang];
-        const reader = startLocalReader({ ...ocrWorkerProgram(path.join(import.meta.dirname, "../dist/host")), args: { ...localEngineFor(lang)!, threads: 4 } });
+        const reader = startLocalReader({
+          ...ocrWorkerProgram(path.join(import.meta.dirname, "../dist/host")),
+          args: { ...localEngineFor(lang)!, threads: 4 },
+        });
         let errors = 0;
         let chars = 0;
         let exact = 0;
@@ -51,7 +54,14 @@ const bench: Bench = {
               const video = await renderVideo(dir, `${name}.mp4`, { seconds: texts.length, background, events: oneASecond(texts, { yellow }) });
               const folder = path.join(dir, name);
               await mkdir(folder);
-              await exec(FFMPEG, ["-v", "error", ...extractArgs({ mediaPath: video, srcOffset: 0, srcSpan: texts.length, interval: 1, mode: "subtitle", region: regionOf("subtitle", true) }, folder)]);
+              await exec(FFMPEG, [
+                "-v",
+                "error",
+                ...extractArgs(
+                  { mediaPath: video, srcOffset: 0, srcSpan: texts.length, interval: 1, mode: "subtitle", region: regionOf("subtitle", true) },
+                  folder,
+                ),
+              ]);
               for (const [i, f] of (await readdir(folder)).sort().entries()) {
                 const got = pickSubtitle(convertLines(await reader.read(path.join(folder, f)), regionOf("subtitle", true)), lang).text;
                 const e = editDistance(got, texts[i]);
@@ -64,7 +74,13 @@ const bench: Bench = {
         } finally {
           reader.close();
         }
-        results.push({ what: `${NAMES[lang]}: character error rate on ${lines} rendered lines vs the 2 % goal`, figure: (100 * errors) / chars, baseline: 2, unit: "%", limit: 1 });
+        results.push({
+          what: `${NAMES[lang]}: character error rate on ${lines} rendered lines vs the 2 % goal`,
+          figure: (100 * errors) / chars,
+          baseline: 2,
+          unit: "%",
+          limit: 1,
+        });
         results.push({ what: `${NAMES[lang]}: lines read exactly, of ${lines}`, figure: exact, baseline: lines, unit: "lines", limit: 0.8, atLeast: true });
       }
     } finally {

@@ -43,7 +43,9 @@ const bench: Bench = {
         const ok = t - lastAllowed >= ALLOWED_MS;
         if (ok) lastAllowed = t;
         starts.push({ t, ok });
-        return ok ? geminiAnswer("gemini-x", '{"text": "", "box": null}') : geminiError(429, "RESOURCE_EXHAUSTED", "Resource has been exhausted (e.g. check quota).");
+        return ok
+          ? geminiAnswer("gemini-x", '{"text": "", "box": null}')
+          : geminiError(429, "RESOURCE_EXHAUSTED", "Resource has been exhausted (e.g. check quota).");
       };
       const frames = SECONDS / INTERVAL;
       peer.script("generate", ...Array.from({ length: frames * 8 }, () => answer));
@@ -64,11 +66,32 @@ const bench: Bench = {
       });
       const slot = createJobSlot();
       const reply = await slot.heavyJob((job) =>
-        scanner.scan({ mediaPath: video, srcOffset: 0, srcSpan: SECONDS, interval: INTERVAL, lang: "zh", model: "gemini-x", concurrency: 1, mode: "subtitle", provider: "gemini", smart: true }, job),
+        scanner.scan(
+          {
+            mediaPath: video,
+            srcOffset: 0,
+            srcSpan: SECONDS,
+            interval: INTERVAL,
+            lang: "zh",
+            model: "gemini-x",
+            concurrency: 1,
+            mode: "subtitle",
+            provider: "gemini",
+            smart: true,
+          },
+          job,
+        ),
       );
       if (!reply.ok) throw new Error(`scan failed: ${reply.error}`);
       const sent = peer.requestsOf("generate").length;
-      results.push({ what: `requests the peer saw (${sent}) equal the scan's count of calls, retries included (1 = yes)`, figure: reply.calls === sent ? 1 : 0, baseline: 1, unit: "", limit: 1, atLeast: true });
+      results.push({
+        what: `requests the peer saw (${sent}) equal the scan's count of calls, retries included (1 = yes)`,
+        figure: reply.calls === sent ? 1 : 0,
+        baseline: 1,
+        unit: "",
+        limit: 1,
+        atLeast: true,
+      });
       const last = starts.slice(-60);
       const spacing = median(last.slice(1).map((s, i) => s.t - last[i].t));
       const through = last.filter((s) => s.ok).length;

@@ -70,9 +70,33 @@ const bench: Bench = {
         });
         const tempDir = path.join(dir, "tmp");
         await mkdir(tempDir, { recursive: true });
-        const scanner = createScanner({ ffmpeg: createFfmpeg({ resourcesDir: null }), userDataDir: path.join(dir, "user"), tempDir, worker, hasKey: async () => false, vision: null, startReader });
+        const scanner = createScanner({
+          ffmpeg: createFfmpeg({ resourcesDir: null }),
+          userDataDir: path.join(dir, "user"),
+          tempDir,
+          worker,
+          hasKey: async () => false,
+          vision: null,
+          startReader,
+        });
         const t0 = performance.now();
-        const reply = await slot.heavyJob((job) => scanner.scan({ mediaPath: video, srcOffset: 0, srcSpan: SECONDS, interval: INTERVAL, lang: "vi", model: "", concurrency: 1, mode: "subtitle", provider: "paddle", smart: true }, job));
+        const reply = await slot.heavyJob((job) =>
+          scanner.scan(
+            {
+              mediaPath: video,
+              srcOffset: 0,
+              srcSpan: SECONDS,
+              interval: INTERVAL,
+              lang: "vi",
+              model: "",
+              concurrency: 1,
+              mode: "subtitle",
+              provider: "paddle",
+              smart: true,
+            },
+            job,
+          ),
+        );
         const total = performance.now() - t0;
         if (!("frames" in reply)) throw new Error(`scan failed: ${reply.error}`);
         const frames = reply.frames.length;
@@ -81,7 +105,14 @@ const bench: Bench = {
         // The naive way: every sampled frame, whole, read by the same worker.
         const folder = path.join(dir, `${background}-full`);
         await mkdir(folder);
-        await exec(FFMPEG, ["-v", "error", ...extractArgs({ mediaPath: video, srcOffset: 0, srcSpan: SECONDS, interval: INTERVAL, mode: "subtitle", region: regionOf("subtitle", false) }, folder)]);
+        await exec(FFMPEG, [
+          "-v",
+          "error",
+          ...extractArgs(
+            { mediaPath: video, srcOffset: 0, srcSpan: SECONDS, interval: INTERVAL, mode: "subtitle", region: regionOf("subtitle", false) },
+            folder,
+          ),
+        ]);
         const full = (await readdir(folder)).sort().map((f) => path.join(folder, f));
         const naive = startLocalReader({ ...worker, args });
         await naive.read(full[0]);
@@ -94,8 +125,21 @@ const bench: Bench = {
         const extractMs = extracted - t0;
         const compareMs = firstRead - extracted;
         const split = `extraction ${(extractMs / 1000).toFixed(1)} s, comparison ${(compareMs / 1000).toFixed(1)} s, reading ${(readMs / 1000).toFixed(1)} s; ${read} of ${frames} frames read, ${(100 * (1 - read / frames)).toFixed(0)} % aliased`;
-        results.push({ what: `${background} background: whole scan vs reading every sampled full frame (${split})`, figure: total, baseline: naiveMs, unit: "ms", limit: background === "still" ? 0.3 : 1 });
-        results.push({ what: `${background} background: frames scanned per second (information)`, figure: frames / (total / 1000), baseline: 1, unit: "frames/s", limit: 0, atLeast: true });
+        results.push({
+          what: `${background} background: whole scan vs reading every sampled full frame (${split})`,
+          figure: total,
+          baseline: naiveMs,
+          unit: "ms",
+          limit: background === "still" ? 0.3 : 1,
+        });
+        results.push({
+          what: `${background} background: frames scanned per second (information)`,
+          figure: frames / (total / 1000),
+          baseline: 1,
+          unit: "frames/s",
+          limit: 0,
+          atLeast: true,
+        });
       }
     } finally {
       await rm(dir, { recursive: true, force: true });

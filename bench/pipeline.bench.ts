@@ -54,7 +54,11 @@ const LINE_COUNT = Math.round(SECONDS / 3);
 const LATENCY_MS = 200;
 const CORES = 8;
 const KEY = "sk-ant-bench-pipeline-0001";
-const exists = (p: string) => stat(p).then((s) => s.size > 0, () => false);
+const exists = (p: string) =>
+  stat(p).then(
+    (s) => s.size > 0,
+    () => false,
+  );
 
 /** Line i: shown 2.4 s from 0.2 s into its 3 s, so the edges fall between samples too. */
 function burnedLines(): TextEvent[] {
@@ -92,7 +96,16 @@ async function source(events: TextEvent[]): Promise<string> {
     FFMPEG,
     ...["-hide_banner", "-nostdin", "-loglevel", "error", "-y"],
     ...["-f", "lavfi", "-i", `testsrc2=s=1920x1080:r=30:d=${SECONDS}`],
-    ...["-f", "lavfi", "-i", `sine=frequency=220:sample_rate=48000:duration=${SECONDS}`, "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.05:sample_rate=48000:duration=${SECONDS}`],
+    ...[
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=220:sample_rate=48000:duration=${SECONDS}`,
+      "-f",
+      "lavfi",
+      "-i",
+      `anoisesrc=color=pink:amplitude=0.05:sample_rate=48000:duration=${SECONDS}`,
+    ],
     ...["-filter_complex", `[0:v]ass=${ass}[v];[1:a][2:a]amix=inputs=2[a]`, "-map", "[v]", "-map", "[a]"],
     ...["-c:v", "libx264", "-preset", "veryfast", "-b:v", "6M", "-g", "250", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "128k", `${file}.part.mp4`],
   ]);
@@ -111,11 +124,15 @@ async function randomBaseModel(): Promise<string> {
 
 /** The host on its own, its address read from its first line. */
 async function startHostProcess(work: string, env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(ROOT, "bench/pipeline/host.ts"), "--headless", "--user-data-dir", path.join(work, "user")], {
-    cwd: path.join(work, "cwd"),
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", import.meta.resolve("tsx"), path.join(ROOT, "bench/pipeline/host.ts"), "--headless", "--user-data-dir", path.join(work, "user")],
+    {
+      cwd: path.join(work, "cwd"),
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout!.on("data", (d: Buffer) => {
@@ -195,7 +212,10 @@ const bench: Bench = {
       await copyFile(whisperCli, path.join(engineDir, "whisper-cli"));
       await mkdir(path.join(user, "ai", "models"), { recursive: true });
       await symlink(baseModel, path.join(user, "ai", "models", "ggml-base.bin"));
-      await writeFile(hostSettingsFile(user), JSON.stringify({ serviceUrls: { anthropic: claude.url }, components: { "vad-model": { url: "http://127.0.0.1:9/ggml-silero.bin" } } }));
+      await writeFile(
+        hostSettingsFile(user),
+        JSON.stringify({ serviceUrls: { anthropic: claude.url }, components: { "vad-model": { url: "http://127.0.0.1:9/ggml-silero.bin" } } }),
+      );
 
       const log = await createFfmpegLog(work, FFMPEG, tempRoot, user);
       const started = await startHostProcess(work, { TMPDIR: tempRoot, QURO_BENCH_FFMPEG: log.wrapper });
@@ -287,7 +307,9 @@ const bench: Bench = {
       const render = await timed(() => exportFlow.startExport({}));
       await log.keep(false);
       must("Xuất video", render.value, toast());
-      console.log(`pipeline stages: scan ${scan.ms.toFixed(0)} ms (host ${scanMs.toFixed(0)}), translate ${translate.ms.toFixed(0)}, dub ${dubbing.ms.toFixed(0)}, export ${render.ms.toFixed(0)}`);
+      console.log(
+        `pipeline stages: scan ${scan.ms.toFixed(0)} ms (host ${scanMs.toFixed(0)}), translate ${translate.ms.toFixed(0)}, dub ${dubbing.ms.toFixed(0)}, export ${render.ms.toFixed(0)}`,
+      );
       const result = exported as ExportResult | null;
       if (!result?.ok) throw new Error(`export: ${JSON.stringify(result)}`);
 
@@ -298,7 +320,11 @@ const bench: Bench = {
       const threads = threadCount(undefined, os.availableParallelism());
       const bareSpeech = async () =>
         (await timed(() => exec(FFMPEG, ["-v", "error", "-y", "-i", video, "-vn", "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", wav]))).ms +
-        (await timed(() => exec(whisperCli, whisperArgs({ model: baseModel, wav, lang: "auto", threads, outBase: path.join(work, "bare-speech") }), { maxBuffer: 1 << 26 }))).ms;
+        (
+          await timed(() =>
+            exec(whisperCli, whisperArgs({ model: baseModel, wav, lang: "auto", threads, outBase: path.join(work, "bare-speech") }), { maxBuffer: 1 << 26 }),
+          )
+        ).ms;
       const speechTurns: number[] = [];
       const bareTurns: number[] = [];
       for (let i = 0; i < 3; i++) {
@@ -319,10 +345,15 @@ const bench: Bench = {
       if (!request) throw new Error("no scan request");
       const frameDir = path.join(work, "bare-frames");
       await mkdir(frameDir);
-      const extractMs = (await timed(() => exec(FFMPEG, ["-v", "error", ...extractArgs({ ...request, region: regionOf(request.mode, request.smart) }, frameDir)]))).ms;
+      const extractMs = (
+        await timed(() => exec(FFMPEG, ["-v", "error", ...extractArgs({ ...request, region: regionOf(request.mode, request.smart) }, frameDir)]))
+      ).ms;
       const diag = JSON.parse(await readFile(path.join(user, "logs", "ocr-last.json"), "utf8")) as { readFrames: string[] };
       const engine = localEngineFor(request.lang)!;
-      const reader = startLocalReader({ ...ocrWorkerProgram(path.join(ROOT, "dist/host")), args: { ...engine, threads: 4, reuse: request.mode === "subtitle" } });
+      const reader = startLocalReader({
+        ...ocrWorkerProgram(path.join(ROOT, "dist/host")),
+        args: { ...engine, threads: 4, reuse: request.mode === "subtitle" },
+      });
       const readMs = (
         await timed(async () => {
           for (const f of diag.readFrames) await reader.read(path.join(frameDir, f));
@@ -350,9 +381,13 @@ const bench: Bench = {
       const fastRuns = exportRuns.map((r) => ({ ...r, args: r.args.flatMap((a) => (a === "libx264" ? [a, "-preset", "veryfast"] : [a])) }));
       const fastMs = x264 ? await replay(FFMPEG, fastRuns, out, path.join(work, "bare-out-fast")) : replayMs;
 
-
       // The model's latency: the time some answer of it was being waited for.
-      const latency = (t: { from: number; to: number }) => unionLength(arrivals.map((a) => [a, a + LATENCY_MS] as [number, number]), t.from, t.to);
+      const latency = (t: { from: number; to: number }) =>
+        unionLength(
+          arrivals.map((a) => [a, a + LATENCY_MS] as [number, number]),
+          t.from,
+          t.to,
+        );
       const waits = { translate: latency(translate), dub: latency(dubbing) };
       const text = scan.ms + translate.ms + dubbing.ms + render.ms;
       const waited = waits.translate + waits.dub;
@@ -361,7 +396,13 @@ const bench: Bench = {
       const sec = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
       const ffmpegIn = (t: { from: number; to: number }) => {
         const rs = within(t.from, t.to);
-        return `${rs.length} FFmpeg runs, ${sec(unionLength(rs.map((r) => [r.start, r.end] as [number, number]), t.from, t.to))}`;
+        return `${rs.length} FFmpeg runs, ${sec(
+          unionLength(
+            rs.map((r) => [r.start, r.end] as [number, number]),
+            t.from,
+            t.to,
+          ),
+        )}`;
       };
       const share = (ms: number) => `${((100 * ms) / text).toFixed(0)} %`;
 
@@ -396,11 +437,41 @@ const bench: Bench = {
           unit: "ms",
           limit: 0.5,
         },
-        { what: `text path without the model's latency vs the bare tools' sum (${sec(extractMs)} extraction, ${sec(readMs)} reading, ${sec(espeakMs)} espeak-ng, ${sec(replayMs)} FFmpeg)`, figure: ours, baseline: bare, unit: "ms", limit: 1.3 },
-        { what: `Quét chữ: ${sec(scan.ms)}, ${share(scan.ms)} of the text path (${sec(scanMs)} the host's scan, ${ffmpegIn(scan)}, ${diag.readFrames.length} of ${Math.ceil(request.srcSpan / interval)} frames read) vs FFmpeg's extraction + the local reader on the frames read`, figure: scan.ms, baseline: extractMs + readMs, unit: "ms", limit: 1.3 },
-        { what: `Dịch: ${sec(translate.ms)}, ${share(translate.ms)} of the text path, vs the time the model's latency was waited for`, figure: translate.ms, baseline: waits.translate, unit: "ms", limit: 1.3 },
-        { what: `Tạo giọng đọc: ${sec(dubbing.ms)}, ${share(dubbing.ms)} of the text path (${read.length} readings, ${ffmpegIn(dubbing)} levelling them, ${sec(waits.dub)} of shortening waited) vs espeak-ng on the same texts`, figure: dubbing.ms - waits.dub, baseline: espeakMs, unit: "ms", limit: 1.3 },
-        { what: `Xuất video: ${sec(render.ms)}, ${share(render.ms)} of the text path, vs its ${exportRuns.length} FFmpeg runs made again alone`, figure: render.ms, baseline: replayMs, unit: "ms", limit: 1.3 },
+        {
+          what: `text path without the model's latency vs the bare tools' sum (${sec(extractMs)} extraction, ${sec(readMs)} reading, ${sec(espeakMs)} espeak-ng, ${sec(replayMs)} FFmpeg)`,
+          figure: ours,
+          baseline: bare,
+          unit: "ms",
+          limit: 1.3,
+        },
+        {
+          what: `Quét chữ: ${sec(scan.ms)}, ${share(scan.ms)} of the text path (${sec(scanMs)} the host's scan, ${ffmpegIn(scan)}, ${diag.readFrames.length} of ${Math.ceil(request.srcSpan / interval)} frames read) vs FFmpeg's extraction + the local reader on the frames read`,
+          figure: scan.ms,
+          baseline: extractMs + readMs,
+          unit: "ms",
+          limit: 1.3,
+        },
+        {
+          what: `Dịch: ${sec(translate.ms)}, ${share(translate.ms)} of the text path, vs the time the model's latency was waited for`,
+          figure: translate.ms,
+          baseline: waits.translate,
+          unit: "ms",
+          limit: 1.3,
+        },
+        {
+          what: `Tạo giọng đọc: ${sec(dubbing.ms)}, ${share(dubbing.ms)} of the text path (${read.length} readings, ${ffmpegIn(dubbing)} levelling them, ${sec(waits.dub)} of shortening waited) vs espeak-ng on the same texts`,
+          figure: dubbing.ms - waits.dub,
+          baseline: espeakMs,
+          unit: "ms",
+          limit: 1.3,
+        },
+        {
+          what: `Xuất video: ${sec(render.ms)}, ${share(render.ms)} of the text path, vs its ${exportRuns.length} FFmpeg runs made again alone`,
+          figure: render.ms,
+          baseline: replayMs,
+          unit: "ms",
+          limit: 1.3,
+        },
         {
           what: `text path as above, the export's FFmpeg runs with x264 at its veryfast preset (${sec(fastMs)}) in place of the export, vs the video's length (information)`,
           figure: ours - render.ms + fastMs,
@@ -409,9 +480,27 @@ const bench: Bench = {
           limit: 0.5,
         },
         { what: "host peak memory vs 500 MB", figure: hostPeak, baseline: 500, unit: "MB", limit: 1 },
-        { what: `block edges, median vs half the ${interval} s interval (${lines}; starts ${median(starts).toFixed(2)} s, ends ${median(ends).toFixed(2)} s)`, figure: median(both), baseline: interval / 2, unit: "s", limit: 1 },
-        { what: `block edges, 95th percentile vs the ${interval} s interval (starts ${quantile(starts, 0.95).toFixed(2)} s, ends ${quantile(ends, 0.95).toFixed(2)} s)`, figure: quantile(both, 0.95), baseline: interval, unit: "s", limit: 1 },
-        { what: `Quét giọng (whisper-cli, base model of random weights, ${threads} threads), median of 3 turns: ${sec(speechMs)} vs FFmpeg's audio extraction + whisper-cli alone`, figure: speechMs, baseline: speechBareMs, unit: "ms", limit: 1.3 },
+        {
+          what: `block edges, median vs half the ${interval} s interval (${lines}; starts ${median(starts).toFixed(2)} s, ends ${median(ends).toFixed(2)} s)`,
+          figure: median(both),
+          baseline: interval / 2,
+          unit: "s",
+          limit: 1,
+        },
+        {
+          what: `block edges, 95th percentile vs the ${interval} s interval (starts ${quantile(starts, 0.95).toFixed(2)} s, ends ${quantile(ends, 0.95).toFixed(2)} s)`,
+          figure: quantile(both, 0.95),
+          baseline: interval,
+          unit: "s",
+          limit: 1,
+        },
+        {
+          what: `Quét giọng (whisper-cli, base model of random weights, ${threads} threads), median of 3 turns: ${sec(speechMs)} vs FFmpeg's audio extraction + whisper-cli alone`,
+          figure: speechMs,
+          baseline: speechBareMs,
+          unit: "ms",
+          limit: 1.3,
+        },
         { what: "Quét giọng vs the video's length (information)", figure: speechMs, baseline: SECONDS * 1000, unit: "ms", limit: 1 },
       ];
     } finally {

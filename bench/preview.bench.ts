@@ -5,7 +5,17 @@ import type { Bench, BenchResult } from "./harness";
 import { loadProject, startPreviewRig, tone, videoWithSound, type PreviewRig } from "../e2e/preview-rig";
 
 const item = (id: string, path: string, kind: string, duration: number) => ({ id, path, name: id, kind, duration, size: 1 });
-const media = (id: string, track: string, mediaId: string, start: number, duration: number, extra: object = {}) => ({ id, track, mediaId, start, duration, srcOffset: 0, speed: 1, volume: 1, ...extra });
+const media = (id: string, track: string, mediaId: string, start: number, duration: number, extra: object = {}) => ({
+  id,
+  track,
+  mediaId,
+  start,
+  duration,
+  srcOffset: 0,
+  speed: 1,
+  volume: 1,
+  ...extra,
+});
 
 async function playFor(page: Page, seconds: number): Promise<void> {
   await page.getByRole("button", { name: "Phát" }).click();
@@ -54,7 +64,13 @@ async function drift(rig: PreviewRig): Promise<BenchResult[]> {
   const stats = await page.evaluate(() => (window as any).__preview.stats());
   await page.close();
   return [
-    { what: "corrective seeks in 60 s of a video and five audio clips, against the 2 allowed", figure: stats.correctiveSeeks, baseline: 2, unit: "seeks", limit: 1 },
+    {
+      what: "corrective seeks in 60 s of a video and five audio clips, against the 2 allowed",
+      figure: stats.correctiveSeeks,
+      baseline: 2,
+      unit: "seeks",
+      limit: 1,
+    },
     { what: "largest drift of any player in that minute, against the 0.1 s allowed", figure: stats.maxDrift, baseline: 0.1, unit: "s", limit: 1 },
   ];
 }
@@ -62,7 +78,17 @@ async function drift(rig: PreviewRig): Promise<BenchResult[]> {
 async function frames(rig: PreviewRig): Promise<BenchResult[]> {
   const vid = await videoWithSound(rig.dir, 21, "hd.mp4", "1920x1080");
   const page = await rig.open({ w: 1920, h: 1122, viewport: { width: 1920, height: 1200 } });
-  const note = (i: number) => ({ id: `c_n${i}`, track: "sub", kind: "note", source: "note", start: 0, duration: 20, text: "原文", translation: `Chú thích số ${i + 1}`, box: { x: 0.05 + i * 0.18, y: 0.06, w: 0.15, h: 0.08 } });
+  const note = (i: number) => ({
+    id: `c_n${i}`,
+    track: "sub",
+    kind: "note",
+    source: "note",
+    start: 0,
+    duration: 20,
+    text: "原文",
+    translation: `Chú thích số ${i + 1}`,
+    box: { x: 0.05 + i * 0.18, y: 0.06, w: 0.15, h: 0.08 },
+  });
   await loadProject(page, {
     media: [item("m_v", vid, "video", 21)],
     clips: [
@@ -85,7 +111,15 @@ async function frames(rig: PreviewRig): Promise<BenchResult[]> {
   await playFor(page, 20);
   const playing: number[] = await page.evaluate(() => (window as any).__preview.intervals());
   await page.close();
-  return [{ what: "p95 display frame during playback with mask, five notes, two text clips and a subtitle at 1080p, against the idle frame", figure: quantile(playing, 0.95), baseline: quantile(idle, 0.5), unit: "ms", limit: 1.2 }];
+  return [
+    {
+      what: "p95 display frame during playback with mask, five notes, two text clips and a subtitle at 1080p, against the idle frame",
+      figure: quantile(playing, 0.95),
+      baseline: quantile(idle, 0.5),
+      unit: "ms",
+      limit: 1.2,
+    },
+  ];
 }
 
 const bench: Bench = {

@@ -74,8 +74,20 @@ const bench: Bench = {
         plain.push(await plainWrite(dir, 150));
       }
       return [
-        { what: "memory held at the peak while taking 150 pieces of 2 MB (2.5 min at 16 Mbit/s) vs 10 pieces", figure: median(long) / 1e6, baseline: median(short) / 1e6, unit: "MB", limit: 1.5 },
-        { what: "time per 2 MB piece, base64 from the page to the file, vs writing the bytes alone", figure: median(ours), baseline: median(plain), unit: "ms", limit: 4 },
+        {
+          what: "memory held at the peak while taking 150 pieces of 2 MB (2.5 min at 16 Mbit/s) vs 10 pieces",
+          figure: median(long) / 1e6,
+          baseline: median(short) / 1e6,
+          unit: "MB",
+          limit: 1.5,
+        },
+        {
+          what: "time per 2 MB piece, base64 from the page to the file, vs writing the bytes alone",
+          figure: median(ours),
+          baseline: median(plain),
+          unit: "ms",
+          limit: 4,
+        },
       ];
     } finally {
       await rm(dir, { recursive: true, force: true });

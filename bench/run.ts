@@ -30,7 +30,9 @@ for (const file of await benchFiles(here)) {
     for (const r of results) {
       rows.push({ bench: bench.name, r });
       const q = ratio(r);
-      console.log(`${passes(r) ? "ok  " : "FAIL"} ${bench.name}: ${r.what}: ${q.toFixed(3)} (${r.atLeast ? "≥" : "≤"} ${r.limit}; ${fmt(r.figure)} vs ${fmt(r.baseline)} ${r.unit})`);
+      console.log(
+        `${passes(r) ? "ok  " : "FAIL"} ${bench.name}: ${r.what}: ${q.toFixed(3)} (${r.atLeast ? "≥" : "≤"} ${r.limit}; ${fmt(r.figure)} vs ${fmt(r.baseline)} ${r.unit})`,
+      );
     }
   }
 }

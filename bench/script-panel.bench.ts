@@ -47,8 +47,20 @@ const bench: Bench = {
       // The wheel went to the list: rows far down were drawn.
       if ((await page.locator("[data-script]").evaluate((el) => el.scrollTop)) < 10_000) throw new Error("the list did not scroll");
       const results: BenchResult[] = [
-        { what: `p95 display frame while typing in a translation, ${LINES} lines open, against the idle frame`, figure: quantile(typing, 0.95), baseline: base, unit: "ms", limit: 1.2 },
-        { what: `p95 display frame while scrolling ${LINES} lines, against the idle frame`, figure: quantile(scrolling, 0.95), baseline: base, unit: "ms", limit: 1.2 },
+        {
+          what: `p95 display frame while typing in a translation, ${LINES} lines open, against the idle frame`,
+          figure: quantile(typing, 0.95),
+          baseline: base,
+          unit: "ms",
+          limit: 1.2,
+        },
+        {
+          what: `p95 display frame while scrolling ${LINES} lines, against the idle frame`,
+          figure: quantile(scrolling, 0.95),
+          baseline: base,
+          unit: "ms",
+          limit: 1.2,
+        },
       ];
       return results;
     } finally {

@@ -34,12 +34,32 @@ function drama(scale: number, sources = 10): TimelineState {
     clips.push({ id: `l${i}`, track: "sub", source: i % 7 ? "ocr" : "asr", start: i * step, duration: step * 0.8, text: `câu số ${i}`, translation: "" });
     if (i % 2) continue;
     media.push({ id: `mvo${i}`, path: `C:\\tts\\${i}.mp3`, name: "vo", kind: "audio", duration: step, size: 1e4, hidden: true });
-    clips.push({ id: `vo${i}`, track: "voice", subId: `l${i}`, mediaId: `mvo${i}`, start: i * step, duration: step * 0.9, srcOffset: 0, speed: 1.1, volume: 1, overflow: i % 10 === 0 });
+    clips.push({
+      id: `vo${i}`,
+      track: "voice",
+      subId: `l${i}`,
+      mediaId: `mvo${i}`,
+      start: i * step,
+      duration: step * 0.9,
+      srcOffset: 0,
+      speed: 1.1,
+      volume: 1,
+      overflow: i % 10 === 0,
+    });
   }
   const tracks = ["t2", "t1", "b1", "b2"];
   for (let i = 0; i < 10 * scale; i++) {
     const track = tracks[i % 4];
-    clips.push({ id: `o${i}`, track, mediaId: track.startsWith("t") ? "mi" : "ma", start: (i * total) / (10 * scale), duration: 4, srcOffset: 0, speed: 1, volume: 1 });
+    clips.push({
+      id: `o${i}`,
+      track,
+      mediaId: track.startsWith("t") ? "mi" : "ma",
+      start: (i * total) / (10 * scale),
+      duration: 4,
+      srcOffset: 0,
+      speed: 1,
+      volume: 1,
+    });
   }
   const parked: ParkedPart[] = [0, 1].map((p) => ({
     id: `p${p}`,
@@ -47,7 +67,15 @@ function drama(scale: number, sources = 10): TimelineState {
     dur: 60,
     count: 0,
     tracks: [],
-    clips: Array.from({ length: 10 * scale }, (_, i) => ({ id: `k${p}_${i}`, track: "sub", source: "ocr" as const, start: i, duration: 1, text: "x", translation: "" })),
+    clips: Array.from({ length: 10 * scale }, (_, i) => ({
+      id: `k${p}_${i}`,
+      track: "sub",
+      source: "ocr" as const,
+      start: i,
+      duration: 1,
+      text: "x",
+      translation: "",
+    })),
   }));
   const state: TimelineState = {
     media,
@@ -132,12 +160,27 @@ const cases: Case[] = [
   ],
   [
     "applySeparation",
-    (s, k) => () => ops.applySeparation(s, { replaceId: `s${mid(k)}`, ref: { start: mid(k) * VIDEO_LEN, duration: VIDEO_LEN }, vocals: { path: "C:\\v.wav", duration: 6, size: 1 }, bgm: { path: "C:\\b.wav", duration: 6, size: 1 } }),
+    (s, k) => () =>
+      ops.applySeparation(s, {
+        replaceId: `s${mid(k)}`,
+        ref: { start: mid(k) * VIDEO_LEN, duration: VIDEO_LEN },
+        vocals: { path: "C:\\v.wav", duration: 6, size: 1 },
+        bgm: { path: "C:\\b.wav", duration: 6, size: 1 },
+      }),
   ],
   [
     "addVoiceClips",
     (s, k) => {
-      const items = Array.from({ length: 30 * k }, (_, i) => ({ subId: `l${i * 10}`, path: `C:\\tts\\n${i}.mp3`, label: "giọng", start: i, duration: 1, size: 1, rate: 1.2, overflow: false }));
+      const items = Array.from({ length: 30 * k }, (_, i) => ({
+        subId: `l${i * 10}`,
+        path: `C:\\tts\\n${i}.mp3`,
+        label: "giọng",
+        start: i,
+        duration: 1,
+        size: 1,
+        rate: 1.2,
+        overflow: false,
+      }));
       return () => ops.addVoiceClips(s, items);
     },
   ],
@@ -148,7 +191,13 @@ const cases: Case[] = [
       return () => ops.applyTranslations(s, map);
     },
   ],
-  ["swapToCleaned", (s, k) => () => ops.swapToCleaned(s, [{ clipIds: [`s${mid(k)}`], oldMediaId: `mv${mid(k) % 10}`, oldKind: "video", name: "x (đã lọc)", file: "C:\\x.flac", duration: 600, size: 1 }])],
+  [
+    "swapToCleaned",
+    (s, k) => () =>
+      ops.swapToCleaned(s, [
+        { clipIds: [`s${mid(k)}`], oldMediaId: `mv${mid(k) % 10}`, oldKind: "video", name: "x (đã lọc)", file: "C:\\x.flac", duration: 600, size: 1 },
+      ]),
+  ],
 ];
 
 // A drama cut from one source file: every video clip and its sound share one media id, so a
@@ -167,7 +216,16 @@ const oneSourceCases: Case[] = [
 function stacked(s: TimelineState, scale: number): TimelineState {
   const n = 100 * scale;
   const extraTracks = Array.from({ length: n }, (_, i) => ({ id: `st${i}`, name: `Lớp ${n - i}`, side: "top" as const }));
-  const overlays: Clip[] = extraTracks.map((t, i) => ({ id: `so${i}`, track: t.id, mediaId: "mi", start: (n - i) * 0.01, duration: 100, srcOffset: 0, speed: 1, volume: 1 }));
+  const overlays: Clip[] = extraTracks.map((t, i) => ({
+    id: `so${i}`,
+    track: t.id,
+    mediaId: "mi",
+    start: (n - i) * 0.01,
+    duration: 100,
+    srcOffset: 0,
+    speed: 1,
+    volume: 1,
+  }));
   return { ...s, clips: [...s.clips.filter((c) => !c.track.startsWith("t") && !c.track.startsWith("b")), ...overlays], extraTracks };
 }
 

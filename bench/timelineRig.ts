@@ -22,7 +22,14 @@ export async function startTimelineRig(): Promise<TimelineRig> {
   const out = path.join(dir, "page");
   const { build } = await import("vite");
   const react = (await import("@vitejs/plugin-react")).default;
-  await build({ configFile: false, root: path.join(ROOT, "src/timelinePanel/testbed"), base: "./", logLevel: "error", plugins: [react()], build: { outDir: out, emptyOutDir: true } });
+  await build({
+    configFile: false,
+    root: path.join(ROOT, "src/timelinePanel/testbed"),
+    base: "./",
+    logLevel: "error",
+    plugins: [react()],
+    build: { outDir: out, emptyOutDir: true },
+  });
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     const rel = url.pathname === "/" ? "index.html" : decodeURIComponent(url.pathname.slice(1));
@@ -32,7 +39,9 @@ export async function startTimelineRig(): Promise<TimelineRig> {
     if (!body) return void res.writeHead(404).end();
     res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" }).end(body);
   });
-  const base = await new Promise<string>((resolve) => server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+  const base = await new Promise<string>((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
   const browser = await launchBrowser();
   return {
     browser,

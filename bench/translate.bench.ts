@@ -24,7 +24,10 @@ async function translate(claude: AnthropicPeer, gemini: GeminiPeer, blocks: Engi
   gemini.reset();
   serveTranslator({ kind: "anthropic", peer: claude }, model, latency);
   serveTranslator({ kind: "gemini", peer: gemini }, model, latency);
-  const client = createChatClient({ keys: { get: async (n) => KEYS[n] ?? "" }, urls: () => ({ anthropic: claude.url, openai: "", gemini: gemini.url, ollama: "" }) });
+  const client = createChatClient({
+    keys: { get: async (n) => KEYS[n] ?? "" },
+    urls: () => ({ anthropic: claude.url, openai: "", gemini: gemini.url, ollama: "" }),
+  });
   const chat = (req: Parameters<typeof client.chat>[0]) => client.chat(req);
   const t = performance.now();
   const briefing = await makeContextProfile(
@@ -36,7 +39,13 @@ async function translate(claude: AnthropicPeer, gemini: GeminiPeer, blocks: Engi
   const r = await translateBlocks(blocks, { ...CLAUDE, briefing, reviewer: reviewer ? { provider: "gemini", model: "gemini-2.5-flash" } : null }, chat);
   const ms = performance.now() - t;
   const translateSizes = model.callsOf("translate").map((c) => JSON.stringify(c.payload).length);
-  return { ms, calls: client.callCount(), seen: claude.requests.length + gemini.requests.length, done: Object.keys(r.translations).length, largest: Math.max(...translateSizes) };
+  return {
+    ms,
+    calls: client.callCount(),
+    seen: claude.requests.length + gemini.requests.length,
+    done: Object.keys(r.translations).length,
+    largest: Math.max(...translateSizes),
+  };
 }
 
 const bench: Bench = {

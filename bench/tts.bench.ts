@@ -102,7 +102,13 @@ const bench: Bench = {
           unit: "ms",
           limit: 1.2,
         },
-        { what: `rerun with every line cached vs the first run (${requestsAgain} requests)`, figure: requestsAgain === 0 ? again : first, baseline: first, unit: "ms", limit: 0.1 },
+        {
+          what: `rerun with every line cached vs the first run (${requestsAgain} requests)`,
+          figure: requestsAgain === 0 ? again : first,
+          baseline: first,
+          unit: "ms",
+          limit: 0.1,
+        },
         { what: `FFmpeg starts per new cloud clip (${requestsFirst} requests)`, figure: startsFirst / LINES, baseline: 1, unit: "starts", limit: 2 },
       ];
       return results;

@@ -36,7 +36,8 @@ const bench: Bench = {
     try {
       let k = 0;
       const out = () => path.join(dir, `o-${++k}.wav`);
-      const worker = (env: Record<string, string> = {}) => createVoiceWorker({ python: SYSTEM_PYTHON, script: FAKE_VOICE_WORKER, env: { HF_HOME: path.join(dir, "hf"), ...env } });
+      const worker = (env: Record<string, string> = {}) =>
+        createVoiceWorker({ python: SYSTEM_PYTHON, script: FAKE_VOICE_WORKER, env: { HF_HOME: path.join(dir, "hf"), ...env } });
 
       // First request: start plus a warmup that takes WARMUP_MS in the stand-in.
       const firsts: number[] = [];
@@ -51,13 +52,26 @@ const bench: Bench = {
         }
         await w.stop();
       }
-      results.push({ what: `first request (worker start plus a ${WARMUP_MS} ms warmup) vs the warmup alone`, figure: median(firsts), baseline: WARMUP_MS, unit: "ms", limit: 1.5 });
-      results.push({ what: "warm synthesis request through the worker vs espeak-ng alone on the same text", figure: median(warm), baseline: median(alone), unit: "ms", limit: 1.3 });
+      results.push({
+        what: `first request (worker start plus a ${WARMUP_MS} ms warmup) vs the warmup alone`,
+        figure: median(firsts),
+        baseline: WARMUP_MS,
+        unit: "ms",
+        limit: 1.5,
+      });
+      results.push({
+        what: "warm synthesis request through the worker vs espeak-ng alone on the same text",
+        figure: median(warm),
+        baseline: median(alone),
+        unit: "ms",
+        limit: 1.3,
+      });
 
       // 300 requests: written at once (they queue in the stream) vs each awaited before the next.
       const w = worker();
       await w.request({ cmd: "warmup" });
-      const queuedRun = () => timed(() => Promise.all(Array.from({ length: 300 }, (_, i) => w.request({ cmd: "synth", text: `${SENTENCE} ${i}`, ref: null, out: out() }))));
+      const queuedRun = () =>
+        timed(() => Promise.all(Array.from({ length: 300 }, (_, i) => w.request({ cmd: "synth", text: `${SENTENCE} ${i}`, ref: null, out: out() }))));
       const serialRun = () =>
         timed(async () => {
           for (let i = 0; i < 300; i++) await w.request({ cmd: "synth", text: `${SENTENCE} ${i}`, ref: null, out: out() });
@@ -73,7 +87,13 @@ const bench: Bench = {
       const queued = median(q);
       const serial = median(sl);
       await w.stop();
-      results.push({ what: `300 queued requests vs 300 sent one at a time (${((300 / queued) * 1000).toFixed(0)} requests/s queued)`, figure: queued, baseline: serial, unit: "ms", limit: 1.05 });
+      results.push({
+        what: `300 queued requests vs 300 sent one at a time (${((300 / queued) * 1000).toFixed(0)} requests/s queued)`,
+        figure: queued,
+        baseline: serial,
+        unit: "ms",
+        limit: 1.05,
+      });
 
       // The espeak-ng engine: its own folder, text file and WAV read back, against the bare program.
       const engine = createEspeakEngine({ tempDir: dir });
@@ -85,7 +105,13 @@ const bench: Bench = {
         a.push(await timed(() => engine.synthesize(SENTENCE, "vi", signal)));
         b.push(await timed(() => espeakAlone(out())));
       }
-      results.push({ what: "espeak-ng engine per sentence vs espeak-ng alone on the same text (levelling is the synthesis side's)", figure: median(a), baseline: median(b), unit: "ms", limit: 1.2 });
+      results.push({
+        what: "espeak-ng engine per sentence vs espeak-ng alone on the same text (levelling is the synthesis side's)",
+        figure: median(a),
+        baseline: median(b),
+        unit: "ms",
+        limit: 1.2,
+      });
 
       // Windows reads through the WebAssembly build: per sentence once its worker has compiled it.
       const wasm = createEspeakEngine({ tempDir: dir, platform: "win32" });
@@ -93,7 +119,13 @@ const bench: Bench = {
       const c: number[] = [];
       for (let i = 0; i < 30; i++) c.push(await timed(() => wasm.synthesize(SENTENCE, "vi", signal)));
       // A fresh instance per reading (the program keeps global state): slower, still well under a sentence's length.
-      results.push({ what: "espeak-ng engine through the WebAssembly build (Windows) per sentence vs espeak-ng alone", figure: median(c), baseline: median(b), unit: "ms", limit: 10 });
+      results.push({
+        what: "espeak-ng engine through the WebAssembly build (Windows) per sentence vs espeak-ng alone",
+        figure: median(c),
+        baseline: median(b),
+        unit: "ms",
+        limit: 10,
+      });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

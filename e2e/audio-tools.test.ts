@@ -18,22 +18,47 @@ const KEY = "r8_e2e_audio_tools_0123456789";
 let video: string;
 let peer: ReplicatePeer;
 
-const run = editorInProcess("quro-e2e-audio-", { beforeAll, afterAll }, {
-  async prepare(dir) {
-    const noisy = await makeNoisySpeech(await mkdtemp(path.join(dir, "src-")));
-    video = path.join(dir, "phỏng vấn.mp4");
-    await exec(FFMPEG, ["-v", "error", "-f", "lavfi", "-i", "color=c=navy:s=160x90:r=25", "-i", noisy.file, "-shortest", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", video]);
-    peer = await startReplicatePeer({ key: KEY });
-    for (const name of ["vocals.mp3", "no_vocals.mp3"]) {
-      const file = path.join(dir, name);
-      await exec(FFMPEG, ["-v", "error", "-f", "lavfi", "-i", "sine=d=3", "-b:a", "64k", file]);
-      peer.results.set(name, await readFile(file));
-    }
-    return { host: { protector: memoryProtector(), sleep: async () => {}, separation: { base: `${peer.url}/v1`, allowResult: (u) => u.origin === peer.url } } };
+const run = editorInProcess(
+  "quro-e2e-audio-",
+  { beforeAll, afterAll },
+  {
+    async prepare(dir) {
+      const noisy = await makeNoisySpeech(await mkdtemp(path.join(dir, "src-")));
+      video = path.join(dir, "phỏng vấn.mp4");
+      await exec(FFMPEG, [
+        "-v",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        "color=c=navy:s=160x90:r=25",
+        "-i",
+        noisy.file,
+        "-shortest",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-pix_fmt",
+        "yuv420p",
+        "-c:a",
+        "aac",
+        video,
+      ]);
+      peer = await startReplicatePeer({ key: KEY });
+      for (const name of ["vocals.mp3", "no_vocals.mp3"]) {
+        const file = path.join(dir, name);
+        await exec(FFMPEG, ["-v", "error", "-f", "lavfi", "-i", "sine=d=3", "-b:a", "64k", file]);
+        peer.results.set(name, await readFile(file));
+      }
+      return {
+        host: { protector: memoryProtector(), sleep: async () => {}, separation: { base: `${peer.url}/v1`, allowResult: (u) => u.origin === peer.url } },
+      };
+    },
+    ready: timelineShown,
+    close: async () => peer?.close(),
   },
-  ready: timelineShown,
-  close: async () => peer?.close(),
-});
+);
 
 const row = (id: string) => run.page.locator(`[data-row="${id}"]`);
 const toast = () => run.page.locator(".q-toast");
@@ -76,7 +101,9 @@ test("Tách giọng/nhạc: asked with its size, the voice replaces the sound an
     void d.accept();
   });
   await run.page.getByRole("button", { name: "Tách giọng/nhạc", exact: true }).click();
-  await expect.poll(() => toast().textContent(), { timeout: 60_000 }).toBe("Đã tách: giọng gốc ở track Âm thanh, nhạc nền ở track Nhạc sẵn. Tắt track Âm thanh để bỏ giọng gốc khi xuất.");
+  await expect
+    .poll(() => toast().textContent(), { timeout: 60_000 })
+    .toBe("Đã tách: giọng gốc ở track Âm thanh, nhạc nền ở track Nhạc sẵn. Tắt track Âm thanh để bỏ giọng gốc khi xuất.");
   expect(question).toMatch(/^Sẽ tải ~0\.3 MB âm thanh \(1[23] giây\) lên Replicate/);
   await expect.poll(() => row("bgm").locator("[data-clip-id]").count()).toBe(1);
   expect(await row("audio").locator("[data-clip-id]").textContent()).toContain("Giọng gốc (tách)");

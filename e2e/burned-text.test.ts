@@ -109,7 +109,8 @@ function clipsOf(slot: Slot): Clip[] {
   return slot.cases.map(({ c, quarter }) => {
     const at = { start: slot.t, duration: 1, style: c.style };
     if (c.kind === "subtitle") return clip({ ...at, track: "sub", source: "ocr", text: "gốc", translation: c.text });
-    if (c.kind === "note") return clip({ ...at, track: "sub", kind: "note", source: "note", text: "原文", translation: c.text, box: { x: 0.4, y: 0.35, w: 0.2, h: 0.2 } });
+    if (c.kind === "note")
+      return clip({ ...at, track: "sub", kind: "note", source: "note", text: "原文", translation: c.text, box: { x: 0.4, y: 0.35, w: 0.2, h: 0.2 } });
     const a = area(quarter);
     const layout = quarter < 0 ? { x: 0.5, y: 0.5, w: 0.9 } : { x: (a.x + a.w / 2) / W, y: (a.y + a.h / 2) / H, w: c.w ?? 0.42 };
     return clip({ ...at, track: `x${Math.max(0, quarter)}`, kind: "text", text: c.text, layout });
@@ -194,8 +195,11 @@ function coarseDifference(a: Picture, b: Picture, box: Box): number {
 
 async function pngToRgb(png: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const p = execFile("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "png_pipe", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"], { encoding: "buffer", maxBuffer: 1 << 26 }, (err, stdout) =>
-      err ? reject(err) : resolve(stdout),
+    const p = execFile(
+      "ffmpeg",
+      ["-hide_banner", "-loglevel", "error", "-f", "png_pipe", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"],
+      { encoding: "buffer", maxBuffer: 1 << 26 },
+      (err, stdout) => (err ? reject(err) : resolve(stdout)),
     );
     p.stdin!.end(png);
   });
@@ -205,7 +209,24 @@ const FPS = 24;
 
 /** The middle frame of every second of the export, in one decoding pass. */
 async function framesOf(file: string, seconds: number): Promise<Picture[]> {
-  const { stdout } = await exec("ffmpeg", ["-hide_banner", "-v", "error", "-i", file, "-vf", `select='eq(mod(n\\,${FPS})\\,${FPS / 2 - 1})',format=rgb24`, "-vsync", "passthrough", "-f", "rawvideo", "-"], { encoding: "buffer", maxBuffer: 1 << 30 });
+  const { stdout } = await exec(
+    "ffmpeg",
+    [
+      "-hide_banner",
+      "-v",
+      "error",
+      "-i",
+      file,
+      "-vf",
+      `select='eq(mod(n\\,${FPS})\\,${FPS / 2 - 1})',format=rgb24`,
+      "-vsync",
+      "passthrough",
+      "-f",
+      "rawvideo",
+      "-",
+    ],
+    { encoding: "buffer", maxBuffer: 1 << 30 },
+  );
   const size = W * H * 3;
   const out: Picture[] = [];
   for (let i = 0; i < seconds; i++) out.push({ w: W, rgb: (stdout as unknown as Buffer).subarray(i * size, (i + 1) * size) });
@@ -233,7 +254,9 @@ beforeAll(async () => {
   await mkdir(out);
   const slot = createJobSlot();
   const exporter = createExporter({ ffmpeg: createFfmpeg({ resourcesDir: null }), userDataDir: path.join(rig.dir, "user"), tempDir: rig.dir });
-  const exporting = slot.withSlot((job) => exporter.run({ project: p, plan: { renderDir: out, renderName: "text" }, format: "mp4", aspect: "source", quality: "hd" }, job));
+  const exporting = slot.withSlot((job) =>
+    exporter.run({ project: p, plan: { renderDir: out, renderName: "text" }, format: "mp4", aspect: "source", quality: "hd" }, job),
+  );
 
   // The stage is as wide as the video and taller, so the picture box is the video's size.
   page = await rig.open({ w: W, h: H + 200, viewport: { width: W + 40, height: H + 240 } });
@@ -245,7 +268,13 @@ beforeAll(async () => {
     // Every text of the second and no other.
     const texts = s.cases.map(({ c }) => (c.kind === "note" ? noteText(c.text) : shownText(c.text))).sort();
     await page.waitForFunction(
-      (want) => JSON.stringify([...document.querySelectorAll("[data-item]")].map((e) => e.textContent ?? "").filter(Boolean).sort()) === JSON.stringify(want),
+      (want) =>
+        JSON.stringify(
+          [...document.querySelectorAll("[data-item]")]
+            .map((e) => e.textContent ?? "")
+            .filter(Boolean)
+            .sort(),
+        ) === JSON.stringify(want),
       texts,
     );
     const r = (await page.locator("[data-frame]").boundingBox())!;
@@ -271,8 +300,16 @@ function compare(c: Case) {
   expect(burned, "the export burns it").not.toBeNull();
   const edges = (["left", "top", "right", "bottom"] as const).map((k) => burned![k] - preview![k]);
   // Hinting, antialiasing and the encoder blur an edge by a pixel or two.
-  expect(edges.map(Math.abs).every((d) => d <= 2), `edges burned − shown ${edges}: burned ${JSON.stringify(burned)} shown ${JSON.stringify(preview)}`).toBe(true);
-  const union = { left: Math.min(preview!.left, burned!.left), top: Math.min(preview!.top, burned!.top), right: Math.max(preview!.right, burned!.right), bottom: Math.max(preview!.bottom, burned!.bottom) };
+  expect(
+    edges.map(Math.abs).every((d) => d <= 2),
+    `edges burned − shown ${edges}: burned ${JSON.stringify(burned)} shown ${JSON.stringify(preview)}`,
+  ).toBe(true);
+  const union = {
+    left: Math.min(preview!.left, burned!.left),
+    top: Math.min(preview!.top, burned!.top),
+    right: Math.max(preview!.right, burned!.right),
+    bottom: Math.max(preview!.bottom, burned!.bottom),
+  };
   const diff = coarseDifference(shown[s.t], frames[s.t], union);
   expect(diff).toBeLessThan(12);
 }

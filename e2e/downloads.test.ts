@@ -8,22 +8,27 @@ import { makeVideo } from "../host/export/media.testkit";
 import { editorInProcess } from "./inProcessHost";
 
 /** The answers' media addresses are https; the loopback site speaks http. */
-const transport: typeof fetch = (input, init) => fetch(String(input instanceof Request ? input.url : input).replace(/^https:\/\/127\.0\.0\.1:/, "http://127.0.0.1:"), init);
+const transport: typeof fetch = (input, init) =>
+  fetch(String(input instanceof Request ? input.url : input).replace(/^https:\/\/127\.0\.0\.1:/, "http://127.0.0.1:"), init);
 
 let saveTo: string;
 let site: DouyinSite;
 
-const run = editorInProcess("quro-e2e-downloads-", { beforeAll, afterAll }, {
-  async prepare(dir) {
-    saveTo = path.join(dir, "Phim tải về");
-    const video = await makeVideo(dir, "video.mp4", { seconds: 1 });
-    const locked = path.join(dir, "locked.mp4");
-    await writeFile(locked, Buffer.alloc(2000));
-    site = await startDouyinSite({ video, locked });
-    return { host: { downloads: { douyinSites: { web: site.web, hosts: ["127.0.0.1"] }, douyinFetch: transport } } };
+const run = editorInProcess(
+  "quro-e2e-downloads-",
+  { beforeAll, afterAll },
+  {
+    async prepare(dir) {
+      saveTo = path.join(dir, "Phim tải về");
+      const video = await makeVideo(dir, "video.mp4", { seconds: 1 });
+      const locked = path.join(dir, "locked.mp4");
+      await writeFile(locked, Buffer.alloc(2000));
+      site = await startDouyinSite({ video, locked });
+      return { host: { downloads: { douyinSites: { web: site.web, hosts: ["127.0.0.1"] }, douyinFetch: transport } } };
+    },
+    close: async () => site?.close(),
   },
-  close: async () => site?.close(),
-});
+);
 
 const dialog = () => run.page.getByRole("dialog", { name: "Tải video về" });
 const item = (text: string) => dialog().locator(".q-dl-item", { hasText: text });

@@ -9,25 +9,37 @@ import { editorInProcess, timelineShown } from "./inProcessHost";
 
 let user: string;
 
-const run = editorInProcess("quro-e2e-dub-", { beforeAll, afterAll }, {
-  async prepare(dir) {
-    user = path.join(dir, "user");
-    await mkdir(user);
-    const line = (id: string, start: number, duration: number, text: string, translation: string) => ({ id, track: "sub", source: "asr", start, duration, text, translation });
-    const clips = [
-      line("c_a", 0, 3, "你好", "Xin chào các bạn."),
-      line("c_b", 4, 0.4, "今天天气很好", "Hôm nay trời rất đẹp và chúng ta cùng nhau đi dạo."),
-      line("c_c", 6, 3, "再见", ""),
-    ];
-    const file = path.join(dir, "Lồng tiếng.quro");
-    await writeFile(file, JSON.stringify({ version: 2, media: [], clips, settings: { subSource: "asr" } }));
-    return { args: [file], host: { protector: memoryProtector() } };
+const run = editorInProcess(
+  "quro-e2e-dub-",
+  { beforeAll, afterAll },
+  {
+    async prepare(dir) {
+      user = path.join(dir, "user");
+      await mkdir(user);
+      const line = (id: string, start: number, duration: number, text: string, translation: string) => ({
+        id,
+        track: "sub",
+        source: "asr",
+        start,
+        duration,
+        text,
+        translation,
+      });
+      const clips = [
+        line("c_a", 0, 3, "你好", "Xin chào các bạn."),
+        line("c_b", 4, 0.4, "今天天气很好", "Hôm nay trời rất đẹp và chúng ta cùng nhau đi dạo."),
+        line("c_c", 6, 3, "再见", ""),
+      ];
+      const file = path.join(dir, "Lồng tiếng.quro");
+      await writeFile(file, JSON.stringify({ version: 2, media: [], clips, settings: { subSource: "asr" } }));
+      return { args: [file], host: { protector: memoryProtector() } };
+    },
+    async ready(page) {
+      await timelineShown(page);
+      await page.locator(".q-project-name", { hasText: "Lồng tiếng" }).waitFor();
+    },
   },
-  async ready(page) {
-    await timelineShown(page);
-    await page.locator(".q-project-name", { hasText: "Lồng tiếng" }).waitFor();
-  },
-});
+);
 
 const toast = () => run.page.locator(".q-toast");
 const voices = () => run.page.locator('[data-row="voice"] [data-clip-id]');

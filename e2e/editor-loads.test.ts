@@ -28,4 +28,3 @@ test("the editor page loads and shows its title and icon, marked not to be trans
   }, href);
   expect(icon).toEqual({ status: 200, type: "image/svg+xml" });
 });
-

@@ -23,11 +23,18 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const exists = (p: string) => stat(p).then(() => true, () => false);
+const exists = (p: string) =>
+  stat(p).then(
+    () => true,
+    () => false,
+  );
 
 async function start(userDataDir: string, tempDir: string, project: string): Promise<Page> {
   // A temporary folder of its own: the clear must not touch what other runs keep in the system's.
-  proc = spawn(process.execPath, [HOST_MAIN, "--headless", "--user-data-dir", userDataDir, project], { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, TMPDIR: tempDir } });
+  proc = spawn(process.execPath, [HOST_MAIN, "--headless", "--user-data-dir", userDataDir, project], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, TMPDIR: tempDir },
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     proc!.stdout!.on("data", (d) => {

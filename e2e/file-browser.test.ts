@@ -9,18 +9,22 @@ import { editorInProcess } from "./inProcessHost";
 
 let home: string;
 
-const run = editorInProcess("quro-e2e-files-", { beforeAll, afterAll }, {
-  async prepare(dir) {
-    home = path.join(dir, "nhà");
-    await mkdir(path.join(home, "Phim #1"), { recursive: true });
-    await makeMedia(path.join(home, "Phim #1"), "cảnh đầu.mp4", { seconds: 1 });
-    return {
-      desktopDialogs: true,
-      // No display and nothing on PATH: no zenity, no kdialog.
-      host: { facts: { ...currentPlatform(), platform: "linux", homeDir: home, env: { PATH: "", HOME: home } } },
-    };
+const run = editorInProcess(
+  "quro-e2e-files-",
+  { beforeAll, afterAll },
+  {
+    async prepare(dir) {
+      home = path.join(dir, "nhà");
+      await mkdir(path.join(home, "Phim #1"), { recursive: true });
+      await makeMedia(path.join(home, "Phim #1"), "cảnh đầu.mp4", { seconds: 1 });
+      return {
+        desktopDialogs: true,
+        // No display and nothing on PATH: no zenity, no kdialog.
+        host: { facts: { ...currentPlatform(), platform: "linux", homeDir: home, env: { PATH: "", HOME: home } } },
+      };
+    },
   },
-});
+);
 
 test("import through the editor's own dialog, then save the project under a typed name", async () => {
   await run.page.getByRole("button", { name: "Nhập" }).first().click();

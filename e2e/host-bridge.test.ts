@@ -23,7 +23,9 @@ test("a bridge call round-trips from the page, and media loads under the page's 
     async ({ picture, clip }) => {
       const ws = new WebSocket(location.origin.replace(/^http/, "ws") + "/bridge");
       await new Promise((r, j) => ((ws.onopen = r), (ws.onerror = j)));
-      const reply = new Promise<{ id: number; result: { mediaBase: string; mediaToken: string; version: string } }>((r) => (ws.onmessage = (e) => r(JSON.parse(e.data))));
+      const reply = new Promise<{ id: number; result: { mediaBase: string; mediaToken: string; version: string } }>(
+        (r) => (ws.onmessage = (e) => r(JSON.parse(e.data))),
+      );
       ws.send(JSON.stringify({ id: 7, op: "hello", args: {} }));
       const hello = await reply;
       const url = (p: string) => `${hello.result.mediaBase}/media?p=${encodeURIComponent(p)}&t=${encodeURIComponent(hello.result.mediaToken)}`;

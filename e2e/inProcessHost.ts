@@ -82,7 +82,8 @@ export function editorInProcess(
     await run.browser?.close();
     await run.host?.quit();
     await o.close?.();
-    if (run.dir) await rm(run.dir, { recursive: true, force: true });
+    // A media analysis the quit did not wait for may still be writing its cache: retry the removal.
+    if (run.dir) await rm(run.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   return run;
 }

@@ -59,7 +59,11 @@ async function start(userDataDir: string, args: string[] = []): Promise<Run> {
   return { proc, page, exited, answer: (a) => proc.stdin!.write(JSON.stringify(a) + "\n") };
 }
 
-const exists = (p: string) => stat(p).then(() => true, () => false);
+const exists = (p: string) =>
+  stat(p).then(
+    () => true,
+    () => false,
+  );
 const mediaPaths = async (file: string) => (JSON.parse(await readFile(file, "utf8")) as { media: { path: string }[] }).media.map((m) => m.path);
 const projectName = (page: Page) => page.locator(".q-project-name");
 const dialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });

@@ -29,20 +29,24 @@ const PICTURES: [string, FixtureKind][] = [
 let files: Record<string, string> = {};
 let cdp: CDPSession | null = null;
 
-const run = editorInProcess("quro-e2e-library-", { beforeAll, afterAll }, {
-  async prepare(dir) {
-    const made = await Promise.all([
-      ...FIXTURES.map(([name, kind, seconds]) => makeMedia(dir, name, { kind, seconds })),
-      ...PICTURES.map(([name, kind]) => makeMedia(dir, name, { kind })),
-    ]);
-    files = Object.fromEntries(made.map((f) => [path.basename(f), f]));
-    return { pageDevTools: () => cdp as unknown as PageDevTools | null };
+const run = editorInProcess(
+  "quro-e2e-library-",
+  { beforeAll, afterAll },
+  {
+    async prepare(dir) {
+      const made = await Promise.all([
+        ...FIXTURES.map(([name, kind, seconds]) => makeMedia(dir, name, { kind, seconds })),
+        ...PICTURES.map(([name, kind]) => makeMedia(dir, name, { kind })),
+      ]);
+      files = Object.fromEntries(made.map((f) => [path.basename(f), f]));
+      return { pageDevTools: () => cdp as unknown as PageDevTools | null };
+    },
+    async ready(page) {
+      cdp = await page.context().newCDPSession(page);
+      await connected(page);
+    },
   },
-  async ready(page) {
-    cdp = await page.context().newCDPSession(page);
-    await connected(page);
-  },
-});
+);
 
 const cards = () => run.page.locator(".q-card");
 const card = (name: string) => run.page.locator(`.q-card[data-name="${name}"]`);
@@ -60,7 +64,9 @@ describe("media library", () => {
       await expect.poll(() => card(name).getAttribute("data-waveform"), { timeout: 30_000 }).toBe("ready");
     }
     // a video's card shows its first thumbnail, and the picture really loads from the media route
-    const loaded = await card("ep10 clip.mp4").locator("img[data-thumb]").evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
+    const loaded = await card("ep10 clip.mp4")
+      .locator("img[data-thumb]")
+      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
     expect(loaded).toBe(160);
     for (const [name] of PICTURES) expect(await card(name).getAttribute("data-waveform")).toBe("none");
   });
@@ -116,7 +122,9 @@ describe("media library", () => {
     await sortBy("Loại tệp");
     expect((await names()).slice(6, 8)).toEqual(["photo.jpg", "poster.png"]);
     // the choice is kept for the next run
-    await expect.poll(() => run.page.evaluate(() => document.querySelector('button[aria-label^="Sắp xếp:"]')?.getAttribute("aria-label"))).toBe("Sắp xếp: Loại tệp");
+    await expect
+      .poll(() => run.page.evaluate(() => document.querySelector('button[aria-label^="Sắp xếp:"]')?.getAttribute("aria-label")))
+      .toBe("Sắp xếp: Loại tệp");
 
     await run.page.getByRole("button", { name: "Lọc", exact: true }).click();
     await run.page.getByRole("menuitemradio", { name: "Âm thanh" }).click();
@@ -126,7 +134,8 @@ describe("media library", () => {
   });
 
   test("an AVI and an HEVC video play in the preview through their H.264 copies", async () => {
-    for (const name of ["old camera.avi", "phone hevc.mp4"]) await expect.poll(() => card(name).getAttribute("data-preview"), { timeout: 60_000 }).toBe("ready");
+    for (const name of ["old camera.avi", "phone hevc.mp4"])
+      await expect.poll(() => card(name).getAttribute("data-preview"), { timeout: 60_000 }).toBe("ready");
     for (const name of ["old camera.avi", "phone hevc.mp4"]) {
       await run.page.getByRole("button", { name: `Thêm ${name} vào timeline` }).click();
       await expect.poll(() => card(name).locator(".q-used-badge").count()).toBe(1);

@@ -14,13 +14,19 @@ const row = (id: string) => run.page.locator(`[data-row="${id}"]`);
 const toast = () => run.page.locator(".q-toast");
 
 test("Quét chữ reads the burned-in lines into blocks and sets the mask over them", async () => {
-  const video = await renderVideo(run.dir, "phụ đề.mp4", { seconds: 6, background: "still", events: TEXTS.map((text, i) => ({ text, start: i * 2, end: i * 2 + 2 })) });
+  const video = await renderVideo(run.dir, "phụ đề.mp4", {
+    seconds: 6,
+    background: "still",
+    events: TEXTS.map((text, i) => ({ text, start: i * 2, end: i * 2 + 2 })),
+  });
   await placeVideo(run.page, run.dialogs, video);
 
   await run.page.getByRole("button", { name: "Quét chữ", exact: true }).click();
   // The local-processing notice.
   await run.page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => toast().textContent(), { timeout: 90_000 }).toBe('Thấy phụ đề ở 12/12 khung · tạo 3 khối · đã đặt vùng che chữ (tích "Che chữ" ở khung xem trước nếu muốn dùng).');
+  await expect
+    .poll(() => toast().textContent(), { timeout: 90_000 })
+    .toBe('Thấy phụ đề ở 12/12 khung · tạo 3 khối · đã đặt vùng che chữ (tích "Che chữ" ở khung xem trước nếu muốn dùng).');
   const blocks = row("ocr").locator("[data-clip-id]");
   expect(await blocks.allTextContents()).toEqual(TEXTS.map((t) => expect.stringContaining(t)));
 

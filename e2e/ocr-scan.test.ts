@@ -11,7 +11,11 @@ const run = editorForFile("quro-e2e-ocr-", { beforeAll, afterAll });
 
 test("a scan over the bridge: progress on the job stream, readings that group into the lines", async () => {
   const texts = LINES.zh.slice(0, 3);
-  const video = await renderVideo(run.dir, "字幕 video.mp4", { seconds: 6, background: "still", events: texts.map((text, i) => ({ text, start: i * 2, end: i * 2 + 2 })) });
+  const video = await renderVideo(run.dir, "字幕 video.mp4", {
+    seconds: 6,
+    background: "still",
+    events: texts.map((text, i) => ({ text, start: i * 2, end: i * 2 + 2 })),
+  });
   const { reply, stages } = await run.page.evaluate(async (mediaPath) => {
     const ws = new WebSocket(location.origin.replace(/^http/, "ws") + "/bridge");
     await new Promise((r, j) => ((ws.onopen = r), (ws.onerror = j)));

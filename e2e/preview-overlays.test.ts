@@ -14,12 +14,31 @@ beforeAll(async () => {
     clips: [
       { id: "c_v", track: "video", mediaId: "m_v", start: 0, duration: 4, srcOffset: 0, speed: 1, volume: 1 },
       { id: "c_t", track: "x1", kind: "text", start: 0, duration: 4, text: "Chữ", label: "Chữ", layout: { x: 0.5, y: 0.5, w: 0.6 } },
-      { id: "c_n", track: "sub", kind: "note", source: "note", start: 0, duration: 4, text: "原文", translation: "Chú thích", box: { x: 0.1, y: 0.1, w: 0.2, h: 0.1 } },
+      {
+        id: "c_n",
+        track: "sub",
+        kind: "note",
+        source: "note",
+        start: 0,
+        duration: 4,
+        text: "原文",
+        translation: "Chú thích",
+        box: { x: 0.1, y: 0.1, w: 0.2, h: 0.1 },
+      },
       { id: "c_s", track: "sub", source: "ocr", start: 0, duration: 4, text: "字幕", translation: "Phụ đề" },
       { id: "c_s2", track: "sub", source: "ocr", start: 0, duration: 4, text: "二", translation: "Hai" },
     ],
     extraTracks: [{ id: "x1", name: "Lớp 1", side: "top" }],
-    view: { hideOrig: true, solidBg: false, subs: true, maskMode: "white", maskBlur: 60, maskOpacity: 45, maskColor: "#000000", subLayout: { x: 0.5, y: 0.3, w: 0.86, size: 1 } },
+    view: {
+      hideOrig: true,
+      solidBg: false,
+      subs: true,
+      maskMode: "white",
+      maskBlur: 60,
+      maskOpacity: 45,
+      maskColor: "#000000",
+      subLayout: { x: 0.5, y: 0.3, w: 0.86, size: 1 },
+    },
     maskRect: { x: 0.08, y: 0.78, w: 0.84, h: 0.16 },
   };
   page = await rig.open({ panel: true });
@@ -84,10 +103,11 @@ test("drawing the mask spans the drag; a plain click gives the default rectangle
   await loadProject(page, project);
   const frame = (await page.locator("[data-frame]").boundingBox())!;
   const at = (fx: number, fy: number) => [frame.x + fx * frame.width, frame.y + fy * frame.height] as const;
-  const state = () => page.evaluate(() => {
-    const s = (window as any).__preview.store.getState();
-    return { rect: s.maskRect, drawing: s.drawingMask, playing: s.playing };
-  });
+  const state = () =>
+    page.evaluate(() => {
+      const s = (window as any).__preview.store.getState();
+      return { rect: s.maskRect, drawing: s.drawingMask, playing: s.playing };
+    });
   await page.getByRole("button", { name: "Vẽ lại hộp" }).click();
   await page.mouse.move(...at(0.2, 0.4));
   await page.mouse.down();
@@ -106,10 +126,11 @@ test("drawing the mask spans the drag; a plain click gives the default rectangle
 test("the stage: a click plays and pauses, Ctrl+wheel zooms about the pointer, a double-click opens a block", async () => {
   await loadProject(page, project);
   const frame = (await page.locator("[data-frame]").boundingBox())!;
-  const read = () => page.evaluate(() => {
-    const s = (window as any).__preview.store.getState();
-    return { playing: s.playing, selection: s.selection, tab: s.tab };
-  });
+  const read = () =>
+    page.evaluate(() => {
+      const s = (window as any).__preview.store.getState();
+      return { playing: s.playing, selection: s.selection, tab: s.tab };
+    });
   await page.mouse.click(frame.x + frame.width * 0.8, frame.y + frame.height * 0.6);
   expect((await read()).playing).toBe(true);
   await page.mouse.click(frame.x + frame.width * 0.8, frame.y + frame.height * 0.6);
@@ -123,7 +144,7 @@ test("the stage: a click plays and pauses, Ctrl+wheel zooms about the pointer, a
   const zoomed = (await page.locator("[data-frame]").boundingBox())!;
   expect(zoomed.width).toBeCloseTo(frame.width * 1.1, 0);
   // The point under the pointer stays put.
-  expect(zoomed.x + (frame.width * 0.75) * 1.1).toBeCloseTo(frame.x + frame.width * 0.75, 0);
+  expect(zoomed.x + frame.width * 0.75 * 1.1).toBeCloseTo(frame.x + frame.width * 0.75, 0);
   // An open dialog keeps its keys: Ctrl+0 under it leaves the zoom alone.
   await page.evaluate(() => {
     const dialog = document.createElement("div");
@@ -143,7 +164,10 @@ test("the stage: a click plays and pauses, Ctrl+wheel zooms about the pointer, a
 });
 
 test("a translated note is drawn in its own look, its text box included", async () => {
-  await loadProject(page, { ...project, clips: (project as any).clips.map((c: any) => (c.id === "c_n" ? { ...c, style: { bg: true, bgColor: "#ff0000", bgOpacity: 50 } } : c)) });
+  await loadProject(page, {
+    ...project,
+    clips: (project as any).clips.map((c: any) => (c.id === "c_n" ? { ...c, style: { bg: true, bgColor: "#ff0000", bgOpacity: 50 } } : c)),
+  });
   const bg = await page.locator('[data-item="note"] span').evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(bg).toBe("rgba(255, 0, 0, 0.5)");
 });
@@ -154,7 +178,10 @@ test("the text panel: typed text is kept when the selection moves first; a colou
   const select = (id: string) => page.evaluate((id) => (window as any).__preview.store.getState().select([id]), id);
   const field = page.getByLabel("Bản dịch (hiện trên video và dùng để lồng tiếng, Enter để xuống dòng)");
   // The timeline selects on press, before the field loses its focus.
-  for (const [from, to] of [["c_s", "c_s2"], ["c_s2", "c_n"]]) {
+  for (const [from, to] of [
+    ["c_s", "c_s2"],
+    ["c_s2", "c_n"],
+  ]) {
     await select(from);
     await field.fill(`Sửa ${from}`);
     await select(to);

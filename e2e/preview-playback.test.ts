@@ -46,7 +46,11 @@ test("paused seeks show the frame at the playhead", async () => {
 
 test("30 s of a video and five audio clips stay within the drift limit", async () => {
   const dir = rig.dir;
-  const [vid, music, ...voices] = await Promise.all([videoWithSound(dir, 31), tone(dir, "music.m4a", 31, 220), ...[0, 1, 2].map((i) => tone(dir, `voice${i}.wav`, 5, 440 + i * 110))]);
+  const [vid, music, ...voices] = await Promise.all([
+    videoWithSound(dir, 31),
+    tone(dir, "music.m4a", 31, 220),
+    ...[0, 1, 2].map((i) => tone(dir, `voice${i}.wav`, 5, 440 + i * 110)),
+  ]);
   const page = await rig.open();
   const item = (id: string, path: string, kind: string, duration: number) => ({ id, path, name: id, kind, duration, size: 1 });
   await loadProject(page, {

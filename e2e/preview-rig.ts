@@ -41,7 +41,14 @@ export async function startPreviewRig(): Promise<PreviewRig> {
   const out = path.join(dir, "page");
   const { build } = await import("vite");
   const react = (await import("@vitejs/plugin-react")).default;
-  await build({ configFile: false, root: path.join(ROOT, "src/preview/testbed"), base: "./", logLevel: "error", plugins: [react()], build: { outDir: out, emptyOutDir: true } });
+  await build({
+    configFile: false,
+    root: path.join(ROOT, "src/preview/testbed"),
+    base: "./",
+    logLevel: "error",
+    plugins: [react()],
+    build: { outDir: out, emptyOutDir: true },
+  });
 
   const pageServer = http.createServer();
   const mediaServer = http.createServer();
@@ -96,9 +103,23 @@ export const GREY_FIRST = 24;
 export async function frameCodedVideo(dir: string, frames = 50): Promise<string> {
   const file = path.join(dir, "frames.mp4");
   await ffmpeg(
-    "-f", "lavfi", "-i", `color=c=black:s=64x36:r=${FRAME_RATE}:d=${frames / FRAME_RATE}`,
-    "-vf", `geq=lum='${GREY_FIRST}+N*${GREY_STEP}':cb=128:cr=128`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-crf", "8", "-pix_fmt", "yuv420p", "-g", "10", file,
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=black:s=64x36:r=${FRAME_RATE}:d=${frames / FRAME_RATE}`,
+    "-vf",
+    `geq=lum='${GREY_FIRST}+N*${GREY_STEP}':cb=128:cr=128`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-crf",
+    "8",
+    "-pix_fmt",
+    "yuv420p",
+    "-g",
+    "10",
+    file,
   );
   return file;
 }
@@ -107,9 +128,26 @@ export async function frameCodedVideo(dir: string, frames = 50): Promise<string>
 export async function videoWithSound(dir: string, seconds: number, name = "clip.mp4", size = "64x36"): Promise<string> {
   const file = path.join(dir, name);
   await ffmpeg(
-    "-f", "lavfi", "-i", `testsrc2=s=${size}:r=25:d=${seconds}`,
-    "-f", "lavfi", "-i", `sine=frequency=330:sample_rate=48000:duration=${seconds}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "64k", "-shortest", file,
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=s=${size}:r=25:d=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=330:sample_rate=48000:duration=${seconds}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-b:a",
+    "64k",
+    "-shortest",
+    file,
   );
   return file;
 }
@@ -117,7 +155,14 @@ export async function videoWithSound(dir: string, seconds: number, name = "clip.
 /** A tone, as WAV (short voice clips) or AAC (long files). */
 export async function tone(dir: string, name: string, seconds: number, freq: number): Promise<string> {
   const file = path.join(dir, name);
-  await ffmpeg("-f", "lavfi", "-i", `sine=frequency=${freq}:sample_rate=48000:duration=${seconds}`, ...(name.endsWith(".wav") ? [] : ["-c:a", "aac", "-b:a", "64k"]), file);
+  await ffmpeg(
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=${freq}:sample_rate=48000:duration=${seconds}`,
+    ...(name.endsWith(".wav") ? [] : ["-c:a", "aac", "-b:a", "64k"]),
+    file,
+  );
   return file;
 }
 
@@ -132,8 +177,11 @@ export async function greyAtCentre(page: Page): Promise<number> {
   if (!r) throw new Error("no picture box");
   const png = await page.screenshot({ clip: { x: r.x + r.width / 2 - 4, y: r.y + r.height / 2 - 4, width: 8, height: 8 } });
   const { stdout } = await new Promise<{ stdout: Buffer }>((resolve, reject) => {
-    const p = execFile("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "png_pipe", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "gray", "pipe:1"], { encoding: "buffer" }, (err, stdout) =>
-      err ? reject(err) : resolve({ stdout }),
+    const p = execFile(
+      "ffmpeg",
+      ["-hide_banner", "-loglevel", "error", "-f", "png_pipe", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "gray", "pipe:1"],
+      { encoding: "buffer" },
+      (err, stdout) => (err ? reject(err) : resolve({ stdout })),
     );
     p.stdin!.end(png);
   });

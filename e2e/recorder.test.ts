@@ -14,20 +14,26 @@ import { editorInProcess } from "./inProcessHost";
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ffmpeg = createFfmpeg({ resourcesDir: null });
 
-
-const run = editorInProcess("quro-e2e-record-", { beforeAll, afterAll }, {
-  async prepare(dir) {
-    const home = path.join(dir, "home");
-    const facts = currentPlatform();
-    return {
-      host: {
-        // Recordings go to this test's own Videos folder.
-        facts: { ...facts, homeDir: home, env: { ...facts.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") } },
-        recorder: { pagesDir: path.join(ROOT, "dist/host/record-pages"), extraArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"] },
-      },
-    };
+const run = editorInProcess(
+  "quro-e2e-record-",
+  { beforeAll, afterAll },
+  {
+    async prepare(dir) {
+      const home = path.join(dir, "home");
+      const facts = currentPlatform();
+      return {
+        host: {
+          // Recordings go to this test's own Videos folder.
+          facts: { ...facts, homeDir: home, env: { ...facts.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") } },
+          recorder: {
+            pagesDir: path.join(ROOT, "dist/host/record-pages"),
+            extraArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+          },
+        },
+      };
+    },
   },
-});
+);
 
 const sessionOf = (w: RecorderWindow) => (w as unknown as { page: CdpSession }).page;
 
@@ -36,7 +42,11 @@ async function recorderWindow(role: Role, ready: string): Promise<CdpSession> {
   let win: RecorderWindow | undefined;
   await expect.poll(() => (win = run.host.recorder.windows()[role]), { timeout: 20_000 }).toBeTruthy();
   const s = sessionOf(win!);
-  await expect.poll(() => evaluate(s, `document.readyState === "complete" && !!document.getElementById(${JSON.stringify(ready)})`).catch(() => false), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(() => evaluate(s, `document.readyState === "complete" && !!document.getElementById(${JSON.stringify(ready)})`).catch(() => false), {
+      timeout: 20_000,
+    })
+    .toBe(true);
   return s;
 }
 
@@ -101,13 +111,22 @@ describe("recorders", () => {
   test("a voice recording with the fake microphone moves the meter and saves a mono 48 kHz M4A", async () => {
     await startFromMenu("Thu giọng");
     const voice = await recorderWindow("voice", "level");
-    await expect.poll(() => evaluate<string>(voice, `document.querySelector(".meter").getAttribute("aria-valuenow")`).then(Number), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => evaluate<string>(voice, `document.querySelector(".meter").getAttribute("aria-valuenow")`).then(Number), { timeout: 10_000 })
+      .toBeGreaterThan(0);
     expect(await evaluate<boolean>(voice, `document.getElementById("clean").checked`)).toBe(true);
     // The window is dragged by its head.
     const win = run.host.recorder.windows().voice!;
     const before = await win.bounds();
-    const [hx, hy] = await evaluate<number[]>(voice, `(() => { const r = document.querySelector("header b").getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`);
-    for (const [type, x] of [["mousePressed", hx], ["mouseMoved", hx + 30], ["mouseReleased", hx + 30]] as const)
+    const [hx, hy] = await evaluate<number[]>(
+      voice,
+      `(() => { const r = document.querySelector("header b").getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`,
+    );
+    for (const [type, x] of [
+      ["mousePressed", hx],
+      ["mouseMoved", hx + 30],
+      ["mouseReleased", hx + 30],
+    ] as const)
       await voice.send("Input.dispatchMouseEvent", { type, x, y: hy, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1 });
     await expect.poll(async () => (await win.bounds()).x - before.x).toBe(30);
     await evaluate(voice, `document.getElementById("start").click()`);

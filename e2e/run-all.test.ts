@@ -22,21 +22,25 @@ const VIETNAMESE: Record<string, string> = { [TEXTS[0]]: "Hôm nay trời đẹp
 let out: string;
 let claude: AnthropicPeer;
 
-const run = editorInProcess("quro-e2e-all-", { beforeAll, afterAll }, {
-  async prepare(dir) {
-    out = path.join(dir, "xuat");
-    const user = path.join(dir, "user");
-    await mkdir(user);
-    claude = await startAnthropicPeer({ key: KEY });
-    serveTranslator({ kind: "anthropic", peer: claude }, createTranslator({ translate: (item) => VIETNAMESE[item.text ?? ""] ?? `VI(${item.text})` }));
-    await writeFile(hostSettingsFile(user), JSON.stringify({ serviceUrls: { anthropic: claude.url } }));
-    // The quick export's folder, as the Render dialog would have stored it.
-    await writeFile(path.join(user, PREFS_FILE_NAME), JSON.stringify({ "quro.renderBase": out }));
-    return { host: { protector: memoryProtector() } };
+const run = editorInProcess(
+  "quro-e2e-all-",
+  { beforeAll, afterAll },
+  {
+    async prepare(dir) {
+      out = path.join(dir, "xuat");
+      const user = path.join(dir, "user");
+      await mkdir(user);
+      claude = await startAnthropicPeer({ key: KEY });
+      serveTranslator({ kind: "anthropic", peer: claude }, createTranslator({ translate: (item) => VIETNAMESE[item.text ?? ""] ?? `VI(${item.text})` }));
+      await writeFile(hostSettingsFile(user), JSON.stringify({ serviceUrls: { anthropic: claude.url } }));
+      // The quick export's folder, as the Render dialog would have stored it.
+      await writeFile(path.join(user, PREFS_FILE_NAME), JSON.stringify({ "quro.renderBase": out }));
+      return { host: { protector: memoryProtector() } };
+    },
+    ready: timelineShown,
+    close: async () => claude?.close(),
   },
-  ready: timelineShown,
-  close: async () => claude?.close(),
-});
+);
 
 const row = (id: string) => run.page.locator(`[data-row="${id}"] [data-clip-id]`);
 const toast = () => run.page.locator(".q-toast");
@@ -44,7 +48,11 @@ const toast = () => run.page.locator(".q-toast");
 const call = <T>(op: string, args: object) => bridgeCall<T>(run.page, op, args);
 
 test("Quét chữ, then Chạy cả quy trình to a dubbed MP4 with the old subtitles masked", async () => {
-  const video = await renderVideo(run.dir, "phim gốc.mp4", { seconds: 6, background: "still", events: TEXTS.map((text, i) => ({ text, start: i * 2, end: i * 2 + 2 })) });
+  const video = await renderVideo(run.dir, "phim gốc.mp4", {
+    seconds: 6,
+    background: "still",
+    events: TEXTS.map((text, i) => ({ text, start: i * 2, end: i * 2 + 2 })),
+  });
   await placeVideo(run.page, run.dialogs, video);
   await call("setKey", { name: "claude", value: KEY });
 

@@ -13,23 +13,45 @@ const exec = promisify(execFile);
 
 const LINES = 1000;
 
-const run = editorInProcess("quro-e2e-script-", { beforeAll, afterAll }, {
-  async prepare(dir) {
-    const clips = [
-      ...Array.from({ length: LINES }, (_, k) => ({ id: `c_l${k + 1}`, track: "sub", source: "ocr", start: k * 2.5, duration: 2, text: `Câu gốc ${k + 1}`, translation: "" })),
-      { id: "c_a1", track: "sub", source: "asr", start: 1, duration: 2, text: "nói một", translation: "" },
-      { id: "c_n1", track: "sub", kind: "note", source: "note", start: 0, duration: 3, text: "Hà Nội", translation: "", box: { x: 0.1, y: 0.1, w: 0.3, h: 0.1 } },
-    ];
-    const project = path.join(dir, "Phim dài.quro");
-    await writeFile(project, JSON.stringify({ version: 2, media: [], clips, settings: { subSource: "ocr" } }));
-    return { args: [project] };
+const run = editorInProcess(
+  "quro-e2e-script-",
+  { beforeAll, afterAll },
+  {
+    async prepare(dir) {
+      const clips = [
+        ...Array.from({ length: LINES }, (_, k) => ({
+          id: `c_l${k + 1}`,
+          track: "sub",
+          source: "ocr",
+          start: k * 2.5,
+          duration: 2,
+          text: `Câu gốc ${k + 1}`,
+          translation: "",
+        })),
+        { id: "c_a1", track: "sub", source: "asr", start: 1, duration: 2, text: "nói một", translation: "" },
+        {
+          id: "c_n1",
+          track: "sub",
+          kind: "note",
+          source: "note",
+          start: 0,
+          duration: 3,
+          text: "Hà Nội",
+          translation: "",
+          box: { x: 0.1, y: 0.1, w: 0.3, h: 0.1 },
+        },
+      ];
+      const project = path.join(dir, "Phim dài.quro");
+      await writeFile(project, JSON.stringify({ version: 2, media: [], clips, settings: { subSource: "ocr" } }));
+      return { args: [project] };
+    },
+    async ready(page) {
+      await page.getByText("Đã mở dự án.", { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByRole("tab", { name: "Kịch bản", exact: true }).click();
+      await page.locator("[data-script]").waitFor();
+    },
   },
-  async ready(page) {
-    await page.getByText("Đã mở dự án.", { exact: true }).waitFor({ timeout: 15_000 });
-    await page.getByRole("tab", { name: "Kịch bản", exact: true }).click();
-    await page.locator("[data-script]").waitFor();
-  },
-});
+);
 
 const rows = () => run.page.locator("[data-script] [data-clip-id]");
 const row = (id: string) => run.page.locator(`[data-script] [data-clip-id="${id}"]`);
@@ -60,14 +82,21 @@ test("1,000 lines: a window of rows, typing with its reading speed, the line ope
 
   // A line opened from the timeline comes back into the middle of the list, its source focused (no translation yet).
   await run.page.locator('[data-row="ocr"] [data-clip-id="c_l5"]').dblclick();
-  await expect.poll(() => run.page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest("[data-clip-id]")?.getAttribute("data-clip-id"))).toBe("c_l5");
+  await expect
+    .poll(() => run.page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest("[data-clip-id]")?.getAttribute("data-clip-id")))
+    .toBe("c_l5");
   expect(await run.page.evaluate(() => (document.activeElement as HTMLTextAreaElement).dataset.field)).toBe("text");
-  await expect.poll(async () => {
-    const list = (await run.page.locator("[data-script]").boundingBox())!;
-    const at = (await row("c_l5").boundingBox())!;
-    return at.y >= list.y && at.y + at.height <= list.y + list.height;
-    // A smooth scroll across the whole list takes its time.
-  }, { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const list = (await run.page.locator("[data-script]").boundingBox())!;
+        const at = (await row("c_l5").boundingBox())!;
+        return at.y >= list.y && at.y + at.height <= list.y + list.height;
+        // A smooth scroll across the whole list takes its time.
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   await run.page.locator("[data-script]").evaluate((el) => (el.scrollTop = 0));
 
   // Source texts out as .txt and translations back in from a UTF-16 file.

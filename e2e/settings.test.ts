@@ -17,18 +17,22 @@ let claude: AnthropicPeer;
 let gemini: GeminiPeer;
 const received: string[] = [];
 
-const run = editorInProcess("quro-e2e-settings-", { beforeAll, afterAll }, {
-  async prepare(dir) {
-    claude = await startAnthropicPeer({ key: CLAUDE_KEY });
-    // The default Gemini model is not offered: the test falls back to the key's newest Flash-Lite.
-    gemini = await startGeminiPeer({ key: GEMINI_KEY, models: GEMINI_MODELS });
-    await mkdir(path.join(dir, "user"), { recursive: true });
-    await writeFile(hostSettingsFile(path.join(dir, "user")), JSON.stringify({ serviceUrls: { anthropic: claude.url, gemini: gemini.url } }));
-    return { host: { protector: memoryProtector(), sleep: async () => {} } };
+const run = editorInProcess(
+  "quro-e2e-settings-",
+  { beforeAll, afterAll },
+  {
+    async prepare(dir) {
+      claude = await startAnthropicPeer({ key: CLAUDE_KEY });
+      // The default Gemini model is not offered: the test falls back to the key's newest Flash-Lite.
+      gemini = await startGeminiPeer({ key: GEMINI_KEY, models: GEMINI_MODELS });
+      await mkdir(path.join(dir, "user"), { recursive: true });
+      await writeFile(hostSettingsFile(path.join(dir, "user")), JSON.stringify({ serviceUrls: { anthropic: claude.url, gemini: gemini.url } }));
+      return { host: { protector: memoryProtector(), sleep: async () => {} } };
+    },
+    page: { before: (page) => page.on("websocket", (ws) => ws.on("framereceived", (f) => received.push(String(f.payload)))) },
+    close: () => Promise.all([claude?.close(), gemini?.close()]),
   },
-  page: { before: (page) => page.on("websocket", (ws) => ws.on("framereceived", (f) => received.push(String(f.payload)))) },
-  close: () => Promise.all([claude?.close(), gemini?.close()]),
-});
+);
 
 const dialog = () => run.page.getByRole("dialog", { name: "Khóa API & Cài đặt" });
 const row = (name: string) => dialog().locator(`[data-key="${name}"]`);

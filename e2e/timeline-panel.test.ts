@@ -12,17 +12,21 @@ const SHOT = path.join(os.tmpdir(), "quro-timeline-clips.png");
 
 let video: string;
 
-const run = editorInProcess("quro-e2e-timeline-", { beforeAll, afterAll }, {
-  async prepare(dir) {
-    video = await makeMedia(dir, "clip.mp4", { seconds: 4 });
+const run = editorInProcess(
+  "quro-e2e-timeline-",
+  { beforeAll, afterAll },
+  {
+    async prepare(dir) {
+      video = await makeMedia(dir, "clip.mp4", { seconds: 4 });
+    },
+    async ready(page) {
+      await timelineShown(page);
+      // A taller timeline, as a user would drag it, so that every row is in view.
+      const handle = await center(page.locator('[data-handle="hb"]'));
+      await drag(handle, { x: handle.x, y: handle.y - 200 });
+    },
   },
-  async ready(page) {
-    await timelineShown(page);
-    // A taller timeline, as a user would drag it, so that every row is in view.
-    const handle = await center(page.locator('[data-handle="hb"]'));
-    await drag(handle, { x: handle.x, y: handle.y - 200 });
-  },
-});
+);
 
 const body = () => run.page.locator("[data-body]");
 const tool = (name: string) => run.page.locator("[data-timeline]").getByRole("button", { name, exact: true });
@@ -175,7 +179,10 @@ describe("timeline panel", () => {
     const scroll = await body().evaluate((el) => el.scrollLeft);
     const lanesBox = (await lanes().boundingBox())!;
     // From the empty speech row at 2.5 s, down and left into the sound row at 2.3 s.
-    const at = (t: number, rowId: string) => row(rowId).boundingBox().then((b) => ({ x: lanesBox.x + t * zoom, y: b!.y + b!.height / 2 }));
+    const at = (t: number, rowId: string) =>
+      row(rowId)
+        .boundingBox()
+        .then((b) => ({ x: lanesBox.x + t * zoom, y: b!.y + b!.height / 2 }));
     const from = await at(scroll / zoom + 0.5, "asr");
     const to = await at(scroll / zoom + 0.3, "audio");
     await drag(from, to);

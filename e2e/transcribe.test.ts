@@ -19,30 +19,34 @@ let fake: FakeWhisper;
 let openai: OpenAiPeer;
 const OPENAI_KEY = "sk-e2e-transcribe-0123456789";
 
-const run = editorInProcess("quro-e2e-asr-", { beforeAll, afterAll }, {
-  async prepare(dir) {
-    video = await makeMedia(dir, "nói.mp4", { seconds: 4 });
-    const user = path.join(dir, "user");
-    // The engine and the default model installed where the host looks for them.
-    const engineDir = path.join(user, "ai", "whisper", `v${await sourceVersion(WHISPER_SOURCE)}`);
-    await mkdir(engineDir, { recursive: true });
-    fake = await makeFakeWhisper(engineDir);
-    const models = path.join(user, "ai", "models");
-    await mkdir(models, { recursive: true });
-    const turbo = path.join(models, "ggml-large-v3-turbo-q5_0.bin");
-    await writeFile(turbo, "");
-    await truncate(turbo, 500_000_000);
-    await copyFile(VAD_MODEL, path.join(models, "ggml-silero-v5.1.2.bin"));
-    const token = (text: string, from: number, to: number) => ({ from, to, text, tokens: [{ text, from, to: Math.min(to, from + 800) }] });
-    await fake.script({ plain: { language: "vi", segments: [token(" Xin chào các bạn.", 200, 1600), token(" Hôm nay trời đẹp.", 2000, 3500)] } });
+const run = editorInProcess(
+  "quro-e2e-asr-",
+  { beforeAll, afterAll },
+  {
+    async prepare(dir) {
+      video = await makeMedia(dir, "nói.mp4", { seconds: 4 });
+      const user = path.join(dir, "user");
+      // The engine and the default model installed where the host looks for them.
+      const engineDir = path.join(user, "ai", "whisper", `v${await sourceVersion(WHISPER_SOURCE)}`);
+      await mkdir(engineDir, { recursive: true });
+      fake = await makeFakeWhisper(engineDir);
+      const models = path.join(user, "ai", "models");
+      await mkdir(models, { recursive: true });
+      const turbo = path.join(models, "ggml-large-v3-turbo-q5_0.bin");
+      await writeFile(turbo, "");
+      await truncate(turbo, 500_000_000);
+      await copyFile(VAD_MODEL, path.join(models, "ggml-silero-v5.1.2.bin"));
+      const token = (text: string, from: number, to: number) => ({ from, to, text, tokens: [{ text, from, to: Math.min(to, from + 800) }] });
+      await fake.script({ plain: { language: "vi", segments: [token(" Xin chào các bạn.", 200, 1600), token(" Hôm nay trời đẹp.", 2000, 3500)] } });
 
-    openai = await startOpenAiPeer({ key: OPENAI_KEY });
-    await writeFile(hostSettingsFile(user), JSON.stringify({ serviceUrls: { openai: `${openai.url}/v1` } }));
-    return { host: { whisperSource: WHISPER_SOURCE, protector: memoryProtector() } };
+      openai = await startOpenAiPeer({ key: OPENAI_KEY });
+      await writeFile(hostSettingsFile(user), JSON.stringify({ serviceUrls: { openai: `${openai.url}/v1` } }));
+      return { host: { whisperSource: WHISPER_SOURCE, protector: memoryProtector() } };
+    },
+    ready: timelineShown,
+    close: async () => openai?.close(),
   },
-  ready: timelineShown,
-  close: async () => openai?.close(),
-});
+);
 
 const row = (id: string) => run.page.locator(`[data-row="${id}"]`);
 const toast = () => run.page.locator(".q-toast");

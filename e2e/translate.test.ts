@@ -16,26 +16,39 @@ const LINES = 13;
 let claude: AnthropicPeer;
 let model: TranslatorModel;
 
-const run = editorInProcess("quro-e2e-tr-", { beforeAll, afterAll }, {
-  async prepare(dir) {
-    const user = path.join(dir, "user");
-    await mkdir(user);
-    const clips = Array.from({ length: LINES }, (_, i) => ({ id: `c_l${i}`, track: "sub", source: "ocr", start: i, duration: 1, text: `第${i + 1}句` }));
-    clips.push({ id: "c_n", track: "sub", kind: "note", source: "note", start: 1, duration: 3, text: "北京", box: { x: 0.1, y: 0.1, w: 0.2, h: 0.1 } } as never);
-    const file = path.join(dir, "Phim.quro");
-    await writeFile(file, JSON.stringify({ version: 2, media: [], clips }));
-    claude = await startAnthropicPeer({ key: KEY });
-    model = createTranslator();
-    serveTranslator({ kind: "anthropic", peer: claude }, model);
-    await writeFile(hostSettingsFile(user), JSON.stringify({ serviceUrls: { anthropic: claude.url } }));
-    return { args: [file], host: { protector: memoryProtector() } };
+const run = editorInProcess(
+  "quro-e2e-tr-",
+  { beforeAll, afterAll },
+  {
+    async prepare(dir) {
+      const user = path.join(dir, "user");
+      await mkdir(user);
+      const clips = Array.from({ length: LINES }, (_, i) => ({ id: `c_l${i}`, track: "sub", source: "ocr", start: i, duration: 1, text: `第${i + 1}句` }));
+      clips.push({
+        id: "c_n",
+        track: "sub",
+        kind: "note",
+        source: "note",
+        start: 1,
+        duration: 3,
+        text: "北京",
+        box: { x: 0.1, y: 0.1, w: 0.2, h: 0.1 },
+      } as never);
+      const file = path.join(dir, "Phim.quro");
+      await writeFile(file, JSON.stringify({ version: 2, media: [], clips }));
+      claude = await startAnthropicPeer({ key: KEY });
+      model = createTranslator();
+      serveTranslator({ kind: "anthropic", peer: claude }, model);
+      await writeFile(hostSettingsFile(user), JSON.stringify({ serviceUrls: { anthropic: claude.url } }));
+      return { args: [file], host: { protector: memoryProtector() } };
+    },
+    async ready(page) {
+      await timelineShown(page);
+      await page.locator(".q-project-name", { hasText: "Phim" }).waitFor();
+    },
+    close: async () => claude?.close(),
   },
-  async ready(page) {
-    await timelineShown(page);
-    await page.locator(".q-project-name", { hasText: "Phim" }).waitFor();
-  },
-  close: async () => claude?.close(),
-});
+);
 
 const toast = () => run.page.locator(".q-toast");
 const texts = (row: string) => run.page.locator(`[data-row="${row}"] [data-clip-id]`).allTextContents();

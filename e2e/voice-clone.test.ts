@@ -13,7 +13,11 @@ const tone = (seconds: number, file: string) => {
   return file;
 };
 
-const run = editorInProcess("quro-e2e-voice-", { beforeAll, afterAll }, { browserArgs: ["--use-fake-device-for-media-stream"], page: { permissions: ["microphone"] } });
+const run = editorInProcess(
+  "quro-e2e-voice-",
+  { beforeAll, afterAll },
+  { browserArgs: ["--use-fake-device-for-media-stream"], page: { permissions: ["microphone"] } },
+);
 
 test("a voice is cloned from a picked sample, chosen for the project, then deleted with its log kept", async () => {
   const short = tone(4.9, path.join(run.dir, "short.mp3"));
@@ -52,7 +56,10 @@ test("a voice is cloned from a picked sample, chosen for the project, then delet
   await list.getByRole("button", { name: "Xóa" }).click();
   await expect.poll(async () => (await select.locator("option:checked").textContent()) ?? "").toBe("Giọng có sẵn (không clone)");
   expect(question).toBe('Xóa giọng "Giọng thử"? (Nhật ký cam kết vẫn được giữ lại.)');
-  const lines = (await readFile(logFile, "utf8")).trim().split("\n").map((l) => JSON.parse(l) as { event: string; voiceId: string });
+  const lines = (await readFile(logFile, "utf8"))
+    .trim()
+    .split("\n")
+    .map((l) => JSON.parse(l) as { event: string; voiceId: string });
   expect(lines.map((l) => [l.event, l.voiceId])).toEqual([
     ["voice_created", created.voiceId],
     ["voice_deleted", created.voiceId],

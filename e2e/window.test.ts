@@ -53,9 +53,13 @@ async function openApp(on: TestDisplay = display!): Promise<Run> {
   host.events.attach({ send: (text) => events.push((JSON.parse(text) as { event: string }).event) });
   // The editor page shows that its bridge is connected.
   await expect
-    .poll(async () => (await win.page.send("Runtime.evaluate", { expression: "document.querySelector('[role=status]')?.dataset.state", returnByValue: true })).result.value, {
-      timeout: 20_000,
-    })
+    .poll(
+      async () =>
+        (await win.page.send("Runtime.evaluate", { expression: "document.querySelector('[role=status]')?.dataset.state", returnByValue: true })).result.value,
+      {
+        timeout: 20_000,
+      },
+    )
     .toBe("connected");
   const xdo = (...a: string[]) => xdotool(on, ...a);
   await expect.poll(async () => (await xdo("search", "--onlyvisible", "--name", "^Quro Studio$").catch(() => "")) !== "").toBe(true);
@@ -68,7 +72,9 @@ const xdotool = async (on: TestDisplay, ...args: string[]) => (await run("xdotoo
 /** Alt+F4 on the focused window: the window manager asks the window to close, as its frame's button does. */
 async function closeFromFrame(r: Run): Promise<number> {
   await xdotool(display!, "windowactivate", "--sync", r.x);
-  await expect.poll(async () => (await r.win.page.send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true })).result.value).toBe(true);
+  await expect
+    .poll(async () => (await r.win.page.send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true })).result.value)
+    .toBe(true);
   const at = Date.now();
   await xdotool(display!, "key", "alt+F4");
   return at;
@@ -109,7 +115,11 @@ function commandLineWatcher() {
   const child = spawn(process.execPath, ["-e", script], { stdio: ["pipe", "pipe", "inherit"] });
   let out = "";
   child.stdout.on("data", (d) => (out += d));
-  const lines = () => out.split("\n").filter(Boolean).map((l) => JSON.parse(l) as string);
+  const lines = () =>
+    out
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as string);
   return {
     ready: () => expect.poll(() => lines().includes("ready"), { timeout: 10_000 }).toBe(true),
     async stop() {

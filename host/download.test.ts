@@ -146,7 +146,9 @@ describe("download: failures leave no part file and keep the old file", () => {
   it.each(cases)("$what", async ({ route, opts, sha256, want }) => {
     const t = target();
     await createDownloader().download(`${base}/ok`, t, { title: "t", sha256: digest }); // an earlier good copy
-    const err = await createDownloader(opts).download(`${base}${route}`, t, { title: "t", sha256: sha256 ?? digest }).catch((e) => e);
+    const err = await createDownloader(opts)
+      .download(`${base}${route}`, t, { title: "t", sha256: sha256 ?? digest })
+      .catch((e) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err.message).toMatch(want);
     expect(await leftovers(t)).toEqual([]);
@@ -162,7 +164,9 @@ describe("download: failures leave no part file and keep the old file", () => {
   it("a target folder that cannot be made fails with a Vietnamese message", async () => {
     const blocker = path.join(dir, "a-file");
     await writeFile(blocker, "x");
-    const err = await createDownloader().download(`${base}/ok`, path.join(blocker, "sub", "file.bin"), { title: "t", sha256: digest }).catch((e) => e);
+    const err = await createDownloader()
+      .download(`${base}/ok`, path.join(blocker, "sub", "file.bin"), { title: "t", sha256: digest })
+      .catch((e) => e);
     expect(err.message).toMatch(/^Không ghi được tệp tải về: /);
   });
 
@@ -196,7 +200,12 @@ describe("download: cancel", () => {
     const t = target();
     let received!: () => void;
     const firstBytes = new Promise<void>((r) => (received = r));
-    const pending = createDownloader({ stallMs: 60_000 }).download(`${base}/stall`, t, { title: "t", sha256: digest, signal: ac.signal, emit: () => received() });
+    const pending = createDownloader({ stallMs: 60_000 }).download(`${base}/stall`, t, {
+      title: "t",
+      sha256: digest,
+      signal: ac.signal,
+      emit: () => received(),
+    });
     // The first bytes are in and no more will come: the download waits on a silent connection.
     await firstBytes;
     ac.abort();

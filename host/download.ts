@@ -188,7 +188,10 @@ export function createDownloader(options: DownloaderOptions = {}): Downloader {
       await handle?.close().catch(() => {});
       await rm(part, { force: true }).catch(() => {});
       if (o.signal?.aborted) throw new Cancelled();
-      if (stalled) throw new Error(`Tải thất bại: ${host} không gửi dữ liệu trong ${Math.max(1, Math.round(stallMs / 1000))} giây. Hãy kiểm tra mạng rồi thử lại.`, { cause: e });
+      if (stalled)
+        throw new Error(`Tải thất bại: ${host} không gửi dữ liệu trong ${Math.max(1, Math.round(stallMs / 1000))} giây. Hãy kiểm tra mạng rồi thử lại.`, {
+          cause: e,
+        });
       if (e instanceof DownloadError) throw e;
       if ((e as NodeJS.ErrnoException).syscall) throw new Error(`Không ghi được tệp tải về: ${(e as Error).message}`, { cause: e });
       throw new Error(`Tải thất bại từ ${host}: mất kết nối (${describe(e)}).`, { cause: e });

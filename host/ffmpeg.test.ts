@@ -78,9 +78,17 @@ describe("probe with the real FFmpeg", () => {
 describe("parseProbe", () => {
   const head = "Input #0, matroska,webm, from 'x.webm':\n  Duration: 01:02:03.50, start: 0.000000, bitrate: 100 kb/s\n";
   it.each([
-    ["no frame rate printed → 30", `${head}  Stream #0:0: Video: vp9, yuv420p(tv, bt709), 1920x1080, SAR 1:1 DAR 16:9, 1k tbn`, { width: 1920, height: 1080, fps: 30, duration: 3723.5 }],
+    [
+      "no frame rate printed → 30",
+      `${head}  Stream #0:0: Video: vp9, yuv420p(tv, bt709), 1920x1080, SAR 1:1 DAR 16:9, 1k tbn`,
+      { width: 1920, height: 1080, fps: 30, duration: 3723.5 },
+    ],
     ["a fractional rate", `${head}  Stream #0:0(und): Video: h264 (avc1 / 0x31637661), yuv420p, 1280x720, 29.97 fps, 29.97 tbr`, { fps: 29.97 }],
-    ["the first video stream counts", `${head}  Stream #0:0: Video: h264, yuv420p, 640x360, 30 fps\n  Stream #0:1: Video: h264, yuv420p, 1920x1080, 60 fps`, { width: 640, fps: 30 }],
+    [
+      "the first video stream counts",
+      `${head}  Stream #0:0: Video: h264, yuv420p, 640x360, 30 fps\n  Stream #0:1: Video: h264, yuv420p, 1920x1080, 60 fps`,
+      { width: 640, fps: 30 },
+    ],
   ])("%s", (_what, text, want) => expect(parseProbe(text)).toMatchObject(want));
 
   it("without a Duration line there is no result", () => {
@@ -131,7 +139,28 @@ describe("H.264 encoder choice", () => {
     expect(await ff.pickH264()).toBe(a);
     expect(calls.length).toBe(tested);
     // The choice really encodes.
-    await run(ff.ffmpegPath(), ["-hide_banner", "-nostdin", "-loglevel", "error", "-f", "lavfi", "-i", "color=s=320x240:d=0.2", "-vf", `format=${a.pix}`, "-c:v", a.name, ...a.args("1M"), "-f", "null", "-"], null);
+    await run(
+      ff.ffmpegPath(),
+      [
+        "-hide_banner",
+        "-nostdin",
+        "-loglevel",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        "color=s=320x240:d=0.2",
+        "-vf",
+        `format=${a.pix}`,
+        "-c:v",
+        a.name,
+        ...a.args("1M"),
+        "-f",
+        "null",
+        "-",
+      ],
+      null,
+    );
   });
 
   it("without a working candidate it fails, and the failure is not remembered", async () => {
@@ -187,7 +216,11 @@ describe("filter graph from a file", () => {
     expect(await ff.majorVersion()).toBeGreaterThan(0);
     const graph = f("graph.fgs");
     await writeFile(graph, "color=c=red:s=32x32:d=0.2,format=yuv420p[v]", "utf8");
-    await run(ff.ffmpegPath(), ["-hide_banner", "-nostdin", "-loglevel", "error", ...(await ff.filterScriptArgs(graph)), "-map", "[v]", "-f", "null", "-"], null);
+    await run(
+      ff.ffmpegPath(),
+      ["-hide_banner", "-nostdin", "-loglevel", "error", ...(await ff.filterScriptArgs(graph)), "-map", "[v]", "-f", "null", "-"],
+      null,
+    );
   });
 
   it.each([
@@ -216,10 +249,14 @@ describe("progress", () => {
   it("an encode through run reports rising fractions up to 1", async () => {
     const ff = createFfmpeg({ resourcesDir: null });
     const seen: number[] = [];
-    await run(ff.ffmpegPath(), ["-hide_banner", "-nostdin", "-f", "lavfi", "-i", "testsrc=s=160x120:r=25:d=3", "-stats_period", "0.1", "-c:v", "mpeg4", "-f", "null", "-"], (line) => {
-      const p = progressFraction(line, 3);
-      if (p !== null) seen.push(p);
-    });
+    await run(
+      ff.ffmpegPath(),
+      ["-hide_banner", "-nostdin", "-f", "lavfi", "-i", "testsrc=s=160x120:r=25:d=3", "-stats_period", "0.1", "-c:v", "mpeg4", "-f", "null", "-"],
+      (line) => {
+        const p = progressFraction(line, 3);
+        if (p !== null) seen.push(p);
+      },
+    );
     expect(seen.length).toBeGreaterThan(0);
     expect(seen).toEqual([...seen].sort((x, y) => x - y));
     expect(seen.at(-1)).toBeCloseTo(1, 1);

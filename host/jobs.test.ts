@@ -61,7 +61,11 @@ describe("heavy-job slot: one job at a time", () => {
 describe("heavy-job slot: reply records", () => {
   it.each([
     { what: "success passes through", work: async () => ({ ok: true as const, n: 1 }), want: { ok: true, n: 1 } },
-    { what: "a failure carries its message", work: async () => Promise.reject(new Error("Không tìm thấy tệp nguồn.")), want: { ok: false, cancelled: false, error: "Không tìm thấy tệp nguồn." } },
+    {
+      what: "a failure carries its message",
+      work: async () => Promise.reject(new Error("Không tìm thấy tệp nguồn.")),
+      want: { ok: false, cancelled: false, error: "Không tìm thấy tệp nguồn." },
+    },
     { what: "Cancelled is a cancel", work: async () => Promise.reject(new Cancelled()), want: { ok: false, cancelled: true, error: "Đã hủy" } },
   ])("$what", async ({ work, want }) => {
     expect(await createJobSlot().heavyJob(work)).toEqual(want);

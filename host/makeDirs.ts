@@ -10,7 +10,7 @@ const absent = (e: unknown) => (e as NodeJS.ErrnoException)?.code === "ENOENT";
 
 export async function makeDirs(dir: string): Promise<void> {
   const missing: string[] = [];
-  for (let at = path.resolve(dir); ; ) {
+  for (let at = path.resolve(dir); ;) {
     const st = await stat(at).catch((e: unknown) => {
       if (absent(e)) return null;
       throw e;

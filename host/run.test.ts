@@ -68,7 +68,11 @@ describe("run: output lines", () => {
   const cases: { what: string; pieces: Buffer[]; want: string[] }[] = [
     { what: "a line cut by chunk boundaries comes out whole", pieces: [Buffer.from("ab"), Buffer.from("c\nd"), Buffer.from("e\n")], want: ["abc", "de"] },
     { what: "runs of CR and LF are one break; empty pieces are dropped", pieces: [Buffer.from("a\r\n\r\nb\r"), Buffer.from("\nc\r")], want: ["a", "b", "c"] },
-    { what: "carriage-return progress lines are separate", pieces: [Buffer.from("frame=1 time=00:00:01.00\rframe=2 "), Buffer.from("time=00:00:02.00\r")], want: ["frame=1 time=00:00:01.00", "frame=2 time=00:00:02.00"] },
+    {
+      what: "carriage-return progress lines are separate",
+      pieces: [Buffer.from("frame=1 time=00:00:01.00\rframe=2 "), Buffer.from("time=00:00:02.00\r")],
+      want: ["frame=1 time=00:00:01.00", "frame=2 time=00:00:02.00"],
+    },
     { what: "Vietnamese split inside a character", pieces: [vi.subarray(0, 7), vi.subarray(7, 14), vi.subarray(14)], want: ["Xin chào thế giới"] },
     { what: "Chinese split byte by byte", pieces: [...zh].map((b) => Buffer.from([b])), want: ["你好，世界"] },
     { what: "a last line without a break is kept", pieces: [Buffer.from("done\nno break")], want: ["done", "no break"] },

@@ -70,7 +70,10 @@ describe("the next start", () => {
       { kind: "file", path: dead.partial },
       { kind: "file", path: path.join(dir, "already gone.quro-tmp.mp4") },
     ]);
-    await writeLedger("222-bb.json", [{ kind: "folder", path: living.work }, { kind: "file", path: living.partial }]);
+    await writeLedger("222-bb.json", [
+      { kind: "folder", path: living.work },
+      { kind: "file", path: living.partial },
+    ]);
     await writeLedger("111-cc.json.tmp", []);
 
     const removed = await sweepDeadRuns(data, (pid) => pid === 222);

@@ -114,7 +114,10 @@ describe("extractZip", () => {
     ["a drive-letter entry", "C:/evil.txt"],
     ["a backslash ../ entry", "..\\evil.txt"],
   ])("refuses %s and leaves nothing behind", async (_what, bad) => {
-    const zip = await archive([{ name: "good.txt", data: "g" }, { name: bad, data: "evil" }]);
+    const zip = await archive([
+      { name: "good.txt", data: "g" },
+      { name: bad, data: "evil" },
+    ]);
     const { parent, target } = await place();
     await expect(extractZip(zip, target)).rejects.toThrow(`Giải nén thất bại: mục "${bad.replace(/\\/g, "/")}" nằm ngoài thư mục đích`);
     expect(await readdir(parent)).toEqual([]);

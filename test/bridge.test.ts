@@ -53,7 +53,9 @@ describe("requests", () => {
   test("unknown operation, bad argument and a throwing handler each get a clear error, and the host goes on", async () => {
     const { bridge } = await rig({ writeAutosave: () => Promise.reject(new Error("Ổ đĩa đầy.")), crashedLastTime: () => false });
     await expect((bridge.call as (op: string) => Promise<unknown>)("noSuchThing")).rejects.toThrow(UNKNOWN_OPERATION("noSuchThing"));
-    await expect(bridge.call("writeAutosave", { text: 5 as unknown as string })).rejects.toThrow(BAD_ARGUMENTS("writeAutosave", "text: Invalid input: expected string, received number"));
+    await expect(bridge.call("writeAutosave", { text: 5 as unknown as string })).rejects.toThrow(
+      BAD_ARGUMENTS("writeAutosave", "text: Invalid input: expected string, received number"),
+    );
     await expect(bridge.call("writeAutosave", { text: "x" })).rejects.toThrow("Ổ đĩa đầy.");
     // A contract entry the host forgot is an unknown operation too, not a crash.
     await expect(bridge.call("readAutosave")).rejects.toThrow(UNKNOWN_OPERATION("readAutosave"));
@@ -95,7 +97,11 @@ describe("heavy operations", () => {
   test("take the slot: a second one while the first runs is refused with the busy reply", async () => {
     const slot = createJobSlot();
     let release!: () => void;
-    const { bridge } = await rig({ slowJob: (_a: unknown, job: Job) => new Promise((r) => (release = () => r({ ok: true, job: typeof job.emit })))}, {}, { tables, slot });
+    const { bridge } = await rig(
+      { slowJob: (_a: unknown, job: Job) => new Promise((r) => (release = () => r({ ok: true, job: typeof job.emit }))) },
+      {},
+      { tables, slot },
+    );
     const call = (name: string) => (bridge.call as (op: string) => Promise<unknown>)(name);
     const first = call("slowJob");
     await vi.waitFor(() => expect(release).toBeTypeOf("function"));

@@ -177,7 +177,11 @@ describe("desktop operations", () => {
     expect(opened).toEqual(["open /x", "reveal /x/y.mp4", `open ${path.join(host.folders.userData, "logs")}`]);
     await running.pop()!.quit();
     const broken = await start({ system: { openPath: cannot, revealPath: cannot, openUrl: async () => {} } });
-    for (const reply of [await broken.bridge.call("openFolder", { path: "/x" }), await broken.bridge.call("reveal", { path: "/x/y.mp4" }), await broken.bridge.call("showConsentLog")]) {
+    for (const reply of [
+      await broken.bridge.call("openFolder", { path: "/x" }),
+      await broken.bridge.call("reveal", { path: "/x/y.mp4" }),
+      await broken.bridge.call("showConsentLog"),
+    ]) {
       expect(reply).toEqual({ ok: false, error: "Không mở được." });
     }
   });
@@ -200,7 +204,10 @@ describe("the editor's own file browser", () => {
     expect(requests[0]).toMatchObject({ kind: "open", multiple: true, title: "Chọn video, âm thanh hoặc hình ảnh" });
     const listing = await bridge.call("listFolder", { path: media + "/./", extensions: requests[0].filters[0].extensions });
     expect(listing).toMatchObject({ ok: true, path: media, entries: [{ name: "tập 1.mp4", kind: "file", size: 5 }] });
-    expect(await bridge.call("answerFileDialog", { id: requests[0].id, paths: [path.join(media, "không có.mp4")] })).toEqual({ ok: false, error: "Không tìm thấy file: không có.mp4" });
+    expect(await bridge.call("answerFileDialog", { id: requests[0].id, paths: [path.join(media, "không có.mp4")] })).toEqual({
+      ok: false,
+      error: "Không tìm thấy file: không có.mp4",
+    });
     expect(await bridge.call("answerFileDialog", { id: requests[0].id, paths: [path.join(media, "tập 1.mp4")] })).toEqual({ ok: true });
     expect(await picked).toEqual({ ok: true, files: [{ path: path.join(media, "tập 1.mp4"), name: "tập 1.mp4", size: 5 }] });
   });

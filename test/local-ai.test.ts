@@ -48,7 +48,14 @@ beforeAll(async () => {
     }),
   );
   let line = "";
-  host = await startHost({ argv: ["--headless", "--user-data-dir", data], cwd: dir, editorDir: dir, version: "0", print: (l) => (line = l), whisperSource: WHISPER_SOURCE });
+  host = await startHost({
+    argv: ["--headless", "--user-data-dir", data],
+    cwd: dir,
+    editorDir: dir,
+    version: "0",
+    print: (l) => (line = l),
+    whisperSource: WHISPER_SOURCE,
+  });
   bridge = await connectNodeBridge(line.slice("quro-url: ".length));
 }, 600_000);
 afterAll(async () => {
@@ -61,12 +68,40 @@ describe("local AI over the bridge", { timeout: 600_000 }, () => {
   test("install the engine, transcribe a video (its model fetched on the way), remove the model", async (ctx) => {
     if (skip) return ctx.skip(skip);
     const installed = async () => Object.fromEntries(Object.entries(await bridge.call("aiStatus")).map(([id, e]) => [id, e.installed]));
-    expect(await installed()).toEqual({ "whisper-engine": false, "model-base": false, "vad-model": false, "model-turbo": false, "model-small": false, vieneu: false, ollama: false });
+    expect(await installed()).toEqual({
+      "whisper-engine": false,
+      "model-base": false,
+      "vad-model": false,
+      "model-turbo": false,
+      "model-small": false,
+      vieneu: false,
+      ollama: false,
+    });
 
     expect(await bridge.call("aiInstall", { id: "whisper-engine" })).toEqual({ ok: true });
 
     const video = path.join(dir, "bốn giây.mp4");
-    await exec(SYSTEM_FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=160x90:rate=10:duration=4", "-i", JFK_WAV, "-t", "4", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", video]);
+    await exec(SYSTEM_FFMPEG, [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=160x90:rate=10:duration=4",
+      "-i",
+      JFK_WAV,
+      "-t",
+      "4",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-c:a",
+      "aac",
+      video,
+    ]);
     const progress: JobProgress[] = [];
     const off = bridge.on("jobProgress", (ev) => progress.push(ev));
     const reply = await bridge.call("transcribe", { mediaPath: video, srcSpan: 4, lang: "en" });

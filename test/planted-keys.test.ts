@@ -29,7 +29,12 @@ const peers = (): Peer[] => [claude, openai, gemini, ollama];
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "quro-planted-"));
-  [claude, openai, gemini, ollama] = await Promise.all([startAnthropicPeer(), startOpenAiPeer(), startGeminiPeer(), startOllamaPeer({ models: ["qwen2.5vl:3b"] })]);
+  [claude, openai, gemini, ollama] = await Promise.all([
+    startAnthropicPeer(),
+    startOpenAiPeer(),
+    startGeminiPeer(),
+    startOllamaPeer({ models: ["qwen2.5vl:3b"] }),
+  ]);
   const userData = path.join(dir, "user");
   await mkdir(userData, { recursive: true });
   await writeFile(
@@ -61,9 +66,15 @@ describe("planted keys", () => {
     expect((await bridge.call("listKeyNames")).names).toEqual([...KEY_NAMES]);
 
     // Services that repeat the key: in an error, in an answer's text, after a 404 and its stand-in.
-    claude.script("messages", anthropicError(400, "invalid_request_error", `bad key ${KEYS.claude}`), (r) => json({ content: [{ type: "text", text: `echo ${String(r.headers.authorization ?? r.headers["x-api-key"])}` }] }));
+    claude.script("messages", anthropicError(400, "invalid_request_error", `bad key ${KEYS.claude}`), (r) =>
+      json({ content: [{ type: "text", text: `echo ${String(r.headers.authorization ?? r.headers["x-api-key"])}` }] }),
+    );
     openai.script("chat", openaiCompletion("gpt-x", `your key is ${KEYS.openai}`), ...Array(4).fill(json(`{"error":"${KEYS.openai}"}`, 500)));
-    gemini.script("generate", json({ error: { code: 404, message: `not found for ${KEYS.gemini}` } }, 404), geminiAnswer("gemini-2.5-flash-lite", `key ${KEYS.gemini}`));
+    gemini.script(
+      "generate",
+      json({ error: { code: 404, message: `not found for ${KEYS.gemini}` } }, 404),
+      geminiAnswer("gemini-2.5-flash-lite", `key ${KEYS.gemini}`),
+    );
     ollama.script("chat", ollamaChatAnswer("qwen2.5vl:3b", `${KEYS.claude} ${KEYS.replicate}`));
     const chats = [
       await bridge.call("llmChat", { provider: "claude", model: "claude-x", system: "s", user: "u" }),
@@ -96,7 +107,9 @@ describe("planted keys", () => {
         const bytes = await readFile(file);
         if (forms(key).some((k) => bytes.includes(k))) leaked.push(`${name} in ${path.relative(dir, file)}`);
       }
-      for (const p of peers()) for (const where of p.keyLeaks(key)) if (!where.endsWith(": body") || !p.requests.some((r) => r.text.includes(`say ${key}`))) leaked.push(`${name} sent to ${p.name}: ${where}`);
+      for (const p of peers())
+        for (const where of p.keyLeaks(key))
+          if (!where.endsWith(": body") || !p.requests.some((r) => r.text.includes(`say ${key}`))) leaked.push(`${name} sent to ${p.name}: ${where}`);
     }
     expect(leaked).toEqual([]);
     expect(frames.some((f) => f.includes("••••••"))).toBe(true);

@@ -16,7 +16,11 @@ let model: TranslatorModel;
 const peers = () => [claude, openai, gemini];
 
 beforeAll(async () => {
-  [claude, openai, gemini] = await Promise.all([startAnthropicPeer({ key: KEYS.claude }), startOpenAiPeer({ key: KEYS.openai }), startGeminiPeer({ key: KEYS.gemini })]);
+  [claude, openai, gemini] = await Promise.all([
+    startAnthropicPeer({ key: KEYS.claude }),
+    startOpenAiPeer({ key: KEYS.openai }),
+    startGeminiPeer({ key: KEYS.gemini }),
+  ]);
 });
 afterEach(() => {
   for (const p of peers()) for (const k of Object.values(KEYS)) expect(p.keyLeaks(k)).toEqual([]);
@@ -67,15 +71,23 @@ describe("the engine through the chat client", () => {
     expect(model.callsOf("translate").map((c) => c.payload!.items!.map((i) => i.id))).toEqual([
       blocks(12).map((b) => b.id),
       ["c_11", "c_12"],
-      blocks(20).slice(12).map((b) => b.id),
-      blocks(20).slice(12).map((b) => b.id),
+      blocks(20)
+        .slice(12)
+        .map((b) => b.id),
+      blocks(20)
+        .slice(12)
+        .map((b) => b.id),
     ]);
     expect(r.failed).toEqual([]);
   });
 
   it("a translator on OpenAI with a Gemini reviewer and fit: shorten and review travel in their formats", async () => {
     const { chat } = rig({ long: 40, review: (i) => (i.id === "c_2" ? "Câu hai" : undefined) });
-    const r = await translateBlocks(blocks(3), { provider: "openai", model: "gpt-4.1", fit: true, reviewer: { provider: "gemini", model: "gemini-2.5-flash" } }, chat);
+    const r = await translateBlocks(
+      blocks(3),
+      { provider: "openai", model: "gpt-4.1", fit: true, reviewer: { provider: "gemini", model: "gemini-2.5-flash" } },
+      chat,
+    );
     expect(openai.requestsOf("chat").map((q) => (q.json as { messages: { content: string }[] }).messages[0].content.slice(0, 20))).toEqual([
       "Bạn là dịch giả phụ ",
       "Bạn là biên tập viên",

@@ -20,7 +20,17 @@ import { startVbeePeer, type VbeePeer } from "./peers/vbee";
 import { startBridgeHost } from "./support/bridgeHost";
 import type { KeyName } from "../src/lib/keys";
 
-const KEYS: Record<KeyName, string> = { claude: "", openai: "", gemini: "", replicate: "", elevenlabs: "sk_bridge_eleven_0123", azure: "azure-bridge-0123", vbee: "vbee-bridge-0123", vbee_app: "vbee-app-bridge-0123", fpt: "fpt-bridge-0123" };
+const KEYS: Record<KeyName, string> = {
+  claude: "",
+  openai: "",
+  gemini: "",
+  replicate: "",
+  elevenlabs: "sk_bridge_eleven_0123",
+  azure: "azure-bridge-0123",
+  vbee: "vbee-bridge-0123",
+  vbee_app: "vbee-app-bridge-0123",
+  fpt: "fpt-bridge-0123",
+};
 let dir: string;
 let host: RunningHost;
 let bridge: Bridge;
@@ -51,10 +61,21 @@ it("every engine reads through the bridge; keys stay in their headers and out of
   // No key yet: the no-download voice reads anyway, a cloud engine is refused at once.
   const local = await bridge.call("ttsSynthesize", { provider: "espeak", text: "Xin chào các bạn." });
   expect(local).toMatchObject({ ok: true, path: expect.stringContaining(path.join("user", "tts-cache")) });
-  expect(await bridge.call("ttsSynthesize", { provider: "azure", text: "Xin chào" })).toEqual({ ok: false, error: "Chưa nhập khóa API Azure Speech. Mở Menu → Khóa API & Cài đặt.", cancelled: false, fatal: true });
+  expect(await bridge.call("ttsSynthesize", { provider: "azure", text: "Xin chào" })).toEqual({
+    ok: false,
+    error: "Chưa nhập khóa API Azure Speech. Mở Menu → Khóa API & Cài đặt.",
+    cancelled: false,
+    fatal: true,
+  });
 
-  for (const [name, value] of Object.entries(KEYS) as [KeyName, string][]) if (value) expect(await bridge.call("setKey", { name, value })).toEqual({ ok: true });
-  for (const [provider, voice] of [["elevenlabs", "v1"], ["azure", ""], ["vbee", "code"], ["fpt", ""]]) {
+  for (const [name, value] of Object.entries(KEYS) as [KeyName, string][])
+    if (value) expect(await bridge.call("setKey", { name, value })).toEqual({ ok: true });
+  for (const [provider, voice] of [
+    ["elevenlabs", "v1"],
+    ["azure", ""],
+    ["vbee", "code"],
+    ["fpt", ""],
+  ]) {
     const r = await bridge.call("ttsSynthesize", { provider, text: `Giọng ${provider} đọc câu này.`, voice });
     if (!r.ok) throw new Error(`${provider}: ${r.error}`);
     expect((await stat(r.path)).size).toBe(r.size);
@@ -68,7 +89,12 @@ it("every engine reads through the bridge; keys stay in their headers and out of
   expect(await bridge.call("ttsVoices", { engine: "elevenlabs" })).toMatchObject({ ok: true, voices: [{ id: "v_rachel" }] });
   expect(await bridge.call("ttsCancel")).toBeNull();
 
-  const leaks = Object.entries(KEYS).filter(([, key]) => key).flatMap(([name, key]) => [...frames.filter((f) => f.includes(key)).map(() => `${name} in a frame`), ...[eleven, azure, vbee, fpt].flatMap((p) => p.keyLeaks(key).map((w) => `${name} to ${p.name}: ${w}`))]);
+  const leaks = Object.entries(KEYS)
+    .filter(([, key]) => key)
+    .flatMap(([name, key]) => [
+      ...frames.filter((f) => f.includes(key)).map(() => `${name} in a frame`),
+      ...[eleven, azure, vbee, fpt].flatMap((p) => p.keyLeaks(key).map((w) => `${name} to ${p.name}: ${w}`)),
+    ]);
   expect(leaks).toEqual([]);
 });
 

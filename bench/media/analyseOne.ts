@@ -10,4 +10,6 @@ const [peaks, thumbs] = await Promise.all([analysis.peaks(file, "bench"), analys
 const ms = performance.now() - t0;
 if (!peaks.ok || !thumbs.ok) throw new Error(`analysis failed: ${JSON.stringify({ peaks, thumbs })}`);
 // resourceUsage().maxRSS is in kilobytes: the most this process ever held.
-process.stdout.write(JSON.stringify({ ms, maxRssMB: process.resourceUsage().maxRSS / 1024, slots: thumbs.files.filter(Boolean).length, count: thumbs.count }) + "\n");
+process.stdout.write(
+  JSON.stringify({ ms, maxRssMB: process.resourceUsage().maxRSS / 1024, slots: thumbs.files.filter(Boolean).length, count: thumbs.count }) + "\n",
+);

@@ -77,7 +77,15 @@ export async function createFfmpegLog(dir: string, real: string, tempRoot: strin
         const snap = names.includes("snap") ? path.join(d, "snap") : null;
         const kept = names.includes("in") ? path.join(d, "in") : null;
         const args = (await read("args")).split("\0").slice(0, -1);
-        out.push({ args, cwd: (await read("cwd")).trim(), snap, kept, start: Number((await read("start")).trim()) / 1e6, end: Number(end.trim()) / 1e6, rc: Number((await read("rc")).trim()) });
+        out.push({
+          args,
+          cwd: (await read("cwd")).trim(),
+          snap,
+          kept,
+          start: Number((await read("start")).trim()) / 1e6,
+          end: Number(end.trim()) / 1e6,
+          rc: Number((await read("rc")).trim()),
+        });
       }
       return out.sort((a, b) => a.start - b.start);
     },

@@ -22,7 +22,8 @@ export function checkServiceUrl(text: string): { ok: true; url: string } | { ok:
   } catch {
     return { ok: false, error: BAD_SERVICE_URL(trimmed) };
   }
-  if (u.username || u.password || u.search || u.hash || (u.protocol !== "https:" && u.protocol !== "http:")) return { ok: false, error: BAD_SERVICE_URL(trimmed) };
+  if (u.username || u.password || u.search || u.hash || (u.protocol !== "https:" && u.protocol !== "http:"))
+    return { ok: false, error: BAD_SERVICE_URL(trimmed) };
   if (u.protocol === "http:" && !LOOPBACK.has(u.hostname)) return { ok: false, error: NEEDS_HTTPS };
   return { ok: true, url: `${u.origin}${u.pathname}`.replace(/\/+$/, "") };
 }

@@ -10,7 +10,14 @@ function rig() {
     setTimer: (fn, ms) => (timer = { fn, ms }),
     clearTimer: () => (timer = null),
   });
-  return { hs, log, fire: () => timer?.fn(), get timer() { return timer; } };
+  return {
+    hs,
+    log,
+    fire: () => timer?.fn(),
+    get timer() {
+      return timer;
+    },
+  };
 }
 
 describe("close handshake", () => {

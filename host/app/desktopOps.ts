@@ -13,14 +13,7 @@ export const DEFAULT_EXPORT_NAME = "Quro-Studio.mp4";
 export const CONSENT_LOG = path.join("logs", "voice-clone-consent.log");
 
 export type DesktopOpName =
-  | "openMediaDialog"
-  | "pickExportPath"
-  | "exportDefaults"
-  | "pickFolder"
-  | "pickVoiceSample"
-  | "showConsentLog"
-  | "openFolder"
-  | "reveal";
+  "openMediaDialog" | "pickExportPath" | "exportDefaults" | "pickFolder" | "pickVoiceSample" | "showConsentLog" | "openFolder" | "reveal";
 
 export interface DesktopOpsOptions {
   dialogs: DialogProvider;
@@ -50,15 +43,26 @@ export function desktopOps(o: DesktopOpsOptions): OpHandlersFor<DesktopOpName> {
         return { ok: true as const, files };
       }),
     pickExportPath: ({ suggested }) =>
-      pickedPath(() => o.dialogs.saveFile({ title: "Xuất video", defaultPath: suggested || DEFAULT_EXPORT_NAME, filters: [{ name: "Video MP4", extensions: ["mp4"] }] })),
+      pickedPath(() =>
+        o.dialogs.saveFile({ title: "Xuất video", defaultPath: suggested || DEFAULT_EXPORT_NAME, filters: [{ name: "Video MP4", extensions: ["mp4"] }] }),
+      ),
     exportDefaults: () => ({ baseDir: path.join(o.folders.videos, APP_FOLDER_NAME), sep: path.sep === "\\" ? "\\" : "/" }),
     pickFolder: ({ current }) => pickedPath(() => o.dialogs.pickFolder({ title: "Chọn thư mục", defaultPath: current ?? undefined })),
     pickVoiceSample: () =>
-      pickedPath(async () => (await o.dialogs.openFile({ title: "Chọn giọng mẫu", filters: [{ name: "Âm thanh mẫu", extensions: VOICE_SAMPLE_EXTENSIONS }] }))?.[0] ?? null),
+      pickedPath(
+        async () =>
+          (await o.dialogs.openFile({ title: "Chọn giọng mẫu", filters: [{ name: "Âm thanh mẫu", extensions: VOICE_SAMPLE_EXTENSIONS }] }))?.[0] ?? null,
+      ),
     showConsentLog: () =>
       done(async () => {
         const file = path.join(o.folders.userData, CONSENT_LOG);
-        if (await stat(file).then(() => true, () => false)) return o.revealPath(file);
+        if (
+          await stat(file).then(
+            () => true,
+            () => false,
+          )
+        )
+          return o.revealPath(file);
         // Nothing was consented yet: show the folder where the log will be.
         await mkdir(path.dirname(file), { recursive: true });
         await o.openPath(path.dirname(file));

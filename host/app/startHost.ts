@@ -271,8 +271,33 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
     ...media.ops,
     ...keyOps(keys),
     ...downloads.ops,
-    ...localAiOps({ userDataDir: folders.userData, facts: { ...facts, tempDir: folders.temp }, slot: jobs, ffmpeg, sources: componentSources, whisperSource: o.whisperSource, ledger: temps, ollama, vieneu: voices.vieneu.component, cloud: createCloudTranscriber({ keys, urls: serviceUrls.get, ffmpegPath: () => ffmpeg.ffmpegPath(), tempDir: folders.temp, ledger: temps, sleep: o.sleep }).transcribe }),
-    ...cleanupOps({ userDataDir: folders.userData, tempDir: folders.temp, platform: facts.platform, now: o.now, busy: () => jobs.active(), inUse: () => temps.listed?.() ?? [] }),
+    ...localAiOps({
+      userDataDir: folders.userData,
+      facts: { ...facts, tempDir: folders.temp },
+      slot: jobs,
+      ffmpeg,
+      sources: componentSources,
+      whisperSource: o.whisperSource,
+      ledger: temps,
+      ollama,
+      vieneu: voices.vieneu.component,
+      cloud: createCloudTranscriber({
+        keys,
+        urls: serviceUrls.get,
+        ffmpegPath: () => ffmpeg.ffmpegPath(),
+        tempDir: folders.temp,
+        ledger: temps,
+        sleep: o.sleep,
+      }).transcribe,
+    }),
+    ...cleanupOps({
+      userDataDir: folders.userData,
+      tempDir: folders.temp,
+      platform: facts.platform,
+      now: o.now,
+      busy: () => jobs.active(),
+      inUse: () => temps.listed?.() ?? [],
+    }),
     ...llmOps(chat),
     ...serviceUrls.ops,
     ...ocrOps({
@@ -312,7 +337,10 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
       handshake.force();
       if (win) await win.forceClose().catch(() => {});
       chat.cancelAll();
-      for (const c of cleanups) await Promise.resolve().then(c).catch(() => {});
+      for (const c of cleanups)
+        await Promise.resolve()
+          .then(c)
+          .catch(() => {});
       await jobs.quit().catch(() => {});
       await temps.close().catch(() => {});
       await settleWrites().catch(() => {});

@@ -1,15 +1,7 @@
 // The host's door: every frame from the editor is checked here before a handler sees it.
 // A request always gets exactly one reply, whatever goes wrong; a bad fire-and-forget message is
 // dropped. Nothing the editor sends can stop the host.
-import {
-  BAD_ARGUMENTS,
-  UNKNOWN_OPERATION,
-  contract,
-  messageFrame,
-  requestFrame,
-  type MessageSpec,
-  type OpSpec,
-} from "../../src/lib/bridge";
+import { BAD_ARGUMENTS, UNKNOWN_OPERATION, contract, messageFrame, requestFrame, type MessageSpec, type OpSpec } from "../../src/lib/bridge";
 import type { z } from "zod";
 import type { CallContext, HeavySlot, MessageHandlers, OpHandlers, Peer } from "./handlers";
 

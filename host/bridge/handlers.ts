@@ -1,14 +1,6 @@
 // The host's handler tables, mapped over the contract: an operation or message without a
 // handler, or a handler with the wrong argument or reply type, does not compile.
-import type {
-  HeavyFailure,
-  IsHeavy,
-  MessageName,
-  MessageParsedArgs,
-  OpName,
-  OpParsedArgs,
-  OpReply,
-} from "../../src/lib/bridge";
+import type { HeavyFailure, IsHeavy, MessageName, MessageParsedArgs, OpName, OpParsedArgs, OpReply } from "../../src/lib/bridge";
 
 /** The editor end of one connection, as the host sees it. */
 export interface Peer {

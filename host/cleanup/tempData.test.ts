@@ -20,7 +20,11 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
-const exists = (p: string) => lstat(p).then(() => true, () => false);
+const exists = (p: string) =>
+  lstat(p).then(
+    () => true,
+    () => false,
+  );
 
 /** A file of `bytes` below `dir`. */
 async function file(dir: string, rel: string, bytes = 100): Promise<string> {
@@ -64,7 +68,11 @@ describe("scan and clear", () => {
       await file(user, "media-cache/0123/thumbs.json", 5),
       await file(user, "logs/asr-last.json", 6),
       await file(user, "logs/updater.log", 7),
-    ].map((p) => (p.startsWith(path.join(user, "separated")) || p.startsWith(path.join(user, "media-cache")) || p.startsWith(path.join(tmp, "quro-exp")) ? path.dirname(p) : p));
+    ].map((p) =>
+      p.startsWith(path.join(user, "separated")) || p.startsWith(path.join(user, "media-cache")) || p.startsWith(path.join(tmp, "quro-exp"))
+        ? path.dirname(p)
+        : p,
+    );
     await symlink(target, path.join(tmp, "quro-exp-abc", "lien-ket.wav"));
     const kept = [
       used,
@@ -80,7 +88,8 @@ describe("scan and clear", () => {
       await file(user, "ai/whisper/model.bin"),
       await file(user, "voices/giong.wav"),
     ];
-    for (const top of [tmp, ...["tts-cache", "separated", "denoised", "media-cache", "logs", "ai", "voices"].map((f) => path.join(user, f))]) await age(top, 10);
+    for (const top of [tmp, ...["tts-cache", "separated", "denoised", "media-cache", "logs", "ai", "voices"].map((f) => path.join(user, f))])
+      await age(top, 10);
     // Changed two and one minutes ago: may belong to work that is running.
     await age(path.join(tmp, "quro-ocr-moi"), 2);
     await age(path.join(user, "tts-cache", "moi.wav"), 1);

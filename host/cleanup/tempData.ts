@@ -103,7 +103,8 @@ export function createTempData(o: TempDataOptions) {
     const found: { kind: CandidateKind; path: string }[] = [];
     for (const p of await entries(o.tempDir)) if (OWN_TEMP.test(path.basename(p))) found.push({ kind: "temp", path: p });
     for (const f of GENERATED_AUDIO_FOLDERS) for (const p of await entries(path.join(o.userDataDir, f))) found.push({ kind: "generated", path: p });
-    for (const p of await entries(path.join(o.userDataDir, MEDIA_CACHE_FOLDER))) if (!keep.cacheDirs.has(path.basename(p))) found.push({ kind: "cache", path: p });
+    for (const p of await entries(path.join(o.userDataDir, MEDIA_CACHE_FOLDER)))
+      if (!keep.cacheDirs.has(path.basename(p))) found.push({ kind: "cache", path: p });
     for (const p of await entries(path.join(o.userDataDir, "logs"))) {
       if (path.basename(p).toLowerCase() === CONSENT_LOG_NAME) continue;
       if ((await lstat(p).catch(() => null))?.isDirectory() === false) found.push({ kind: "log", path: p });

@@ -123,17 +123,33 @@ describe("host start", () => {
   test("a second failure ends it; a 404 that says to report it forces nothing", async () => {
     const changed = new ToolFailure("yt-dlp lỗi", "ERROR: Unable to extract title" + REPORT);
     const twice = await rig({ results: [changed, changed] });
-    expect(await twice.downloads.start("dl-1", TT, "best")).toEqual({ ok: false, error: "TikTok vừa thay đổi nên chưa tải được. Hãy thử lại sau khi bộ tải có bản cập nhật." });
+    expect(await twice.downloads.start("dl-1", TT, "best")).toEqual({
+      ok: false,
+      error: "TikTok vừa thay đổi nên chưa tải được. Hãy thử lại sau khi bộ tải có bản cập nhật.",
+    });
     expect(twice.runs.length).toBe(2);
 
-    const missing = await rig({ results: [new ToolFailure("yt-dlp lỗi", "ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found" + REPORT)] });
-    expect(await missing.downloads.start("dl-1", TT, "best")).toEqual({ ok: false, error: "Không tìm thấy video. Có thể video đã bị xóa, bị giới hạn khu vực hoặc link chưa đúng." });
+    const missing = await rig({
+      results: [new ToolFailure("yt-dlp lỗi", "ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found" + REPORT)],
+    });
+    expect(await missing.downloads.start("dl-1", TT, "best")).toEqual({
+      ok: false,
+      error: "Không tìm thấy video. Có thể video đã bị xóa, bị giới hạn khu vực hoặc link chưa đúng.",
+    });
     expect(missing.ensures.map((e) => e.force)).toEqual([false]);
   });
 
   test.each<[string, Error, string]>([
-    ["a Vietnamese message stays", new Error("Không chuẩn bị được bộ tải. Kiểm tra mạng rồi thử lại. (HTTP 503)"), "Không chuẩn bị được bộ tải. Kiểm tra mạng rồi thử lại. (HTTP 503)"],
-    ["a technical one is translated", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }), "Ổ đĩa đã đầy. Dọn bớt hoặc chọn thư mục ở ổ khác."],
+    [
+      "a Vietnamese message stays",
+      new Error("Không chuẩn bị được bộ tải. Kiểm tra mạng rồi thử lại. (HTTP 503)"),
+      "Không chuẩn bị được bộ tải. Kiểm tra mạng rồi thử lại. (HTTP 503)",
+    ],
+    [
+      "a technical one is translated",
+      Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }),
+      "Ổ đĩa đã đầy. Dọn bớt hoặc chọn thư mục ở ổ khác.",
+    ],
   ])("%s", async (_name, error, message) => {
     const r = await rig({ results: [error] });
     expect(await r.downloads.start("dl-1", "https://fb.watch/x", "best")).toEqual({ ok: false, error: message });
@@ -167,7 +183,13 @@ describe("host start", () => {
     const r = await rig({
       now: () => t,
       runYtdlp: async (_e, _a, hooks) => {
-        for (const [at, p] of [[0, 0], [10, 5], [200, 6], [250, 7], [260, 100]]) {
+        for (const [at, p] of [
+          [0, 0],
+          [10, 5],
+          [200, 6],
+          [250, 7],
+          [260, 100],
+        ]) {
           t = at;
           hooks.onProgress?.(p);
         }
@@ -201,7 +223,12 @@ describe.skipIf(!existsSync(YTDLP))("host start with yt-dlp", () => {
       douyin: async () => "",
       ledger,
       emit: (p) => void (cancelOnProgress && (p.percent ?? 0) > 0 && downloads.cancel("dl-1")),
-      runYtdlp: (exe, args, hooks) => runYtdlp(exe, args.map((a) => (a === TT ? `${site.base}/${file}` : a)), hooks),
+      runYtdlp: (exe, args, hooks) =>
+        runYtdlp(
+          exe,
+          args.map((a) => (a === TT ? `${site.base}/${file}` : a)),
+          hooks,
+        ),
     });
     return { dir, added, reply: await downloads.start("dl-1", TT, "best") };
   }

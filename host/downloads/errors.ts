@@ -40,7 +40,20 @@ const RULES: readonly Rule[] = [
   { test: any("HTTP Error 403", "blocked", "forbidden"), message: (p) => `${p} từ chối cho tải video này. Thử lại sau ít phút.` },
   {
     // getaddrinfo is how an unknown host reads on Windows; the other three, on Linux and macOS.
-    test: any("getaddrinfo", "timed out", "timeout", "connection", "network", "ENOTFOUND", "ECONN", "proxy", "certificate", "name or service not known", "name resolution", "nodename nor servname"),
+    test: any(
+      "getaddrinfo",
+      "timed out",
+      "timeout",
+      "connection",
+      "network",
+      "ENOTFOUND",
+      "ECONN",
+      "proxy",
+      "certificate",
+      "name or service not known",
+      "name resolution",
+      "nodename nor servname",
+    ),
     message: () => "Lỗi mạng khi tải. Kiểm tra kết nối Internet rồi thử lại.",
   },
   { test: any("no space", "disk full", "ENOSPC"), message: () => "Ổ đĩa đã đầy. Dọn bớt hoặc chọn thư mục ở ổ khác." },

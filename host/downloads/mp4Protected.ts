@@ -2,8 +2,7 @@
 // of one is refused with a clear message. It only detects: nothing is ever decrypted or changed.
 import { open, type FileHandle } from "node:fs/promises";
 
-export const PROTECTED_MESSAGE =
-  "Video này được khóa chống sao chép (thường là nội dung trả phí) nên phần mềm không tải được. Hãy xin file gốc từ chủ sở hữu.";
+export const PROTECTED_MESSAGE = "Video này được khóa chống sao chép (thường là nội dung trả phí) nên phần mềm không tải được. Hãy xin file gốc từ chủ sở hữu.";
 
 const MOOV_LIMIT = 64 * 1024 * 1024;
 

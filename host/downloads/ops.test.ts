@@ -18,7 +18,14 @@ describe("download folder operations", () => {
     const file = path.join(root, "download-settings.json");
     const dialogs = queueDialogs(answers);
     const settings = createDownloadSettings(file, downloadsDir, "linux");
-    const downloads = createDownloads({ folder: async () => "", ensureYtdlp: async () => "", ffmpegDir: () => "", douyin: async () => "", ledger: NO_LEDGER, emit: () => {} });
+    const downloads = createDownloads({
+      folder: async () => "",
+      ensureYtdlp: async () => "",
+      ffmpegDir: () => "",
+      douyin: async () => "",
+      ledger: NO_LEDGER,
+      emit: () => {},
+    });
     return { file, downloadsDir, dialogs, ops: downloadOps({ settings, downloads, dialogs, openPath }) };
   }
   const ctx = {} as never;

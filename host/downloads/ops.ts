@@ -8,13 +8,7 @@ import type { createDownloads } from "./downloads";
 import type { createDownloadSettings } from "./settings";
 
 export type DownloadOpName =
-  | "downloadState"
-  | "pickDownloadFolder"
-  | "resetDownloadFolder"
-  | "openDownloadFolder"
-  | "startDownload"
-  | "cancelDownload"
-  | "cancelAllDownloads";
+  "downloadState" | "pickDownloadFolder" | "resetDownloadFolder" | "openDownloadFolder" | "startDownload" | "cancelDownload" | "cancelAllDownloads";
 
 export interface DownloadOpsOptions {
   settings: ReturnType<typeof createDownloadSettings>;
@@ -38,12 +32,15 @@ export function downloadOps(o: DownloadOpsOptions): OpHandlersFor<DownloadOpName
       }),
     resetDownloadFolder: () => withState(() => settings.store(null)),
     openDownloadFolder: () =>
-      replyOrFailure(async () => {
-        const { dir } = await settings.state();
-        await mkdir(dir, { recursive: true });
-        await o.openPath(dir);
-        return { ok: true as const };
-      }, () => OPEN_FOLDER_FAILED),
+      replyOrFailure(
+        async () => {
+          const { dir } = await settings.state();
+          await mkdir(dir, { recursive: true });
+          await o.openPath(dir);
+          return { ok: true as const };
+        },
+        () => OPEN_FOLDER_FAILED,
+      ),
     startDownload: ({ id, url, quality }) => downloads.start(id, url, quality),
     cancelDownload: ({ id }) => downloads.cancel(id),
     cancelAllDownloads: async () => {

@@ -16,7 +16,13 @@ export interface TestSite {
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = { ".mp4": "video/mp4", ".m4a": "audio/mp4", ".m4s": "video/iso.segment", ".mpd": "application/dash+xml", ".html": "text/html; charset=utf-8" };
+const TYPES: Record<string, string> = {
+  ".mp4": "video/mp4",
+  ".m4a": "audio/mp4",
+  ".m4s": "video/iso.segment",
+  ".mpd": "application/dash+xml",
+  ".html": "text/html; charset=utf-8",
+};
 const SLOW_BYTES = 64 * 1024;
 
 export async function startTestSite(dir: string, routes: Route[] = []): Promise<TestSite> {

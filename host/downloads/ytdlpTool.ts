@@ -109,11 +109,21 @@ export function createYtdlpTool(o: YtdlpToolOptions): YtdlpTool {
   const system = () => (o.systemPaths ?? []).find((p) => existsSync(p)) ?? null;
   let running: Promise<string> | null = null;
 
-  const readText = (file: string) => readFile(file, "utf8").then((t) => t.trim(), () => null);
+  const readText = (file: string) =>
+    readFile(file, "utf8").then(
+      (t) => t.trim(),
+      () => null,
+    );
 
   /** The kept executable when its digest is still the accepted one. */
   async function accepted(): Promise<string | null> {
-    const [want, isFile] = await Promise.all([readText(digestFile), stat(exe).then((s) => s.isFile(), () => false)]);
+    const [want, isFile] = await Promise.all([
+      readText(digestFile),
+      stat(exe).then(
+        (s) => s.isFile(),
+        () => false,
+      ),
+    ]);
     if (!want || !isFile) return null;
     const have = await sha256File(exe).catch(() => null);
     return have === want ? have : null;

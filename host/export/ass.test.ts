@@ -11,8 +11,23 @@ function line(over: Partial<TextLine> = {}, style: Parameters<typeof resolveStyl
 }
 
 // Every letter half an em wide; libass sizes it by 1.25 em and puts the baseline 0.1 em lower.
-const face: Face = { family: "Thử Sans", assPerPx: 1.25, ascent: 1, descent: 0.25, baselineShift: 0.1, cssAscent: 0.8, cssDescent: 0.2, width: (t, px, ls) => [...t].length * (px / 2 + ls), runs: (text) => [{ text, font: null }] };
-const fonts = fontBookOf(new Map([["Arial|1|0", face], ["Arial|0|1", face]]));
+const face: Face = {
+  family: "Thử Sans",
+  assPerPx: 1.25,
+  ascent: 1,
+  descent: 0.25,
+  baselineShift: 0.1,
+  cssAscent: 0.8,
+  cssDescent: 0.2,
+  width: (t, px, ls) => [...t].length * (px / 2 + ls),
+  runs: (text) => [{ text, font: null }],
+};
+const fonts = fontBookOf(
+  new Map([
+    ["Arial|1|0", face],
+    ["Arial|0|1", face],
+  ]),
+);
 /** The text's own events: neither its shadows (letters clear) nor its boxes (drawings). */
 const texts = (l: TextLine, layer = 0, book = fonts) => dialogueLines(l, layer, book).filter((r) => !r.includes("\\1a&HFF&") && !r.includes("\\p1"));
 const one = (l: TextLine, layer = 0, book = fonts) => {
@@ -57,7 +72,8 @@ describe("ASS values", () => {
 
 describe("dialogue lines", () => {
   it("writes layer, times, style, margins, the override block and the text, sized by the font's metrics, over its shadow", () => {
-    const head = "Dialogue: 0,0:00:01.00,0:00:02.50,Out,,134,134,0,,{\\an5\\pos(960,954)\\q2\\fnThử Sans\\fs50\\1c&HFFFFFF&\\b1\\i0\\u0\\fsp0.0\\3c&H000000&\\3a&H00&\\bord2.8\\shad0";
+    const head =
+      "Dialogue: 0,0:00:01.00,0:00:02.50,Out,,134,134,0,,{\\an5\\pos(960,954)\\q2\\fnThử Sans\\fs50\\1c&HFFFFFF&\\b1\\i0\\u0\\fsp0.0\\3c&H000000&\\3a&H00&\\bord2.8\\shad0";
     // The outline is 0.07 em; the shadow lies 0.06 em lower, blurred by 0.05 em (\blur 2.35 in libass's measure), at 70%.
     expect(dialogueLines(line({ text: "A {x}" }), 0, fonts)).toEqual([
       `${head}\\1a&HFF&\\3a&HFF&\\xshad0\\yshad2.4\\4c&H000000&\\4a&H4D&\\blur2.35}A \\{x\\}`,
@@ -67,7 +83,12 @@ describe("dialogue lines", () => {
 
   it("every shadow of a text lies under all of its lines", () => {
     const rows = dialogueLines(line({ text: "một\nhai" }), 0, fonts);
-    expect(rows.map((r) => (r.includes("\\1a&HFF&") ? "shadow" : "text") + " " + r.split("}").pop())).toEqual(["shadow một", "shadow hai", "text một", "text hai"]);
+    expect(rows.map((r) => (r.includes("\\1a&HFF&") ? "shadow" : "text") + " " + r.split("}").pop())).toEqual([
+      "shadow một",
+      "shadow hai",
+      "text một",
+      "text hai",
+    ]);
   });
 
   it("one line each, one line height apart, centred as a block on the point", () => {
@@ -80,16 +101,24 @@ describe("dialogue lines", () => {
   });
 
   it("a box is drawn behind each line, as wide as its letters and as high as the font, with its padding, in the box colour and alpha", () => {
-    const rows = dialogueLines(line({ text: "Xin\nchào" }, { bg: true, bgColor: "#102030", bgOpacity: 78, spacing: 1.5, italic: true, underline: true, bold: false, color: "#ff0000" }), 1, fonts);
+    const rows = dialogueLines(
+      line({ text: "Xin\nchào" }, { bg: true, bgColor: "#102030", bgOpacity: 78, spacing: 1.5, italic: true, underline: true, bold: false, color: "#ff0000" }),
+      1,
+      fonts,
+    );
     expect(rows).toHaveLength(6);
     expect(rows.every((r) => r.includes(",Box,,"))).toBe(true);
     // "Xin": 3 letters of 20 px and 6 px spacing is 78 px, centred on 960; 0.3 × 40 padding each side.
     // The browser's baseline lies 0.3 em below the line's centre (926): the box runs from 0.8 em
     // above it to 0.2 em below, each grown by 0.1 × 40.
-    expect(rows[0]).toBe("Dialogue: 1,0:00:01.00,0:00:02.50,Box,,134,134,0,,{\\an7\\pos(0,0)\\bord0\\shad0\\3a&HFF&\\1c&H302010&\\1a&H38&\\p1}m 909 902 l 1011 902 1011 950 909 950{\\p0}");
+    expect(rows[0]).toBe(
+      "Dialogue: 1,0:00:01.00,0:00:02.50,Box,,134,134,0,,{\\an7\\pos(0,0)\\bord0\\shad0\\3a&HFF&\\1c&H302010&\\1a&H38&\\p1}m 909 902 l 1011 902 1011 950 909 950{\\p0}",
+    );
     // libass's underline is off: the line's own bar, 4 px thick, its top 2 px below the baseline (938), in the text's colour.
     expect(rows[1]).toContain("\\1c&H0000FF&\\b0\\i1\\u0\\fsp6.0\\bord0\\shad0\\3a&HFF&}Xin");
-    expect(rows[2]).toBe("Dialogue: 1,0:00:01.00,0:00:02.50,Box,,134,134,0,,{\\an7\\pos(0,0)\\1c&H0000FF&\\bord0\\shad0\\3a&HFF&\\p1}m 921 940 l 999 940 999 944 921 944{\\p0}");
+    expect(rows[2]).toBe(
+      "Dialogue: 1,0:00:01.00,0:00:02.50,Box,,134,134,0,,{\\an7\\pos(0,0)\\1c&H0000FF&\\bord0\\shad0\\3a&HFF&\\p1}m 921 940 l 999 940 999 944 921 944{\\p0}",
+    );
     expect(rows.map((r) => r.split("}").pop())).toEqual(["", "Xin", "", "", "chào", ""]);
   });
 
@@ -112,7 +141,14 @@ describe("dialogue lines", () => {
   it("letters the face lacks are set in the font that has them, at its own size, the line centred between the fonts' extremes", () => {
     const cjk = { family: "CJK", assPerPx: 1.5, ascent: 1.2, descent: 0.3 };
     const system = { family: "Sys", assPerPx: 1, ascent: 0.8, descent: 0.2, regularOnly: true };
-    const mixed: Face = { ...face, runs: () => [{ text: "a", font: null }, { text: "中", font: cjk }, { text: "ж", font: system }] };
+    const mixed: Face = {
+      ...face,
+      runs: () => [
+        { text: "a", font: null },
+        { text: "中", font: cjk },
+        { text: "ж", font: system },
+      ],
+    };
     const row = one(line({ text: "a中ж" }), 0, fontBookOf(new Map([["Arial|1|0", mixed]])));
     expect(row.slice(row.indexOf("}a") + 1)).toBe("a{\\fnCJK\\fs60}中{\\fnThử Sans\\fs50}{\\fnSys\\fs40\\b0}ж{\\fnThử Sans\\fs50\\b1}");
     // libass centres between the CJK font's 1.2 em up and 0.3 em down: 0.075 em higher than for the face alone.
@@ -138,8 +174,17 @@ describe("emoji", () => {
   // Pictures 1.2 em wide and high, 0.9 em of them above the baseline, on an advance of 1.26 em
   // (50.4 px at 40 px, set on 50 px as the browser does).
   const picture = () => ({ width: 1, height: 1, data: new Uint8Array(4) });
-  const emoji: ColorEmojiFont = { family: "Emoji", glyphs: (c) => (c === "😀" || c === "👍🏽" ? [{ advance: 1.26, picture, left: 0, top: 0.9, width: 1.2, height: 1.2 }] : null) };
-  const withEmoji = fontBookOf(new Map([["Arial|1|0", face], ["Arial|0|1", face]]), emoji);
+  const emoji: ColorEmojiFont = {
+    family: "Emoji",
+    glyphs: (c) => (c === "😀" || c === "👍🏽" ? [{ advance: 1.26, picture, left: 0, top: 0.9, width: 1.2, height: 1.2 }] : null),
+  };
+  const withEmoji = fontBookOf(
+    new Map([
+      ["Arial|1|0", face],
+      ["Arial|0|1", face],
+    ]),
+    emoji,
+  );
 
   it("leave a blank as wide as their advance in the line and are placed on the browser's baseline there, while the line shows", () => {
     const burned = burnLine(line({ text: "a😀b👍🏽" }), 0, withEmoji);
@@ -177,7 +222,12 @@ describe("emoji", () => {
 
 describe("the file", () => {
   it("has the header and styles, then subtitles, notes and text clips on rising layers", () => {
-    const ass = buildAss({ subs: [line()], notes: [{ ...line({ text: "{n}" }), mask: { x: 0, y: 0, w: 0.1, h: 0.1 } }], texts: [line(), line()] }, 1920, 1080, fonts);
+    const ass = buildAss(
+      { subs: [line()], notes: [{ ...line({ text: "{n}" }), mask: { x: 0, y: 0, w: 0.1, h: 0.1 } }], texts: [line(), line()] },
+      1920,
+      1080,
+      fonts,
+    );
     const rows = ass.split("\n");
     expect(rows.slice(0, 13)).toEqual([
       "[Script Info]",
@@ -195,7 +245,16 @@ describe("the file", () => {
       "Format: Layer,Start,End,Style,Name,MarginL,MarginR,MarginV,Effect,Text",
     ]);
     // Each text over its shadow.
-    expect(rows.slice(13, 21).map((r) => r.split(",")[0])).toEqual(["Dialogue: 0", "Dialogue: 0", "Dialogue: 1", "Dialogue: 1", "Dialogue: 2", "Dialogue: 2", "Dialogue: 3", "Dialogue: 3"]);
+    expect(rows.slice(13, 21).map((r) => r.split(",")[0])).toEqual([
+      "Dialogue: 0",
+      "Dialogue: 0",
+      "Dialogue: 1",
+      "Dialogue: 1",
+      "Dialogue: 2",
+      "Dialogue: 2",
+      "Dialogue: 3",
+      "Dialogue: 3",
+    ]);
     // Only the override blocks carry unescaped braces: one pair per event line.
     for (const r of rows.slice(13).filter(Boolean)) expect(r.match(/(?<!\\)[{}]/g)).toEqual(["{", "}"]);
   });

@@ -254,18 +254,32 @@ export function burnLine(line: TextLine, layer: number, fonts: FontBook = BUILT_
   const face = fonts.face(line.st);
   const shaper = shaperOf(line, face, fonts.emoji);
   const placed = layoutText(
-    { text: line.text, fontPx: line.fs, lineHeight: line.lh, align: line.st.align, cx: line.cx, cy: line.cy, wrap: line.wrap, fit: line.fit, padX: boxPaddingPx(line.st, line.fs).x, bg: line.st.bg },
+    {
+      text: line.text,
+      fontPx: line.fs,
+      lineHeight: line.lh,
+      align: line.st.align,
+      cx: line.cx,
+      cy: line.cy,
+      wrap: line.wrap,
+      fit: line.fit,
+      padX: boxPaddingPx(line.st, line.fs).x,
+      bg: line.st.bg,
+    },
     (t) => widthOf(shaper, t),
   );
   const tags = styleTags(line, face);
   const fields = [String(layer), assTime(line.start), assTime(line.end), line.st.bg ? "Box" : "Out", "", String(line.mlr), String(line.mlr), "0", ""];
   const shown = placed.map((p) => ({ p, ...bodyOf(p.last ? keepTrailingBlanks(p.text) : p.text, face, line, shaper) }));
-  const event = (s: (typeof shown)[number], extra = "") => `Dialogue: ${fields.join(",")},{\\an${s.p.an}\\pos(${pos(s.p.x)},${pos(s.p.y + s.shift)})\\q2${tags}${extra}}${s.body}`;
+  const event = (s: (typeof shown)[number], extra = "") =>
+    `Dialogue: ${fields.join(",")},{\\an${s.p.an}\\pos(${pos(s.p.x)},${pos(s.p.y + s.shift)})\\q2${tags}${extra}}${s.body}`;
   const emoji = shown.flatMap((s) => placeEmoji(s.emoji, lineStart(s.p, widthOf(shaper, s.p.text)), baselineOf(s.p, line, face), line));
-  const under = (s: (typeof shown)[number], extra = "") => (line.st.underline ? [underlineEvent(fields.join(","), s.p, line, face, widthOf(shaper, s.p.text), extra)] : []);
+  const under = (s: (typeof shown)[number], extra = "") =>
+    line.st.underline ? [underlineEvent(fields.join(","), s.p, line, face, widthOf(shaper, s.p.text), extra)] : [];
   // Each line's box covers the line above, as the browser paints them; every shadow lies under
   // all of the text.
-  if (line.st.bg) return { events: shown.flatMap((s) => [boxEvent(fields.join(","), s.p, line, face, widthOf(shaper, s.p.text)), event(s), ...under(s)]), emoji };
+  if (line.st.bg)
+    return { events: shown.flatMap((s) => [boxEvent(fields.join(","), s.p, line, face, widthOf(shaper, s.p.text)), event(s), ...under(s)]), emoji };
   const shadow = shadowTags(line.fs);
   return { events: [...shown.flatMap((s) => [event(s, shadow), ...under(s, shadow)]), ...shown.flatMap((s) => [event(s), ...under(s)])], emoji };
 }
@@ -278,7 +292,17 @@ function placeEmoji(list: readonly LineEmoji[], start: number, baseline: number,
   for (const e of list) {
     let pen = start + e.x;
     for (const g of e.glyphs) {
-      if (g.picture) out.push({ startCs: assCentiseconds(line.start), endCs: assCentiseconds(line.end), left: pen + g.left * fs, top: baseline - g.top * fs, width: g.width * fs, height: g.height * fs, picture: g.picture, shadow });
+      if (g.picture)
+        out.push({
+          startCs: assCentiseconds(line.start),
+          endCs: assCentiseconds(line.end),
+          left: pen + g.left * fs,
+          top: baseline - g.top * fs,
+          width: g.width * fs,
+          height: g.height * fs,
+          picture: g.picture,
+          shadow,
+        });
       pen += emojiAdvance(g, fs);
     }
   }
@@ -357,7 +381,9 @@ export function buildMatteAss(rects: readonly TimedRect[], area: PixelRect): str
     const y0 = r.rect.top - area.top;
     const x1 = x0 + r.rect.width;
     const y1 = y0 + r.rect.height;
-    out.push(`Dialogue: 0,${assTime(r.start)},${assTime(r.end)},M,,0,0,0,,{\\an7\\pos(0,0)\\bord0\\shad0\\p1}m ${x0} ${y0} l ${x1} ${y0} ${x1} ${y1} ${x0} ${y1}{\\p0}`);
+    out.push(
+      `Dialogue: 0,${assTime(r.start)},${assTime(r.end)},M,,0,0,0,,{\\an7\\pos(0,0)\\bord0\\shad0\\p1}m ${x0} ${y0} l ${x1} ${y0} ${x1} ${y1} ${x0} ${y1}{\\p0}`,
+    );
   }
   return out.join("\n") + "\n";
 }

@@ -86,7 +86,8 @@ function locate(r: Reader, s: Strike, glyph: number): { offset: number; length: 
     if (t.indexFormat === 5) {
       const size = r.u32(head);
       const n = r.u32(head + 12);
-      for (let i = 0; i < n; i++) if (r.u16(head + 16 + 2 * i) === glyph) return { offset: t.imageData + i * size, length: size, format: t.imageFormat, big: head + 4 };
+      for (let i = 0; i < n; i++)
+        if (r.u16(head + 16 + 2 * i) === glyph) return { offset: t.imageData + i * size, length: size, format: t.imageFormat, big: head + 4 };
       return null;
     }
     return null;
@@ -151,7 +152,7 @@ function readLigatures(r: Reader, gsub: number): Map<number, Ligature[]>[] {
 
 function ligate(glyphs: number[], lookup: Map<number, Ligature[]>): number[] {
   const out: number[] = [];
-  for (let i = 0; i < glyphs.length; ) {
+  for (let i = 0; i < glyphs.length;) {
     const lig = lookup.get(glyphs[i])?.find((l) => l.rest.every((g, k) => glyphs[i + 1 + k] === g));
     if (lig) {
       out.push(lig.glyph);

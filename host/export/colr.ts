@@ -224,7 +224,11 @@ export interface ColrPicture {
  * The colour glyphs of a font with COLR (version 0 records) and CPAL, or null when it has none.
  * `glyph` answers a glyph's picture, or null when it is no colour glyph.
  */
-export function readColr(r: Reader, at: ReadonlyMap<string, { offset: number; length: number }>, unitsPerEm: number): ((glyph: number) => ColrPicture | null) | null {
+export function readColr(
+  r: Reader,
+  at: ReadonlyMap<string, { offset: number; length: number }>,
+  unitsPerEm: number,
+): ((glyph: number) => ColrPicture | null) | null {
   const colr = at.get("COLR");
   const cpal = at.get("CPAL");
   const glyf = at.get("glyf");

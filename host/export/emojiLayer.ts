@@ -42,7 +42,14 @@ function shadowReach(e: PlacedEmoji): number {
 }
 
 /** The emoji pictures, one per stretch of frames with the same emoji, written into `dir`; null when none shows. */
-export async function writeEmojiLayer(placed: readonly PlacedEmoji[], fps: number, W: number, H: number, dir: string, check: () => void = () => {}): Promise<EmojiLayer | null> {
+export async function writeEmojiLayer(
+  placed: readonly PlacedEmoji[],
+  fps: number,
+  W: number,
+  H: number,
+  dir: string,
+  check: () => void = () => {},
+): Promise<EmojiLayer | null> {
   const shown = placed.map((e) => ({ e, ...framesOf(e, fps) })).filter((s) => s.to > s.from && s.e.width > 0 && s.e.height > 0);
   const inside = shown.filter(({ e }) => e.left < W && e.top < H && e.left + e.width > 0 && e.top + e.height > 0);
   if (!inside.length) return null;

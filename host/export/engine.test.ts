@@ -30,11 +30,18 @@ describe("video export", () => {
     // A folder the system cannot make under a parent that is there: Node's recursive mkdir never returned.
     if (existsSync("/proc/self")) {
       const refused = "/proc/quro-cannot/file-render";
-      expect((await rig.exportWith({ project: p, plan: { renderDir: refused } })).result).toEqual({ ok: false, cancelled: false, error: folderFailed(refused) });
+      expect((await rig.exportWith({ project: p, plan: { renderDir: refused } })).result).toEqual({
+        ok: false,
+        cancelled: false,
+        error: folderFailed(refused),
+      });
     }
     const base = await mkdtemp(path.join(rig.root, "named-"));
     await writeFile(path.join(base, "clip.mp4"), "taken");
-    const { result, events, temp } = await rig.exportWith({ project: p, plan: { renderDir: base, renderName: "clip", gocDir: base, gocName: "du-an", projectData } });
+    const { result, events, temp } = await rig.exportWith({
+      project: p,
+      plan: { renderDir: base, renderName: "clip", gocDir: base, gocName: "du-an", projectData },
+    });
     const res = ok(result);
     expect(res.path).toBe(path.join(base, "clip (2).mp4"));
     expect(res.duration).toBe(3);
@@ -68,7 +75,10 @@ describe("video export", () => {
   it("media paths that are not existing local files are never opened", async () => {
     const bogus = { ...bars, id: "bogus", path: "concat:/etc/passwd|/etc/hosts" };
     const rel = { ...bars, id: "rel", path: "bars.mp4" };
-    const p = project([bogus, rel], [clip({ track: "video", mediaId: "bogus", start: 0, duration: 3 }), clip({ track: "video", mediaId: "rel", start: 3, duration: 3 })]);
+    const p = project(
+      [bogus, rel],
+      [clip({ track: "video", mediaId: "bogus", start: 0, duration: 3 }), clip({ track: "video", mediaId: "rel", start: 3, duration: 3 })],
+    );
     expect((await rig.exportWith({ project: p })).result).toMatchObject({ ok: false, error: NO_VIDEO });
   });
 });

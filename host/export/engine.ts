@@ -94,11 +94,22 @@ function finite(v: unknown, fallback = 0): number {
 }
 
 function visual(c: Clip, m: MediaFacts): VisualClip {
-  return { path: m.path, start: Math.max(0, finite(c.start)), duration: finite(c.duration), srcOffset: Math.max(0, finite(c.srcOffset)), speed: positive(c.speed, 1) };
+  return {
+    path: m.path,
+    start: Math.max(0, finite(c.start)),
+    duration: finite(c.duration),
+    srcOffset: Math.max(0, finite(c.srcOffset)),
+    speed: positive(c.speed, 1),
+  };
 }
 
 /** The media records whose files exist, probed once per file (a failed probe leaves no facts). */
-async function probeMedia(project: ExportProject, o: ExporterOptions, platform: NodeJS.Platform, signal: AbortSignal): Promise<Map<string, MediaFacts & { item: MediaItem }>> {
+async function probeMedia(
+  project: ExportProject,
+  o: ExporterOptions,
+  platform: NodeJS.Platform,
+  signal: AbortSignal,
+): Promise<Map<string, MediaFacts & { item: MediaItem }>> {
   const used = new Set((project.clips ?? []).map((c) => c.mediaId).filter((id): id is string => typeof id === "string"));
   const out = new Map<string, MediaFacts & { item: MediaItem }>();
   const probes = new Map<string, Promise<ProbeResult | undefined>>();
@@ -199,7 +210,13 @@ export function createExporter(o: ExporterOptions): Exporter {
 
     const mixTitle = { title: TITLE_MIX, stage: "export" as const };
     const rows = planMixRows(project, T, media);
-    const wavs = await mixRows(tools, rows, T, (pct) => job.emit({ ...mixTitle, pct }), () => job.check());
+    const wavs = await mixRows(
+      tools,
+      rows,
+      T,
+      (pct) => job.emit({ ...mixTitle, pct }),
+      () => job.check(),
+    );
     job.check();
 
     if (!encoding) {
@@ -239,7 +256,8 @@ export function createExporter(o: ExporterOptions): Exporter {
     job.emit({ title, stage: "export", pct: 35 });
     // The emoji pictures are one more input of every window.
     const windows = planWindows(scene, Math.max(1, maxInputs - (emoji ? 1 : 0)));
-    if (windows.length === 1) await renderWhole(scene, windows[0], encoding, format, wavs, tools, target, (f) => job.emit({ title, stage: "export", pct: 35 + 64 * f }));
+    if (windows.length === 1)
+      await renderWhole(scene, windows[0], encoding, format, wavs, tools, target, (f) => job.emit({ title, stage: "export", pct: 35 + 64 * f }));
     else await renderChunks(scene, windows, encoding, format, wavs, tools, target, job, (f) => job.emit({ title, stage: "export", pct: 35 + 64 * f }));
     return T;
   }
@@ -254,7 +272,9 @@ export function createExporter(o: ExporterOptions): Exporter {
     const out: OverlayClip[] = [];
     for (const row of visibleTopRowsBottomUp(project)) {
       const clips = project.clips
-        .filter((c) => c.track === row.id && c.kind !== "text" && c.mediaId !== undefined && media.has(c.mediaId) && finite(c.start) < T && finite(c.duration) > 0)
+        .filter(
+          (c) => c.track === row.id && c.kind !== "text" && c.mediaId !== undefined && media.has(c.mediaId) && finite(c.start) < T && finite(c.duration) > 0,
+        )
         .sort((a, b) => finite(a.start) - finite(b.start));
       for (const c of clips) {
         const m = media.get(c.mediaId as string) as MediaFacts & { item: MediaItem };
@@ -297,7 +317,19 @@ async function renderWhole(
   for (const [name, text] of Object.entries(g.files)) await writeFile(path.join(tools.workDir, name), text, "utf8");
   const graph = await graphFile(tools, "main.fgs", g.graph);
   const audioOut = wavs.length ? ["-map", "[aout]", ...format.audioArgs] : ["-an"];
-  const args = [...g.inputs.flat(), ...FILTER_THREADS, ...graph, "-map", "[vout]", ...audioOut, ...outputVideoArgs(enc, scene.fps), ...format.containerArgs, "-t", fnum(scene.T), target];
+  const args = [
+    ...g.inputs.flat(),
+    ...FILTER_THREADS,
+    ...graph,
+    "-map",
+    "[vout]",
+    ...audioOut,
+    ...outputVideoArgs(enc, scene.fps),
+    ...format.containerArgs,
+    "-t",
+    fnum(scene.T),
+    target,
+  ];
   await tools.ffmpeg(args, progress, scene.T);
 }
 
@@ -331,7 +363,18 @@ async function renderChunks(
       for (const [file, text] of Object.entries(g.files)) await writeFile(path.join(tools.workDir, file), text, "utf8");
       const graph = await graphFile(tools, `main_${i}.fgs`, g.graph);
       const frames = win.end - win.first;
-      const args = [...g.inputs.flat(), ...FILTER_THREADS, ...graph, "-map", "[vout]", "-an", ...outputVideoArgs(enc, scene.fps), "-frames:v", String(frames), name];
+      const args = [
+        ...g.inputs.flat(),
+        ...FILTER_THREADS,
+        ...graph,
+        "-map",
+        "[vout]",
+        "-an",
+        ...outputVideoArgs(enc, scene.fps),
+        "-frames:v",
+        String(frames),
+        name,
+      ];
       await tools.ffmpeg(args, (f) => progress((0.98 * (done + f * frames)) / total), frames / scene.fps);
       done += frames;
       names.push(name);

@@ -27,7 +27,12 @@ afterAll(() => rig?.close());
 
 describe("audio", () => {
   it("during a silent voice clip the original plays at about duckLevel percent", async () => {
-    const p = videoProject(bars, 6, [clip({ track: "audio", mediaId: tone.id, start: 0, duration: 6 }), clip({ track: "voice", mediaId: hush.id, start: 2.5, duration: 1 })], [tone, hush]);
+    const p = videoProject(
+      bars,
+      6,
+      [clip({ track: "audio", mediaId: tone.id, start: 0, duration: 6 }), clip({ track: "voice", mediaId: hush.id, start: 2.5, duration: 1 })],
+      [tone, hush],
+    );
     p.clips = p.clips.filter((c) => !(c.track === "audio" && c.mediaId === bars.id));
     p.clips[0] = { ...p.clips[0], duration: 3 };
     p.clips.push(clip({ track: "video", mediaId: bars.id, start: 3, duration: 3 }));

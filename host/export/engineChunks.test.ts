@@ -16,7 +16,10 @@ describe("long projects in time chunks", () => {
   it("renders each chunk with its own clips and joins them frame-exact", async () => {
     const colours = ["0xC00000", "0x00C000", "0x0000C0", "0xC0C000", "0x00C0C0"];
     const items = await Promise.all(colours.map(async (c, i) => media(await makeVideo(rig.root, `c${i}.mp4`, { seconds: 1, color: c }), "video", 1)));
-    const clips = items.flatMap((m, i) => [clip({ track: "video", mediaId: m.id, start: i, duration: 1 }), clip({ track: "audio", mediaId: m.id, start: i, duration: 1 })]);
+    const clips = items.flatMap((m, i) => [
+      clip({ track: "video", mediaId: m.id, start: i, duration: 1 }),
+      clip({ track: "audio", mediaId: m.id, start: i, duration: 1 }),
+    ]);
     const p = project(items, [...clips, clip({ track: "sub", source: "ocr", start: 1.5, duration: 2, text: "MMMM" })]);
     const res = ok((await rig.exportWith({ project: p, format: "mp4" }, { maxInputsPerRun: 2 })).result);
     const info = await probeStreams(res.path);
@@ -30,7 +33,18 @@ describe("long projects in time chunks", () => {
       [0, 192, 192],
     ];
     for (let i = 0; i < 5; i++) expect(near(await pixelAt(res.path, i + 0.5, 10, 10), want[i], 30)).toBe(true);
-    const { stdout } = await exec(FFPROBE, ["-v", "error", "-count_frames", "-select_streams", "v", "-show_entries", "stream=nb_read_frames", "-of", "csv=p=0", res.path]);
+    const { stdout } = await exec(FFPROBE, [
+      "-v",
+      "error",
+      "-count_frames",
+      "-select_streams",
+      "v",
+      "-show_entries",
+      "stream=nb_read_frames",
+      "-of",
+      "csv=p=0",
+      res.path,
+    ]);
     expect(Number(stdout.trim())).toBe(125);
   });
 });

@@ -49,7 +49,11 @@ describe("emoji in burned text", () => {
     const text = clip({ track: "x0", kind: "text", start: 0.51, duration: 0.98, text: "A 😀", style: { size: 2 }, layout: { x: 0.5, y: 0.5, w: 0.9 } });
     const p = project(
       [grey],
-      [clip({ track: "video", mediaId: grey.id, start: 0, duration: 1 }), clip({ track: "video", mediaId: grey.id, start: 1, duration: 1, srcOffset: 1 }), text],
+      [
+        clip({ track: "video", mediaId: grey.id, start: 0, duration: 1 }),
+        clip({ track: "video", mediaId: grey.id, start: 1, duration: 1, srcOffset: 1 }),
+        text,
+      ],
       { extraTracks: [{ id: "x0", name: "Lớp 1", side: "top" }] },
     );
     const res = ok((await rig.exportWith({ project: p, format: "mp4", aspect: "source" }, opts)).result);

@@ -16,7 +16,16 @@ afterAll(() => rig?.close());
 
 describe("what is drawn over the video", () => {
   it("masks cover their rectangle and nothing else; a note's mask only while it shows", async () => {
-    const note = clip({ track: "sub", kind: "note", source: "note", start: 1, duration: 1, text: "原文", translation: "·", box: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } });
+    const note = clip({
+      track: "sub",
+      kind: "note",
+      source: "note",
+      start: 1,
+      duration: 1,
+      text: "原文",
+      translation: "·",
+      box: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 },
+    });
     const p = videoProject(blue, 3, [note]);
     p.view = { ...p.view, hideOrig: true, maskOpacity: 100, maskMode: "color", maskColor: "#ff0000" };
     p.maskRect = { x: 0.5, y: 0.6, w: 0.4, h: 0.3 };
@@ -58,7 +67,15 @@ describe("what is drawn over the video", () => {
 
   it("thirty note masks export in one pass with every note masked", async () => {
     const notes = Array.from({ length: 30 }, (_x, i) =>
-      clip({ track: "sub", kind: "note", source: "note", start: i * 0.1, duration: 0.1, translation: "·", box: { x: (i % 6) * 0.16, y: 0.05, w: 0.1, h: 0.1 } }),
+      clip({
+        track: "sub",
+        kind: "note",
+        source: "note",
+        start: i * 0.1,
+        duration: 0.1,
+        translation: "·",
+        box: { x: (i % 6) * 0.16, y: 0.05, w: 0.1, h: 0.1 },
+      }),
     );
     const p = videoProject(blue, 3, notes);
     p.view = { ...p.view, maskOpacity: 100, maskBlur: 60 };

@@ -18,15 +18,18 @@ beforeAll(async () => {
     ["Stand-In.ttf", { family: "Liberation Sans", hhea: [1000, 250, 0], win: [1000, 250], advances: { a: 500, " ": 250 } }],
     ["Stand-In-Bold.ttf", { family: "Liberation Sans", hhea: [1000, 250, 0], win: [1000, 250], advances: { a: 600, " ": 250 } }],
     // Any sans-serif font: taken for what the browser would not take.
-    ["Other.ttf", { family: "Other Sans", hhea: [900, 300, 0], advances: { a: 550, "ơ": 700, "ж": 600 } }],
+    ["Other.ttf", { family: "Other Sans", hhea: [900, 300, 0], advances: { a: 550, ơ: 700, ж: 600 } }],
     // A listed fallback family, with its own bold face.
-    ["Listed.ttf", { family: "DejaVu Sans", hhea: [1000, 400, 0], win: [1000, 400], advances: { "ơ": 700 } }],
-    ["Listed-Bold.ttf", { family: "DejaVu Sans", hhea: [1000, 400, 0], win: [1000, 400], advances: { "ơ": 800 } }],
+    ["Listed.ttf", { family: "DejaVu Sans", hhea: [1000, 400, 0], win: [1000, 400], advances: { ơ: 700 } }],
+    ["Listed-Bold.ttf", { family: "DejaVu Sans", hhea: [1000, 400, 0], win: [1000, 400], advances: { ơ: 800 } }],
     ["Broken.ttf", { family: "Verdana", advances: {} }],
   ];
   for (const [name, spec] of fonts) await writeFile(file(name), name === "Broken.ttf" ? "not a font" : buildFont(spec));
   // A collection whose second face is the listed CJK family.
-  await writeFile(file("CJK.ttc"), buildCollection([buildFont({ family: "Noto Sans CJK JP", advances: { "中": 900 } }), buildFont({ family: "Noto Sans CJK SC", advances: { "中": 1000 } })]));
+  await writeFile(
+    file("CJK.ttc"),
+    buildCollection([buildFont({ family: "Noto Sans CJK JP", advances: { 中: 900 } }), buildFont({ family: "Noto Sans CJK SC", advances: { 中: 1000 } })]),
+  );
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });

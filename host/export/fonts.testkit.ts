@@ -41,16 +41,31 @@ class Bytes {
 }
 
 function cmapTable(cps: number[], glyphOf: (cp: number) => number, format12: boolean): number[] {
-  const b = new Bytes().u16(0).u16(1).u16(3).u16(format12 ? 10 : 1).u32(12);
+  const b = new Bytes()
+    .u16(0)
+    .u16(1)
+    .u16(3)
+    .u16(format12 ? 10 : 1)
+    .u32(12);
   if (format12) {
-    b.u16(12).u16(0).u32(16 + 12 * cps.length).u32(0).u32(cps.length);
+    b.u16(12)
+      .u16(0)
+      .u32(16 + 12 * cps.length)
+      .u32(0)
+      .u32(cps.length);
     for (const cp of cps) b.u32(cp).u32(cp).u32(glyphOf(cp));
     return b.parts;
   }
   // One segment per letter, then the closing 0xFFFF segment.
   const segs = [...cps.map((cp) => ({ start: cp, end: cp, delta: (glyphOf(cp) - cp) & 0xffff })), { start: 0xffff, end: 0xffff, delta: 1 }];
   const n = segs.length;
-  b.u16(4).u16(16 + 8 * n).u16(0).u16(2 * n).u16(0).u16(0).u16(0);
+  b.u16(4)
+    .u16(16 + 8 * n)
+    .u16(0)
+    .u16(2 * n)
+    .u16(0)
+    .u16(0)
+    .u16(0);
   for (const s of segs) b.u16(s.end);
   b.u16(0);
   for (const s of segs) b.u16(s.start);
@@ -86,12 +101,37 @@ export function buildFont(spec: FontSpec): Uint8Array {
   for (const a of advances) hmtx.u16(a).u16(0);
   const os2 = new Bytes().u16(4).u16(spec.avgCharWidth ?? upem / 2);
   while (os2.parts.length < 62) os2.u8(0);
-  os2.u16(spec.useTypoMetrics ? 0x80 : 0x40).u16(0).u16(0).u16(ta).u16(-td).u16(tg).u16(win ? win[0] : 0).u16(win ? win[1] : 0);
+  os2
+    .u16(spec.useTypoMetrics ? 0x80 : 0x40)
+    .u16(0)
+    .u16(0)
+    .u16(ta)
+    .u16(-td)
+    .u16(tg)
+    .u16(win ? win[0] : 0)
+    .u16(win ? win[1] : 0);
   while (os2.parts.length < 96) os2.u8(0);
-  const pairs = Object.entries(spec.kern ?? {}).map(([p, v]) => ({ l: glyphOf([...p][0].codePointAt(0) as number), r: glyphOf([...p][1].codePointAt(0) as number), v }));
+  const pairs = Object.entries(spec.kern ?? {}).map(([p, v]) => ({
+    l: glyphOf([...p][0].codePointAt(0) as number),
+    r: glyphOf([...p][1].codePointAt(0) as number),
+    v,
+  }));
   pairs.sort((a, b) => a.l - b.l || a.r - b.r);
-  const kern = new Bytes().u16(0).u16(1).u16(0).u16(14 + 6 * pairs.length).u16(0x0001).u16(pairs.length).u16(0).u16(0).u16(0);
-  for (const p of pairs) kern.u16(p.l).u16(p.r).u16(p.v & 0xffff);
+  const kern = new Bytes()
+    .u16(0)
+    .u16(1)
+    .u16(0)
+    .u16(14 + 6 * pairs.length)
+    .u16(0x0001)
+    .u16(pairs.length)
+    .u16(0)
+    .u16(0)
+    .u16(0);
+  for (const p of pairs)
+    kern
+      .u16(p.l)
+      .u16(p.r)
+      .u16(p.v & 0xffff);
 
   const tables: [string, number[]][] = [
     ["OS/2", os2.parts],
@@ -141,7 +181,10 @@ export function buildCollection(fonts: Uint8Array[]): Uint8Array {
 }
 
 /** A rectangle's outline as a simple glyf glyph, or a composite of one glyph moved. */
-export type GlyphSpec = { rect: [x0: number, y0: number, x1: number, y1: number] } | { points: [x: number, y: number, onCurve: boolean][] } | { glyph: number; dx: number; dy: number };
+export type GlyphSpec =
+  | { rect: [x0: number, y0: number, x1: number, y1: number] }
+  | { points: [x: number, y: number, onCurve: boolean][] }
+  | { glyph: number; dx: number; dy: number };
 
 /**
  * A COLR/CPAL colour font: `letter` is glyph 1, drawn as the layers (glyphs 2 on, each in a
@@ -163,10 +206,26 @@ export function buildColrFont(family: string, letter: string, layers: { glyph: G
           : g.points;
       const xs = pts.map((q) => q[0]);
       const ys = pts.map((q) => q[1]);
-      b.u16(1).u16(Math.min(...xs)).u16(Math.min(...ys)).u16(Math.max(...xs)).u16(Math.max(...ys)).u16(pts.length - 1).u16(0).bytes(pts.map((q) => (q[2] ? 1 : 0)));
+      b.u16(1)
+        .u16(Math.min(...xs))
+        .u16(Math.min(...ys))
+        .u16(Math.max(...xs))
+        .u16(Math.max(...ys))
+        .u16(pts.length - 1)
+        .u16(0)
+        .bytes(pts.map((q) => (q[2] ? 1 : 0)));
       // Coordinates as 16-bit deltas, x then y.
       for (const v of [xs, ys]) v.forEach((c, i) => b.u16((c - (i ? v[i - 1] : 0)) & 0xffff));
-    } else b.u16(0xffff).u16(0).u16(0).u16(0).u16(0).u16(0x0003).u16(g.glyph).u16(g.dx & 0xffff).u16(g.dy & 0xffff);
+    } else
+      b.u16(0xffff)
+        .u16(0)
+        .u16(0)
+        .u16(0)
+        .u16(0)
+        .u16(0x0003)
+        .u16(g.glyph)
+        .u16(g.dx & 0xffff)
+        .u16(g.dy & 0xffff);
     glyphs.push(b.parts);
   }
   const loca = new Bytes();
@@ -183,7 +242,11 @@ export function buildColrFont(family: string, letter: string, layers: { glyph: G
   const cpal = new Bytes().u16(0).u16(n).u16(1).u16(n).u32(14).u16(0);
   for (const { color } of layers) {
     const v = parseInt(color.slice(1), 16);
-    cpal.u8(v).u8(v >> 8).u8(v >> 16).u8(255);
+    cpal
+      .u8(v)
+      .u8(v >> 8)
+      .u8(v >> 16)
+      .u8(255);
   }
   return buildFont({
     family,

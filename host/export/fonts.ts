@@ -172,7 +172,12 @@ export function fontBookOf(faces: ReadonlyMap<string, Face>, emoji?: ColorEmojiF
   return {
     emoji,
     face(s) {
-      return faces.get(keyOf(s)) ?? faces.get(keyOf({ ...s, italic: false })) ?? faces.get(keyOf({ font: "Arial", bold: s.bold, italic: false })) ?? builtInFace(s.font);
+      return (
+        faces.get(keyOf(s)) ??
+        faces.get(keyOf({ ...s, italic: false })) ??
+        faces.get(keyOf({ font: "Arial", bold: s.bold, italic: false })) ??
+        builtInFace(s.font)
+      );
     },
   };
 }
@@ -199,7 +204,10 @@ export async function prepareFonts(lines: TextLines, dir: string, o: FontOptions
     if (!r.primary) continue;
     files.push(r.primary.file);
     const { fallbacks } = r;
-    faces.set(keyOf(s), faceOf(r.primary.font, (cp) => fallbacks.get(cp)));
+    faces.set(
+      keyOf(s),
+      faceOf(r.primary.font, (cp) => fallbacks.get(cp)),
+    );
   }
   await copyFontFiles(files, dir);
   const all = [...texts.values()].join("");

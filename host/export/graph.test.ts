@@ -4,7 +4,14 @@ import { buildVideoGraph, clipPart, frameCount, planWindows, type VideoScene, ty
 import { boundingRect, frostFilters, maskLook, planMasks } from "./masks";
 
 const frame = fitFrame({ width: 320, height: 180 }, { width: 320, height: 180 });
-const clipAt = (start: number, duration: number, over: Partial<VisualClip> = {}): VisualClip => ({ path: `/m/${start}.mp4`, start, duration, srcOffset: 0, speed: 1, ...over });
+const clipAt = (start: number, duration: number, over: Partial<VisualClip> = {}): VisualClip => ({
+  path: `/m/${start}.mp4`,
+  start,
+  duration,
+  srcOffset: 0,
+  speed: 1,
+  ...over,
+});
 
 function scene(over: Partial<VideoScene> = {}): VideoScene {
   return {

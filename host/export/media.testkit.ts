@@ -71,7 +71,15 @@ export interface StreamInfo {
 }
 
 export async function probeStreams(file: string): Promise<{ streams: StreamInfo[]; duration: number }> {
-  const { stdout } = await exec(FFPROBE, ["-v", "error", "-show_entries", "stream=codec_type,codec_name,width,height,r_frame_rate:format=duration", "-of", "json", file]);
+  const { stdout } = await exec(FFPROBE, [
+    "-v",
+    "error",
+    "-show_entries",
+    "stream=codec_type,codec_name,width,height,r_frame_rate:format=duration",
+    "-of",
+    "json",
+    file,
+  ]);
   const j = JSON.parse(stdout) as { streams: StreamInfo[]; format: { duration: string } };
   return { streams: j.streams, duration: Number(j.format.duration) };
 }
@@ -80,7 +88,24 @@ export async function probeStreams(file: string): Promise<{ streams: StreamInfo[
 export async function pixelAt(file: string, t: number, x: number, y: number): Promise<[number, number, number]> {
   const { stdout } = await exec(
     FFMPEG,
-    ["-hide_banner", "-v", "error", "-ss", String(t), "-i", file, "-frames:v", "1", "-vf", `format=rgb24,crop=1:1:${x}:${y}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+    [
+      "-hide_banner",
+      "-v",
+      "error",
+      "-ss",
+      String(t),
+      "-i",
+      file,
+      "-frames:v",
+      "1",
+      "-vf",
+      `format=rgb24,crop=1:1:${x}:${y}`,
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "-",
+    ],
     { encoding: "buffer" },
   );
   const b = stdout as unknown as Buffer;
@@ -91,19 +116,27 @@ export async function pixelAt(file: string, t: number, x: number, y: number): Pr
 export async function frameAt(file: string, t: number): Promise<{ w: number; h: number; rgb: Buffer }> {
   const { streams } = await probeStreams(file);
   const v = streams.find((s) => s.codec_type === "video")!;
-  const { stdout } = await exec(FFMPEG, ["-hide_banner", "-v", "error", "-ss", String(t), "-i", file, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], {
-    encoding: "buffer",
-    maxBuffer: 1 << 28,
-  });
+  const { stdout } = await exec(
+    FFMPEG,
+    ["-hide_banner", "-v", "error", "-ss", String(t), "-i", file, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+    {
+      encoding: "buffer",
+      maxBuffer: 1 << 28,
+    },
+  );
   return { w: v.width!, h: v.height!, rgb: stdout as unknown as Buffer };
 }
 
 /** Root-mean-square level of the audio between two times (first channel, linear 0..1). */
 export async function rmsBetween(file: string, from: number, to: number): Promise<number> {
-  const { stdout } = await exec(FFMPEG, ["-hide_banner", "-v", "error", "-ss", String(from), "-t", String(to - from), "-i", file, "-map", "0:a", "-ac", "1", "-ar", "8000", "-f", "f32le", "-"], {
-    encoding: "buffer",
-    maxBuffer: 1 << 26,
-  });
+  const { stdout } = await exec(
+    FFMPEG,
+    ["-hide_banner", "-v", "error", "-ss", String(from), "-t", String(to - from), "-i", file, "-map", "0:a", "-ac", "1", "-ar", "8000", "-f", "f32le", "-"],
+    {
+      encoding: "buffer",
+      maxBuffer: 1 << 26,
+    },
+  );
   const b = stdout as unknown as Buffer;
   const n = Math.floor(b.length / 4);
   let sum = 0;

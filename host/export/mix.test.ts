@@ -1,6 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { ProbeResult } from "../ffmpeg";
-import { atempoChain, combineRows, duckIntervals, mergeIntervals, mixGraph, planMixRows, sourceChain, sourceInputArgs, type MediaFacts, type Source } from "./mix";
+import {
+  atempoChain,
+  combineRows,
+  duckIntervals,
+  mergeIntervals,
+  mixGraph,
+  planMixRows,
+  sourceChain,
+  sourceInputArgs,
+  type MediaFacts,
+  type Source,
+} from "./mix";
 import { clip, media, project } from "./media.testkit";
 
 const withAudio: ProbeResult = { duration: 10, hasVideo: true, hasAudio: true, width: 160, height: 90, fps: 25 };
@@ -14,10 +25,45 @@ const src = (over: Partial<Source> = {}): Source => ({ path: "/m/a.wav", so: 0, 
 
 describe("merging intervals", () => {
   it.each([
-    ["close sentences share one dip", [{ from: 9.9, to: 12.3 }, { from: 12.3, to: 14.3 }], 0.5, [{ from: 9.9, to: 14.3 }]],
-    ["a gap above the limit keeps two", [{ from: 9.9, to: 12.3 }, { from: 12.9, to: 14.3 }], 0.5, [{ from: 9.9, to: 12.3 }, { from: 12.9, to: 14.3 }]],
-    ["unsorted input, contained interval", [{ from: 5, to: 6 }, { from: 0, to: 10 }], 0.05, [{ from: 0, to: 10 }]],
-    ["exactly the gap merges", [{ from: 0, to: 1 }, { from: 1.05, to: 2 }], 0.05, [{ from: 0, to: 2 }]],
+    [
+      "close sentences share one dip",
+      [
+        { from: 9.9, to: 12.3 },
+        { from: 12.3, to: 14.3 },
+      ],
+      0.5,
+      [{ from: 9.9, to: 14.3 }],
+    ],
+    [
+      "a gap above the limit keeps two",
+      [
+        { from: 9.9, to: 12.3 },
+        { from: 12.9, to: 14.3 },
+      ],
+      0.5,
+      [
+        { from: 9.9, to: 12.3 },
+        { from: 12.9, to: 14.3 },
+      ],
+    ],
+    [
+      "unsorted input, contained interval",
+      [
+        { from: 5, to: 6 },
+        { from: 0, to: 10 },
+      ],
+      0.05,
+      [{ from: 0, to: 10 }],
+    ],
+    [
+      "exactly the gap merges",
+      [
+        { from: 0, to: 1 },
+        { from: 1.05, to: 2 },
+      ],
+      0.05,
+      [{ from: 0, to: 2 }],
+    ],
     ["nothing", [], 0.05, []],
   ])("%s", (_n, input, gap, want) => {
     const got = mergeIntervals(input, gap);
@@ -90,7 +136,9 @@ describe("mixer graph", () => {
   });
 
   it("the final combination mixes rows and limits without auto-levelling", () => {
-    expect(combineRows(["1:a", "2:a"])).toBe("[1:a][2:a]amix=inputs=2:duration=longest:dropout_transition=0,volume=2,alimiter=limit=0.95:level=0:latency=1[aout]");
+    expect(combineRows(["1:a", "2:a"])).toBe(
+      "[1:a][2:a]amix=inputs=2:duration=longest:dropout_transition=0,volume=2,alimiter=limit=0.95:level=0:latency=1[aout]",
+    );
     expect(combineRows(["0:a"])).toBe("[0:a]alimiter=limit=0.95:level=0:latency=1[aout]");
     expect(combineRows([])).toBeNull();
   });
@@ -98,15 +146,18 @@ describe("mixer graph", () => {
 
 describe("rows and sources", () => {
   it("mixes audio, bottom rows in order and voice; leaves out hidden rows, silent media and late clips", () => {
-    const p = project([], [
-      clip({ track: "audio", mediaId: "v", start: 0, duration: 4 }),
-      clip({ track: "audio", mediaId: "mute", start: 0, duration: 4 }),
-      clip({ track: "x2", mediaId: "music", start: 0, duration: 4 }),
-      clip({ track: "bgm", mediaId: "music", start: 1, duration: 2, volume: 0.5 }),
-      clip({ track: "x1", mediaId: "music", start: 0, duration: 4 }),
-      clip({ track: "voice", mediaId: "voice", start: 0.25, duration: 1 }),
-      clip({ track: "voice", mediaId: "voice", start: 10, duration: 1 }),
-    ]);
+    const p = project(
+      [],
+      [
+        clip({ track: "audio", mediaId: "v", start: 0, duration: 4 }),
+        clip({ track: "audio", mediaId: "mute", start: 0, duration: 4 }),
+        clip({ track: "x2", mediaId: "music", start: 0, duration: 4 }),
+        clip({ track: "bgm", mediaId: "music", start: 1, duration: 2, volume: 0.5 }),
+        clip({ track: "x1", mediaId: "music", start: 0, duration: 4 }),
+        clip({ track: "voice", mediaId: "voice", start: 0.25, duration: 1 }),
+        clip({ track: "voice", mediaId: "voice", start: 10, duration: 1 }),
+      ],
+    );
     p.extraTracks = [
       { id: "bgm", name: "Nhạc nền", side: "bottom" },
       { id: "x1", name: "Âm phụ 2", side: "bottom" },

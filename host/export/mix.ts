@@ -202,7 +202,15 @@ export async function mixToWav(tools: ExportTools, job: MixJob): Promise<void> {
       }),
     );
     const whole = parts.map((file): Source => ({ path: file, so: 0, span: T, speed: 1, vol: 1, start: 0 }));
-    await mixToWav(tools, { sources: whole, T, output: job.output, gain: job.gain, duck: job.duck, tag: `${tag}_all`, onProgress: (f) => report(0.5 + f * 0.5) });
+    await mixToWav(tools, {
+      sources: whole,
+      T,
+      output: job.output,
+      gain: job.gain,
+      duck: job.duck,
+      tag: `${tag}_all`,
+      onProgress: (f) => report(0.5 + f * 0.5),
+    });
     // Float files of the whole length are large: free the disk as soon as they are mixed.
     await Promise.all(parts.map((p) => unlink(p).catch(() => {})));
     return;

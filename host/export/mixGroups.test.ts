@@ -24,7 +24,10 @@ describe("many voice clips", () => {
     const voices = Array.from({ length: 250 }, (_x, i) => clip({ track: "voice", mediaId: tone.id, start: 1 + i * 0.2, duration: 0.05 }));
     const long = media(await makeVideo(rig.root, "long52.mp4", { seconds: 52, w: 32, h: 18, fps: 15, tone: null }), "video", 52);
     const original = media(await makeTone(rig.root, "tone52.wav", 52, 220, 0.5), "audio", 52);
-    const p = project([long, original, tone], [clip({ track: "video", mediaId: long.id, start: 0, duration: 52 }), clip({ track: "audio", mediaId: original.id, start: 0, duration: 52 }), ...voices]);
+    const p = project(
+      [long, original, tone],
+      [clip({ track: "video", mediaId: long.id, start: 0, duration: 52 }), clip({ track: "audio", mediaId: original.id, start: 0, duration: 52 }), ...voices],
+    );
     const res = ok((await rig.exportWith({ project: p, format: "wav" })).result);
     expect((await probeStreams(res.path)).duration).toBeCloseTo(52, 0);
     expect(await rmsBetween(res.path, 0.2, 0.8)).toBeGreaterThan(0.3);
@@ -42,13 +45,16 @@ describe("ducking past a hundred intervals", () => {
     const slot = createJobSlot();
     const out = path.join(workDir, "ducked.wav");
     await slot.withSlot((job) =>
-      mixToWav(createExportTools(job, rig.ffmpeg.ffmpegPath(), (f) => rig.ffmpeg.filterScriptArgs(f), workDir), {
-        sources: Array.from({ length: 15 }, (_x, i) => ({ path: tone.path, so: 0, span: 6, speed: 1, vol: 1, start: i * 6 })),
-        T: 90,
-        output: out,
-        duck: { intervals, level: 0.1 },
-        tag: "track_audio",
-      }),
+      mixToWav(
+        createExportTools(job, rig.ffmpeg.ffmpegPath(), (f) => rig.ffmpeg.filterScriptArgs(f), workDir),
+        {
+          sources: Array.from({ length: 15 }, (_x, i) => ({ path: tone.path, so: 0, span: 6, speed: 1, vol: 1, start: i * 6 })),
+          T: 90,
+          output: out,
+          duck: { intervals, level: 0.1 },
+          tag: "track_audio",
+        },
+      ),
     );
     for (const k of [0, 99, 149]) {
       const dip = await rmsBetween(out, k * 0.6 + 0.1, k * 0.6 + 0.2);
@@ -63,7 +69,12 @@ describe("ducking past a hundred intervals", () => {
     const slot = createJobSlot();
     const out = path.join(workDir, "voice.wav");
     const sources = Array.from({ length: 41 }, (_x, i) => ({ path: tone.path, so: 0, span: 0.05, speed: 1, vol: 1, start: i * 0.1 }));
-    await slot.withSlot((job) => mixToWav(createExportTools(job, rig.ffmpeg.ffmpegPath(), (f) => rig.ffmpeg.filterScriptArgs(f), workDir), { sources, T: 4.2, output: out, tag: "track_voice" }));
+    await slot.withSlot((job) =>
+      mixToWav(
+        createExportTools(job, rig.ffmpeg.ffmpegPath(), (f) => rig.ffmpeg.filterScriptArgs(f), workDir),
+        { sources, T: 4.2, output: out, tag: "track_voice" },
+      ),
+    );
     // Two group runs and the run that mixed their files (the group files are gone once mixed).
     expect((await readdir(workDir)).sort()).toEqual(["track_voice_all.fgs", "track_voice_part0.fgs", "track_voice_part1.fgs", "voice.wav"]);
     for (const i of [0, 20, 39, 40]) expect(await rmsBetween(out, i * 0.1 + 0.01, i * 0.1 + 0.04)).toBeGreaterThan(0.3);

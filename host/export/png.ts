@@ -53,7 +53,7 @@ export function decodePng(png: Uint8Array): Rgba {
   let palette: Uint8Array = new Uint8Array(0);
   let alpha: Uint8Array = new Uint8Array(0);
   const idat: Uint8Array[] = [];
-  for (let o = 8; o + 8 <= png.length; ) {
+  for (let o = 8; o + 8 <= png.length;) {
     const length = view.getUint32(o);
     const kind = String.fromCharCode(...png.subarray(o + 4, o + 8));
     const body = png.subarray(o + 8, o + 8 + length);

@@ -88,10 +88,20 @@ describe("the project file beside the export", () => {
     expect(w).toEqual({
       gocDir: path.join(dir, "goc"),
       gocPaths: dest,
-      pathMap: { [media[0].path]: path.join(data, "abc123.mp3"), [media[1].path]: path.join(data, "vocals.wav"), [media[4].path]: path.join(data, "sach.flac") },
+      pathMap: {
+        [media[0].path]: path.join(data, "abc123.mp3"),
+        [media[1].path]: path.join(data, "vocals.wav"),
+        [media[4].path]: path.join(data, "sach.flac"),
+      },
     });
     const saved = JSON.parse(await readFile(dest, "utf8"));
-    expect(saved.media.map((m: { path: string }) => m.path)).toEqual([path.join(data, "abc123.mp3"), path.join(data, "vocals.wav"), media[2].path, media[3].path, path.join(data, "sach.flac")]);
+    expect(saved.media.map((m: { path: string }) => m.path)).toEqual([
+      path.join(data, "abc123.mp3"),
+      path.join(data, "vocals.wav"),
+      media[2].path,
+      media[3].path,
+      path.join(data, "sach.flac"),
+    ]);
     expect(await readFile(path.join(data, "vocals.wav"), "utf8")).toBe("vocals-1");
   });
 

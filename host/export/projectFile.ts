@@ -92,7 +92,9 @@ export async function writeProjectBeside(o: ProjectFileOptions): Promise<Written
   const { plan } = o;
   const platform = o.platform ?? process.platform;
   if (typeof plan.projectData !== "string" || !plan.gocDir || !path.isAbsolute(plan.gocDir)) return null;
-  const dest = path.resolve(plan.projectPath && path.isAbsolute(plan.projectPath) ? plan.projectPath : path.join(plan.gocDir, safeName(plan.gocName, "du-an") + ".quro"));
+  const dest = path.resolve(
+    plan.projectPath && path.isAbsolute(plan.projectPath) ? plan.projectPath : path.join(plan.gocDir, safeName(plan.gocName, "du-an") + ".quro"),
+  );
   await makeDirs(path.dirname(dest));
   const dataDir = dataFolderOf(dest);
   const key = (name: string) => (caseBlind(platform) ? name.toLowerCase() : name);

@@ -9,14 +9,22 @@ const spec = {
   typo: [1491, 431, 307] as [number, number, number],
   win: [1900, 500] as [number, number],
   avgCharWidth: 1100,
-  advances: { A: 1366, V: 1366, " ": 569, "中": 2048, "😀": 2500 },
+  advances: { A: 1366, V: 1366, " ": 569, 中: 2048, "😀": 2500 },
   kern: { AV: -152 },
 };
 
 describe("font tables", () => {
   it.each([false, true])("reads metrics, advances and kerning (cmap format 12: %s)", (cmap12) => {
     const f = readSfnt(buildFont({ ...spec, cmap12 }));
-    expect(f).toMatchObject({ family: "Thử Sans", unitsPerEm: 2048, hhea: { ascent: 1854, descent: 434, lineGap: 67 }, typo: { ascent: 1491, descent: 431, lineGap: 307 }, win: { ascent: 1900, descent: 500 }, useTypoMetrics: false, avgCharWidth: 1100 });
+    expect(f).toMatchObject({
+      family: "Thử Sans",
+      unitsPerEm: 2048,
+      hhea: { ascent: 1854, descent: 434, lineGap: 67 },
+      typo: { ascent: 1491, descent: 431, lineGap: 307 },
+      win: { ascent: 1900, descent: 500 },
+      useTypoMetrics: false,
+      avgCharWidth: 1100,
+    });
     const g = (c: string) => f.glyphOf(c.codePointAt(0) as number);
     expect(f.advanceOf(g("A"))).toBe(1366);
     expect(f.advanceOf(g("中"))).toBe(2048);

@@ -84,7 +84,12 @@ export function readCmap(r: Reader, base: number): (cp: number) => number {
     const encoding = r.u16(rec + 2);
     const sub = base + r.u32(rec + 4);
     const format = r.u16(sub);
-    const rank = format === 12 && (platform === 0 || (platform === 3 && encoding === 10)) ? 3 : format === 4 && (platform === 0 || (platform === 3 && encoding === 1)) ? 2 : 0;
+    const rank =
+      format === 12 && (platform === 0 || (platform === 3 && encoding === 10))
+        ? 3
+        : format === 4 && (platform === 0 || (platform === 3 && encoding === 1))
+          ? 2
+          : 0;
     if (rank > bestRank) {
       best = sub;
       bestRank = rank;

@@ -31,7 +31,19 @@ describe("wrapping as the browser wraps", () => {
 });
 
 describe("placing the lines", () => {
-  const block = (o: Partial<TextBlock>): TextBlock => ({ text: "ab cd ef", fontPx: 20, lineHeight: 1.2, align: "center", cx: 500, cy: 300, wrap: 60, fit: false, padX: 6, bg: false, ...o });
+  const block = (o: Partial<TextBlock>): TextBlock => ({
+    text: "ab cd ef",
+    fontPx: 20,
+    lineHeight: 1.2,
+    align: "center",
+    cx: 500,
+    cy: 300,
+    wrap: 60,
+    fit: false,
+    padX: 6,
+    bg: false,
+    ...o,
+  });
 
   it("centres the block on its point, one line height apart", () => {
     expect(layoutText(block({}), measure)).toEqual([

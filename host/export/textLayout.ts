@@ -42,7 +42,8 @@ export interface WrappedLine {
 
 const SPACE = " ";
 /** Letters an em wide that lines may break around (CJK). */
-export const WIDE = /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{20000}-\u{3fffd}]/u;
+export const WIDE =
+  /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{20000}-\u{3fffd}]/u;
 /** Closing marks that never start a line, openers that never end one. */
 const NO_BREAK_BEFORE = new Set([..."、。，．,.:;：；!?！？)]}）］｝〕〉》」』】〙〗〟’”ゝゞ々ー…‥・ぁぃぅぇぉっゃゅょァィゥェォッャュョ"]);
 const NO_BREAK_AFTER = new Set([..."([{（［｛〔〈《「『【〘〖〝‘“"]);

@@ -49,11 +49,14 @@ describe("subtitle lines", () => {
 describe("notes", () => {
   const box = { x: 0.1, y: 0.1, w: 0.2, h: 0.1 };
   it("only translated notes with a box, masked by the grown box and centred on it", () => {
-    const p = project([], [
-      clip({ track: "sub", kind: "note", source: "note", start: 1, duration: 2, text: "原文", translation: "  Ghi chú  ", box }),
-      clip({ track: "sub", kind: "note", source: "note", start: 1, duration: 2, text: "原文", translation: "   ", box }),
-      clip({ track: "sub", kind: "note", source: "note", start: 1, duration: 2, text: "原文", translation: "no box" }),
-    ]);
+    const p = project(
+      [],
+      [
+        clip({ track: "sub", kind: "note", source: "note", start: 1, duration: 2, text: "原文", translation: "  Ghi chú  ", box }),
+        clip({ track: "sub", kind: "note", source: "note", start: 1, duration: 2, text: "原文", translation: "   ", box }),
+        clip({ track: "sub", kind: "note", source: "note", start: 1, duration: 2, text: "原文", translation: "no box" }),
+      ],
+    );
     const { notes, subs } = buildTextLines(p, 10, full);
     expect(subs).toEqual([]);
     expect(notes).toHaveLength(1);
@@ -64,7 +67,10 @@ describe("notes", () => {
   });
 
   it("a note at the edge has its mask clipped to the frame; a hidden note row shows none", () => {
-    const p = project([], [clip({ track: "sub", kind: "note", source: "note", start: 0, duration: 1, translation: "x", box: { x: 0, y: 0.95, w: 0.1, h: 0.05 } })]);
+    const p = project(
+      [],
+      [clip({ track: "sub", kind: "note", source: "note", start: 0, duration: 1, translation: "x", box: { x: 0, y: 0.95, w: 0.1, h: 0.05 } })],
+    );
     const m = buildTextLines(p, 10, full).notes[0].mask;
     expect(m.x).toBe(0);
     expect(m.y + m.h).toBeCloseTo(1);
@@ -75,13 +81,16 @@ describe("notes", () => {
 
 describe("text clips", () => {
   it("go from the lowest top row to the highest, each row by start, skipping hidden rows and blank texts", () => {
-    const p = project([], [
-      clip({ track: "top", kind: "text", start: 2, duration: 2, text: "high" }),
-      clip({ track: "low", kind: "text", start: 3, duration: 2, text: "low late" }),
-      clip({ track: "low", kind: "text", start: 1, duration: 2, text: "low early" }),
-      clip({ track: "low", kind: "text", start: 0, duration: 2, text: "  " }),
-      clip({ track: "off", kind: "text", start: 0, duration: 2, text: "hidden" }),
-    ]);
+    const p = project(
+      [],
+      [
+        clip({ track: "top", kind: "text", start: 2, duration: 2, text: "high" }),
+        clip({ track: "low", kind: "text", start: 3, duration: 2, text: "low late" }),
+        clip({ track: "low", kind: "text", start: 1, duration: 2, text: "low early" }),
+        clip({ track: "low", kind: "text", start: 0, duration: 2, text: "  " }),
+        clip({ track: "off", kind: "text", start: 0, duration: 2, text: "hidden" }),
+      ],
+    );
     p.extraTracks = [
       { id: "top", name: "Lớp 3", side: "top" },
       { id: "off", name: "Lớp 2", side: "top" },

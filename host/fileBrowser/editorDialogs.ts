@@ -35,8 +35,16 @@ interface Pending {
   resolve(paths: string[] | null): void;
 }
 
-const isDir = (p: string) => stat(p).then((s) => s.isDirectory(), () => false);
-const isFile = (p: string) => stat(p).then((s) => s.isFile(), () => false);
+const isDir = (p: string) =>
+  stat(p).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
+const isFile = (p: string) =>
+  stat(p).then(
+    (s) => s.isFile(),
+    () => false,
+  );
 
 function cleanFilters(req: DialogRequest): FileDialogFilter[] {
   if (req.kind === "folder") return [];
@@ -59,7 +67,7 @@ export function editorDialogs(o: EditorDialogsOptions): EditorDialogs {
   let lastFolder: string | null = null;
 
   async function nearestFolder(start: string | null): Promise<string> {
-    for (let dir = start; dir; ) {
+    for (let dir = start; dir;) {
       if (await isDir(dir)) return dir;
       const up = p.dirname(dir);
       dir = up === dir ? null : up;

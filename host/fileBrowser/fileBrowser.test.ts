@@ -74,7 +74,14 @@ describe("listing a folder", () => {
     await symlink(path.join(dir, "Tập 10"), path.join(dir, "lối tắt"));
     await symlink(path.join(dir, "không có"), path.join(dir, "hỏng.mp4"));
     const r = await listFolder(dir, { extensions: ["mp4"], foldersOnly: false });
-    expect(r.ok && r.entries.map((e) => `${e.kind} ${e.name}`)).toEqual(["folder lối tắt", "folder tập 9", "folder Tập 10", "file .ẩn.mp4", "file clip 2.MP4", "file clip 10.mp4"]);
+    expect(r.ok && r.entries.map((e) => `${e.kind} ${e.name}`)).toEqual([
+      "folder lối tắt",
+      "folder tập 9",
+      "folder Tập 10",
+      "file .ẩn.mp4",
+      "file clip 2.MP4",
+      "file clip 10.mp4",
+    ]);
   });
 
   test.each([
@@ -117,7 +124,11 @@ describe("dialogs answered by the editor", () => {
 
   test("the request names the start folder, the proposed name, the filters and the places that exist", async () => {
     const { d, request, answer, sent } = setup();
-    const chosen = d.provider.saveFile({ title: "Xuất video", defaultPath: path.join(dir, "Video", "sâu", "Phim.mp4"), filters: [{ name: "Video MP4", extensions: [".MP4", "*"] }] });
+    const chosen = d.provider.saveFile({
+      title: "Xuất video",
+      defaultPath: path.join(dir, "Video", "sâu", "Phim.mp4"),
+      filters: [{ name: "Video MP4", extensions: [".MP4", "*"] }],
+    });
     const first = await request(1);
     expect(first).toMatchObject({
       kind: "save",
@@ -147,7 +158,8 @@ describe("dialogs answered by the editor", () => {
     ["folder: a file", "folder", (d) => [path.join(d, "Video", "a.mp4")], (d) => `Không tìm thấy thư mục: ${path.join(d, "Video", "a.mp4")}`],
   ])("%s is refused and the dialog stays open", async (_what, kind, paths, error) => {
     const { d, answer, request } = setup();
-    const chosen = kind === "open" ? d.provider.openFile({ title: "t" }) : kind === "save" ? d.provider.saveFile({ title: "t" }) : d.provider.pickFolder({ title: "t" });
+    const chosen =
+      kind === "open" ? d.provider.openFile({ title: "t" }) : kind === "save" ? d.provider.saveFile({ title: "t" }) : d.provider.pickFolder({ title: "t" });
     await request(1);
     expect(await answer(paths(dir))).toEqual({ ok: false, error: typeof error === "string" ? error : error(dir) });
     expect(await answer(null)).toEqual({ ok: true });

@@ -92,13 +92,16 @@ describe("key store", () => {
 describe("a key file that cannot be opened", () => {
   const cases: [string, () => Promise<void>][] = [
     ["sealed with another master key", async () => void (await store(memoryProtector()).set("claude", KEY))],
-    ["changed on disk", async () => {
-      await store().set("claude", KEY);
-      const bytes = await readFile(file());
-      bytes[bytes.length - 3] ^= 0xff;
-      await writeFile(file(), bytes);
-    }],
-    ["not ours at all", () => writeFile(file(), "{\"claude\":\"plain text\"}")],
+    [
+      "changed on disk",
+      async () => {
+        await store().set("claude", KEY);
+        const bytes = await readFile(file());
+        bytes[bytes.length - 3] ^= 0xff;
+        await writeFile(file(), bytes);
+      },
+    ],
+    ["not ours at all", () => writeFile(file(), '{"claude":"plain text"}')],
   ];
 
   it.each(cases)("(%s) is kept, refuses writes, and is set aside only when asked", async (_what, make) => {

@@ -18,10 +18,7 @@ export const KEY_FILE_UNREADABLE =
 export const UNKNOWN_KEY_NAME = (name: string) => `Không có khóa API tên "${name}".`;
 export const NOTHING_TO_SET_ASIDE = "Tệp khóa vẫn mở được, không cần bỏ.";
 
-type Read =
-  | { state: "ready"; map: Record<string, string> }
-  | { state: "unavailable"; problem: string }
-  | { state: "unreadable"; problem: string };
+type Read = { state: "ready"; map: Record<string, string> } | { state: "unavailable"; problem: string } | { state: "unreadable"; problem: string };
 
 export interface KeyStore {
   /** The key of `name`, "" when there is none or the file cannot be opened (host modules only). */
@@ -53,7 +50,12 @@ function parseMap(text: string): Record<string, string> | null {
   return out;
 }
 
-const stamp = (d: Date) => d.toISOString().replace(/\.\d+Z$/, "").replace(/[-:]/g, "").replace("T", "-");
+const stamp = (d: Date) =>
+  d
+    .toISOString()
+    .replace(/\.\d+Z$/, "")
+    .replace(/[-:]/g, "")
+    .replace("T", "-");
 
 export function createKeyStore(o: KeyStoreOptions): KeyStore {
   const file = path.join(o.userDataDir, KEY_FILE_NAME);
@@ -139,7 +141,15 @@ export function createKeyStore(o: KeyStoreOptions): KeyStore {
         if (r.state === "ready") return { ok: false, error: NOTHING_TO_SET_ASIDE };
         // Kept beside, so a keyring unlocked later can still open it by hand.
         let aside = path.join(o.userDataDir, `secrets-unreadable-${stamp(now())}.bin`);
-        for (let n = 2; await stat(aside).then(() => true, () => false); n++) aside = path.join(o.userDataDir, `secrets-unreadable-${stamp(now())}-${n}.bin`);
+        for (
+          let n = 2;
+          await stat(aside).then(
+            () => true,
+            () => false,
+          );
+          n++
+        )
+          aside = path.join(o.userDataDir, `secrets-unreadable-${stamp(now())}-${n}.bin`);
         try {
           await rename(file, aside);
         } catch (e) {

@@ -89,9 +89,7 @@ describe("thumbnails", () => {
     expect(events.length).toBeGreaterThan(0);
   });
 
-  test.each([
-    ["sound only", "wav"],
-  ] as const)("%s has no thumbnails", async (_, key) => {
+  test.each([["sound only", "wav"]] as const)("%s has no thumbnails", async (_, key) => {
     expect(await analysis().a.thumbnails(files[key], "m_1")).toMatchObject({ ok: false, error: "Không lấy được ảnh thu nhỏ từ video này." });
   });
 

@@ -165,7 +165,15 @@ export function createMediaAnalysis(opts: MediaAnalysisOptions): MediaAnalysis {
     }
   }
 
-  async function thumbPass(v: FileVersion, plan: ThumbPlan, duration: number, dir: string, filled: Map<number, string>, keyframesOnly: boolean, signal: AbortSignal) {
+  async function thumbPass(
+    v: FileVersion,
+    plan: ThumbPlan,
+    duration: number,
+    dir: string,
+    filled: Map<number, string>,
+    keyframesOnly: boolean,
+    signal: AbortSignal,
+  ) {
     const major = await opts.ffmpeg.majorVersion();
     const passthrough = major >= 6 ? ["-fps_mode", "passthrough"] : ["-vsync", "passthrough"];
     const filters = [
@@ -288,10 +296,7 @@ export function createMediaAnalysis(opts: MediaAnalysisOptions): MediaAnalysis {
             ...["-g", "60"],
           ];
         }
-        const args = [
-          ...["-hide_banner", "-nostdin", "-y", "-i", v.path, ...video, ...audio, "-sn", "-dn"],
-          ...["-movflags", "+faststart", "-f", "mp4", part],
-        ];
+        const args = [...["-hide_banner", "-nostdin", "-y", "-i", v.path, ...video, ...audio, "-sn", "-dn"], ...["-movflags", "+faststart", "-f", "mp4", part]];
         let last = 0;
         try {
           await runPiped(opts.ffmpeg.ffmpegPath(), args, {
@@ -322,4 +327,3 @@ export function createMediaAnalysis(opts: MediaAnalysisOptions): MediaAnalysis {
 
   return { probe, peaks, thumbnails, preview, cancel: (owner) => queue.cancelOwner(owner) };
 }
-

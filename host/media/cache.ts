@@ -56,4 +56,3 @@ export function createMediaCache(root: string, atomicWrite: AtomicWrite): MediaC
     },
   };
 }
-

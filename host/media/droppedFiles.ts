@@ -23,7 +23,14 @@ export async function droppedFilePaths(page: PageDevTools | null, token: string,
       try {
         const { path } = await page.send("DOM.getFileInfo", { objectId: result.objectId });
         // Only files that exist on this machine (a file made in the page has no path).
-        if (path && (await stat(path).then((s) => s.isFile(), () => false))) out[i] = path;
+        if (
+          path &&
+          (await stat(path).then(
+            (s) => s.isFile(),
+            () => false,
+          ))
+        )
+          out[i] = path;
       } catch {}
     }
   } catch {

@@ -32,7 +32,16 @@ export function mediaOps(o: MediaOpsOptions): { ops: OpHandlersFor<MediaOpName>;
       const r = await analysis.probe(path);
       if (!r.ok) return r;
       const { info } = r;
-      return { ok: true, duration: info.duration, size: r.size, width: info.width, height: info.height, hasVideo: info.hasVideo, hasAudio: info.hasAudio, preview: r.preview };
+      return {
+        ok: true,
+        duration: info.duration,
+        size: r.size,
+        width: info.width,
+        height: info.height,
+        hasVideo: info.hasVideo,
+        hasAudio: info.hasAudio,
+        preview: r.preview,
+      };
     },
     mediaThumbnails: ({ path, owner }) => analysis.thumbnails(path, owner),
     mediaPeaks: ({ path, owner }) => analysis.peaks(path, owner),

@@ -90,10 +90,15 @@ export async function probeMedia(ffmpeg: Ffmpeg, file: string, signal?: AbortSig
   // No stored length (a recording cut short, some WebM): decode once and take the last time.
   let duration = 0;
   const map = codecs.audioCodec ? "0:a:0" : "0:v:0";
-  await runner(exe, ["-hide_banner", "-nostdin", "-i", input, "-map", map, "-f", "null", "-"], (line) => {
-    const m = TIME.exec(line);
-    if (m) duration = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
-  }, { signal });
+  await runner(
+    exe,
+    ["-hide_banner", "-nostdin", "-i", input, "-map", map, "-f", "null", "-"],
+    (line) => {
+      const m = TIME.exec(line);
+      if (m) duration = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+    },
+    { signal },
+  );
   if (!(duration > 0)) throw new ProbeError(file, "không đọc được độ dài");
   const size = /,\s*(\d{2,5})x(\d{2,5})/.exec(text.match(/Video: .*/)?.[0] ?? "");
   return {

@@ -23,7 +23,7 @@ describe("peak buckets", () => {
   });
 
   test("chunks that cut a sample in half give the same peaks", () => {
-    const samples = Array.from({ length: 1000 }, (_, i) => Math.sin(i / 7) * (i % 13) / 13);
+    const samples = Array.from({ length: 1000 }, (_, i) => (Math.sin(i / 7) * (i % 13)) / 13);
     const whole = new PeakBucketer(40);
     whole.push(f32(samples));
     const cut = new PeakBucketer(40);
@@ -51,7 +51,11 @@ describe("thumbnail slots", () => {
     expect(plan.aspect).toBeCloseTo(160 / height, 9);
   });
 
-  test.each([[0, 320, 180], [NaN, 320, 180], [10, 0, 0]])("no plan for %s s at %ix%i", (d, w, h) => expect(thumbPlan(d, w, h)).toBeNull());
+  test.each([
+    [0, 320, 180],
+    [NaN, 320, 180],
+    [10, 0, 0],
+  ])("no plan for %s s at %ix%i", (d, w, h) => expect(thumbPlan(d, w, h)).toBeNull());
 
   const plan = thumbPlan(12.3, 320, 180)!;
   test.each([
@@ -86,7 +90,11 @@ describe("what the page plays", () => {
   Stream #0:1[0x2](und): Audio: aac (LC) (mp4a / 0x6134706D), 44100 Hz, mono, fltp, 69 kb/s`;
   test("codec names and the container come from the stream lines", () => {
     expect(parseCodecs(mp4)).toEqual({ container: "mov,mp4,m4a,3gp,3g2,mj2", videoCodec: "h264", audioCodec: "aac" });
-    expect(parseCodecs("Input #0, mp3, from 'a.mp3':\n  Stream #0:0: Audio: mp3, 44100 Hz\n  Stream #0:1: Video: mjpeg (Baseline), yuvj420p, 300x300, 90k tbr (attached pic)")).toEqual({
+    expect(
+      parseCodecs(
+        "Input #0, mp3, from 'a.mp3':\n  Stream #0:0: Audio: mp3, 44100 Hz\n  Stream #0:1: Video: mjpeg (Baseline), yuvj420p, 300x300, 90k tbr (attached pic)",
+      ),
+    ).toEqual({
       container: "mp3",
       videoCodec: "",
       audioCodec: "mp3",
@@ -94,8 +102,16 @@ describe("what the page plays", () => {
   });
 
   const info = (over: Partial<MediaInfo>): MediaInfo => ({
-    duration: 1, width: 320, height: 180, hasVideo: true, hasAudio: true, fps: 25,
-    container: "mov,mp4,m4a,3gp,3g2,mj2", videoCodec: "h264", audioCodec: "aac", ...over,
+    duration: 1,
+    width: 320,
+    height: 180,
+    hasVideo: true,
+    hasAudio: true,
+    fps: 25,
+    container: "mov,mp4,m4a,3gp,3g2,mj2",
+    videoCodec: "h264",
+    audioCodec: "aac",
+    ...over,
   });
   test.each<[string, Partial<MediaInfo>, "video" | "audio" | null]>([
     ["H.264 in MP4", {}, null],
@@ -161,7 +177,12 @@ describe("analysis queue", () => {
   test("work is cancelled once nobody waits for it, queued or running", async () => {
     const q = createAnalysisQueue({ peaks: 1, thumbs: 2, preview: 1 });
     let aborted = false;
-    const running = q.add("peaks", "a", "m1", (signal) => new Promise((_, rej) => signal.addEventListener("abort", () => ((aborted = true), rej(new Error("stopped"))))));
+    const running = q.add(
+      "peaks",
+      "a",
+      "m1",
+      (signal) => new Promise((_, rej) => signal.addEventListener("abort", () => ((aborted = true), rej(new Error("stopped"))))),
+    );
     const shared = q.add("peaks", "a", "m2", async () => "never");
     const queued = q.add("peaks", "b", "m3", async () => "b");
     expect(q.cancelOwner("m1")).toBe(true);

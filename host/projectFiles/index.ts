@@ -4,4 +4,14 @@ export { atomicWrite, settleWrites, removeStaleTemps } from "./atomicWrite";
 export { openSessionLock, LOCK_NAME, type SessionLock } from "./sessionLock";
 export { renameProject, cleanBaseName, rewriteMediaPaths, type RenameDisk } from "./rename";
 export { recoverMovedDataFolder } from "./recoverRename";
-export { projectOps, openProjectFile, readProjectText, withProjectExt, AUTOSAVE_NAME, CRASH_COPY_NAME, PROJECT_FILTER, type ProjectOpName, type ProjectOpsOptions } from "./projectOps";
+export {
+  projectOps,
+  openProjectFile,
+  readProjectText,
+  withProjectExt,
+  AUTOSAVE_NAME,
+  CRASH_COPY_NAME,
+  PROJECT_FILTER,
+  type ProjectOpName,
+  type ProjectOpsOptions,
+} from "./projectOps";

@@ -22,14 +22,7 @@ export const PROJECT_FILTER: FileFilter = { name: "Quro Project", extensions: ["
 export const DEFAULT_PROJECT_NAME = "Du-an.quro";
 
 export type ProjectOpName =
-  | "takePendingProject"
-  | "crashedLastTime"
-  | "openProjectDialog"
-  | "saveProject"
-  | "renameProject"
-  | "writeAutosave"
-  | "readAutosave"
-  | "discardCrashCopy";
+  "takePendingProject" | "crashedLastTime" | "openProjectDialog" | "saveProject" | "renameProject" | "writeAutosave" | "readAutosave" | "discardCrashCopy";
 
 export interface ProjectOpsOptions {
   /** "projects" in the user-data folder. */
@@ -41,10 +34,11 @@ export interface ProjectOpsOptions {
   crashed: boolean;
 }
 
-const exists = (p: string) => stat(p).then(
-  () => true,
-  () => false,
-);
+const exists = (p: string) =>
+  stat(p).then(
+    () => true,
+    () => false,
+  );
 
 /** Reads a project file for the editor, first clearing a killed write's leftovers and mending an interrupted rename. */
 export async function openProjectFile(file: string): Promise<ProjectText> {

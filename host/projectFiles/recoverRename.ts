@@ -11,10 +11,11 @@ const DATA_SUFFIX = "-du-lieu";
 export const recoveredNotice = (count: number, folder: string) =>
   `Lần đổi tên trước bị ngắt giữa chừng: đã nối lại ${count} tệp với thư mục dữ liệu "${folder}".`;
 
-const kindOf = (p: string) => stat(p).then(
-  (s) => (s.isDirectory() ? "folder" : "file"),
-  (e: NodeJS.ErrnoException) => (e.code === "ENOENT" ? "missing" : "unknown"),
-);
+const kindOf = (p: string) =>
+  stat(p).then(
+    (s) => (s.isDirectory() ? "folder" : "file"),
+    (e: NodeJS.ErrnoException) => (e.code === "ENOENT" ? "missing" : "unknown"),
+  );
 
 /** The sibling data folder `file` lies in, when it is one other than `own`. */
 function siblingDataFolder(file: string, dir: string, own: string): string | null {

@@ -1,17 +1,43 @@
 import { describe, expect, it } from "vitest";
 import { ENCODERS, LIBX264 } from "../ffmpeg";
-import { cameraSize, cameraBounds, cleanRegion, controlBarBounds, conversionFailed, cropFilter, encoderOrder, overlayToDisplay, recordingBaseName, type Display } from "./recordArgs";
+import {
+  cameraSize,
+  cameraBounds,
+  cleanRegion,
+  controlBarBounds,
+  conversionFailed,
+  cropFilter,
+  encoderOrder,
+  overlayToDisplay,
+  recordingBaseName,
+  type Display,
+} from "./recordArgs";
 
 const enc = (name: string) => ENCODERS.find((e) => e.name === name)!;
 const display: Display = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
 
 describe("regions", () => {
   it.each([
-    [{ x: 0.1, y: 0.2, w: 0.3, h: 0.4 }, { x: 0.1, y: 0.2, w: 0.3, h: 0.4 }],
-    [{ x: "a", y: NaN, w: null, h: undefined }, { x: 0, y: 0, w: 1, h: 1 }],
-    [{ x: -1, y: 2, w: 5, h: 0 }, { x: 0, y: 0.98, w: 1, h: 0.02 }],
-    [{ x: 0.9, y: 0.5, w: 0.5, h: 0.001 }, { x: 0.9, y: 0.5, w: 0.1, h: 0.02 }],
-    [{ x: Infinity, y: 0, w: 1, h: 1 }, { x: 0, y: 0, w: 1, h: 1 }],
+    [
+      { x: 0.1, y: 0.2, w: 0.3, h: 0.4 },
+      { x: 0.1, y: 0.2, w: 0.3, h: 0.4 },
+    ],
+    [
+      { x: "a", y: NaN, w: null, h: undefined },
+      { x: 0, y: 0, w: 1, h: 1 },
+    ],
+    [
+      { x: -1, y: 2, w: 5, h: 0 },
+      { x: 0, y: 0.98, w: 1, h: 0.02 },
+    ],
+    [
+      { x: 0.9, y: 0.5, w: 0.5, h: 0.001 },
+      { x: 0.9, y: 0.5, w: 0.1, h: 0.02 },
+    ],
+    [
+      { x: Infinity, y: 0, w: 1, h: 1 },
+      { x: 0, y: 0, w: 1, h: 1 },
+    ],
   ])("cleans %o", (input, want) => {
     const got = cleanRegion(input as never);
     for (const k of ["x", "y", "w", "h"] as const) expect(got[k]).toBeCloseTo(want[k], 9);
@@ -19,11 +45,23 @@ describe("regions", () => {
 
   it.each([
     // The window covers the display exactly.
-    [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 0.25, y: 0.2, w: 0.5, h: 0.6 }, { x: 0.25, y: 0.2, w: 0.5, h: 0.6 }],
+    [
+      { x: 0, y: 0, width: 1920, height: 1080 },
+      { x: 0.25, y: 0.2, w: 0.5, h: 0.6 },
+      { x: 0.25, y: 0.2, w: 0.5, h: 0.6 },
+    ],
     // The window stops above a 40 px taskbar: its fractions are of 1040 px.
-    [{ x: 0, y: 0, width: 1920, height: 1040 }, { x: 0, y: 0.5, w: 1, h: 0.5 }, { x: 0, y: 520 / 1080, w: 1, h: 520 / 1080 }],
+    [
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      { x: 0, y: 0.5, w: 1, h: 0.5 },
+      { x: 0, y: 520 / 1080, w: 1, h: 520 / 1080 },
+    ],
     // A window moved right by a side panel of 100 px.
-    [{ x: 100, y: 0, width: 1820, height: 1080 }, { x: 0, y: 0, w: 0.5, h: 1 }, { x: 100 / 1920, y: 0, w: 910 / 1920, h: 1 }],
+    [
+      { x: 100, y: 0, width: 1820, height: 1080 },
+      { x: 0, y: 0, w: 0.5, h: 1 },
+      { x: 100 / 1920, y: 0, w: 910 / 1920, h: 1 },
+    ],
   ])("overlay %o region %o as fractions of the display", (win, region, want) => {
     const got = overlayToDisplay(region, win, display.bounds);
     for (const k of ["x", "y", "w", "h"] as const) expect(got[k]).toBeCloseTo(want[k], 9);

@@ -68,7 +68,12 @@ export function overlayToDisplay(region: Region, win: Rect, display: Rect): Regi
 
 /** The region in logical pixels of the desktop. */
 export function regionRect(region: Region, display: Rect): Rect {
-  return { x: display.x + region.x * display.width, y: display.y + region.y * display.height, width: region.w * display.width, height: region.h * display.height };
+  return {
+    x: display.x + region.x * display.width,
+    y: display.y + region.y * display.height,
+    width: region.w * display.width,
+    height: region.h * display.height,
+  };
 }
 
 /** The control bar: 12 px below the region when it fits above the work area's bottom, else 12 px below its top; centred, inside the work area. */

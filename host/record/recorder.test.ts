@@ -60,7 +60,8 @@ async function setup(o: Parameters<typeof fakeShell>[0] & { runFfmpeg?: Recorder
   return { rec, shell, events, ended, out, denoiseCalls };
 }
 
-const chunks = (bytes: Buffer, n: number) => Array.from({ length: n }, (_, i) => bytes.subarray(Math.floor((i * bytes.length) / n), Math.floor(((i + 1) * bytes.length) / n)));
+const chunks = (bytes: Buffer, n: number) =>
+  Array.from({ length: n }, (_, i) => bytes.subarray(Math.floor((i * bytes.length) / n), Math.floor(((i + 1) * bytes.length) / n)));
 
 async function beginScreen(t: Awaited<ReturnType<typeof setup>>, region = { x: 0.1, y: 0.2, w: 0.5, h: 0.5 }, options: object = {}) {
   expect(await t.rec.startScreen()).toEqual({ ok: true });
@@ -194,7 +195,12 @@ describe("screen recording", () => {
 
   it.each([
     ["the overlay closed while selecting", "overlay", false, { state: "idle" }],
-    ["the control bar closed while recording", "control", true, { state: "error", error: "Cửa sổ ghi đã đóng nên lần ghi bị dừng. Bản ghi gốc vẫn còn tại: {temp}" }],
+    [
+      "the control bar closed while recording",
+      "control",
+      true,
+      { state: "error", error: "Cửa sổ ghi đã đóng nên lần ghi bị dừng. Bản ghi gốc vẫn còn tại: {temp}" },
+    ],
     ["the camera closed", "camera", true, null],
   ] as const)("%s", async (_n, role, begin, want) => {
     const t = await setup();
@@ -273,6 +279,8 @@ describe("voice recording", () => {
     const voice = u.shell.win("voice");
     await u.shell.call(voice, "chunk", { data: webm.toString("base64") });
     await u.shell.call(voice, "stop", { denoise: true });
-    expect((await u.ended()).error).toBe(`Không tạo được file giọng (FFmpeg lỗi). Bản ghi gốc vẫn còn tại: ${path.join(u.out, "Giong 2026-12-25 13-04-05.tam.webm")}`);
+    expect((await u.ended()).error).toBe(
+      `Không tạo được file giọng (FFmpeg lỗi). Bản ghi gốc vẫn còn tại: ${path.join(u.out, "Giong 2026-12-25 13-04-05.tam.webm")}`,
+    );
   });
 });

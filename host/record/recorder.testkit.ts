@@ -68,4 +68,3 @@ export function fakeShell(o: { failActivate?: boolean; failStart?: boolean } = {
     },
   };
 }
-

@@ -413,4 +413,3 @@ export function createRecorder(deps: RecorderDeps): Recorder {
     },
   };
 }
-

@@ -45,7 +45,8 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-const evaluate = async <T>(expression: string) => (await page.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture: true })).result.value as T;
+const evaluate = async <T>(expression: string) =>
+  (await page.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture: true })).result.value as T;
 
 describe("the recorder's browser", () => {
   it("shows the page at its own origin and hears it", async () => {
@@ -63,7 +64,9 @@ describe("the recorder's browser", () => {
 
   it("does not hear a frame of another origin, and closes windows a page opens", async () => {
     const before = calls.length;
-    await evaluate(`(() => { const f = document.createElement("iframe"); f.srcdoc = "<script>try { parent.quroRecorder(JSON.stringify({ id: 1, op: 'fromFrame' })); } catch {} try { quroRecorder(JSON.stringify({ id: 2, op: 'fromFrame' })); } catch {}<\\/script>"; document.body.append(f); return new Promise((r) => f.onload = r); })()`);
+    await evaluate(
+      `(() => { const f = document.createElement("iframe"); f.srcdoc = "<script>try { parent.quroRecorder(JSON.stringify({ id: 1, op: 'fromFrame' })); } catch {} try { quroRecorder(JSON.stringify({ id: 2, op: 'fromFrame' })); } catch {}<\\/script>"; document.body.append(f); return new Promise((r) => f.onload = r); })()`,
+    );
     await evaluate(`void window.open("${RECORDER_ORIGIN}/voice.html", "_blank", "popup,noopener")`);
     // The window's own page is still heard after both.
     await evaluate(`quroRecorder(JSON.stringify({ id: 100, op: "after" }))`);

@@ -105,7 +105,8 @@ class Win implements RecorderWindow {
   async signal(name: "frameOnly"): Promise<void> {
     await this.page.send("Runtime.evaluate", { expression: `globalThis.quroSignal?.(${JSON.stringify(name)})` }).catch(() => {});
     // A browser window cannot be see-through or left out of the capture: the chooser steps aside.
-    if (name === "frameOnly") await this.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
+    if (name === "frameOnly")
+      await this.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
   }
 
   /** The page's own documents only: a binding call from any other context is not heard. */
@@ -146,7 +147,10 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
         responseCode: 200,
         responseHeaders: [
           { name: "Content-Type", value: TYPES[path.extname(url.pathname)] ?? "application/octet-stream" },
-          { name: "Content-Security-Policy", value: "default-src 'self'; style-src 'self' 'unsafe-inline'; media-src 'self' blob: mediastream:; img-src 'self' data: blob:" },
+          {
+            name: "Content-Security-Policy",
+            value: "default-src 'self'; style-src 'self' 'unsafe-inline'; media-src 'self' blob: mediastream:; img-src 'self' data: blob:",
+          },
           { name: "Cache-Control", value: "no-store" },
         ],
         body: body.toString("base64"),
@@ -220,10 +224,20 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
         try {
           if (!opener) throw new Error("no window to open from");
           const features = `popup,noopener,left=${Math.round(r.x)},top=${Math.round(r.y)},width=${Math.round(r.width)},height=${Math.round(r.height)}`;
-          await opener.page.send("Runtime.evaluate", { expression: `void window.open("about:blank", "_blank", ${JSON.stringify(features)})`, userGesture: true });
+          await opener.page.send("Runtime.evaluate", {
+            expression: `void window.open("about:blank", "_blank", ${JSON.stringify(features)})`,
+            userGesture: true,
+          });
           return await withTimeout(appeared, LOAD_TIMEOUT_MS, "cửa sổ ghi không mở được");
         } catch {
-          const { targetId } = await browser.send("Target.createTarget", { url: "about:blank", newWindow: true, left: r.x, top: r.y, width: r.width, height: r.height });
+          const { targetId } = await browser.send("Target.createTarget", {
+            url: "about:blank",
+            newWindow: true,
+            left: r.x,
+            top: r.y,
+            width: r.width,
+            height: r.height,
+          });
           ours.add(targetId);
           return targetId;
         } finally {
@@ -268,7 +282,8 @@ export function createRecorderShell(o: RecorderShellOptions): RecorderShell {
           const { sessionId } = await browser.send("Target.attachToTarget", { targetId: probe, flatten: true });
           const s = proc.cdp.session(sessionId);
           const r = await s.send("Runtime.evaluate", {
-            expression: "[screen.left ?? 0, screen.top ?? 0, screen.width, screen.height, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, devicePixelRatio]",
+            expression:
+              "[screen.left ?? 0, screen.top ?? 0, screen.width, screen.height, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, devicePixelRatio]",
             returnByValue: true,
           });
           await browser.send("Target.detachFromTarget", { sessionId }).catch(() => {});

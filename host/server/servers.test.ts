@@ -41,15 +41,17 @@ function slowRead(url: string, until: Promise<unknown>): { answered: Promise<voi
   let answered!: () => void;
   const started = new Promise<void>((r) => (answered = r));
   const body = new Promise<Buffer>((resolve, reject) => {
-    http.get(url, { agent: false }, (res) => {
-      res.pause();
-      const chunks: Buffer[] = [];
-      void until.finally(() => res.resume());
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve(Buffer.concat(chunks)));
-      res.on("error", reject);
-      answered();
-    }).on("error", reject);
+    http
+      .get(url, { agent: false }, (res) => {
+        res.pause();
+        const chunks: Buffer[] = [];
+        void until.finally(() => res.resume());
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve(Buffer.concat(chunks)));
+        res.on("error", reject);
+        answered();
+      })
+      .on("error", reject);
   });
   return { answered: started, body };
 }
@@ -90,10 +92,13 @@ describe("media route", () => {
     expect(res.body.toString()).toBe("Not found");
   });
 
-  test.each(["package.json", "./package.json", "host/../package.json", "~/.bashrc"])("the relative path %j is refused, whatever the host's working folder holds", async (name) => {
-    const res = await request(media(name));
-    expect([res.status, res.body.toString()]).toEqual([404, "Not found"]);
-  });
+  test.each(["package.json", "./package.json", "host/../package.json", "~/.bashrc"])(
+    "the relative path %j is refused, whatever the host's working folder holds",
+    async (name) => {
+      const res = await request(media(name));
+      expect([res.status, res.body.toString()]).toEqual([404, "Not found"]);
+    },
+  );
 
   test.each([
     ["win32", "C:\\phim\\a.mp4", true],
@@ -126,7 +131,14 @@ describe("media route", () => {
     for (let i = 0; i + 4 <= big.length; i += 4) big.writeUInt32LE(i, i);
     const file = path.join(dir, "big.mp4");
     await writeFile(file, big);
-    const ranges = [[0, big.length - 1], [1, 1_500_000], [524_287, 524_288], [2_000_000, 3_200_000], [3_145_000, big.length - 1], [5, 5]];
+    const ranges = [
+      [0, big.length - 1],
+      [1, 1_500_000],
+      [524_287, 524_288],
+      [2_000_000, 3_200_000],
+      [3_145_000, big.length - 1],
+      [5, 5],
+    ];
     // One reader stalls on a file bigger than the socket buffers while the others read: what the
     // server queued for it must stay intact.
     const huge = Buffer.alloc(24 * 1024 * 1024);
@@ -200,8 +212,15 @@ describe("everything else is refused", () => {
 
   const cases: [string, (r: Route) => { url?: string; headers: Record<string, string | undefined> }][] = [
     ["no credential", (r) => (r === "media" ? { url: good().media.url.replace(/&t=[^&]*/, ""), headers: {} } : { headers: { cookie: undefined } })],
-    ["a wrong credential", (r) => (r === "media" ? { url: good().media.url.replace(/&t=[^&]*/, "&t=wrong"), headers: {} } : { headers: { cookie: cookie.replace(/=.*/, "=wrong") } })],
-    ["the session cookie on the media route", (r) => (r === "media" ? { url: good().media.url.replace(/&t=[^&]*/, ""), headers: { cookie } } : { headers: { cookie: undefined } })],
+    [
+      "a wrong credential",
+      (r) =>
+        r === "media" ? { url: good().media.url.replace(/&t=[^&]*/, "&t=wrong"), headers: {} } : { headers: { cookie: cookie.replace(/=.*/, "=wrong") } },
+    ],
+    [
+      "the session cookie on the media route",
+      (r) => (r === "media" ? { url: good().media.url.replace(/&t=[^&]*/, ""), headers: { cookie } } : { headers: { cookie: undefined } }),
+    ],
     ["Host localhost", (r) => ({ headers: { host: good()[r].host.replace("127.0.0.1", "localhost") } })],
     ["a rebound host name", (r) => ({ headers: { host: good()[r].host.replace("127.0.0.1", "evil.example") } })],
     ["another port in Host", () => ({ headers: { host: "127.0.0.1:1" } })],

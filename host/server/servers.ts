@@ -135,7 +135,9 @@ export async function startServers(opts: ServerOptions): Promise<LoopbackServers
       if (ticket !== null && url.pathname === "/") {
         if (!ticketUsed && sameSecret(ticket, secrets.ticket)) {
           ticketUsed = true;
-          res.writeHead(303, { "Set-Cookie": sessionCookie(cookieName, secrets.session), Location: "/", "Cache-Control": "no-store", "Content-Length": 0 }).end();
+          res
+            .writeHead(303, { "Set-Cookie": sessionCookie(cookieName, secrets.session), Location: "/", "Cache-Control": "no-store", "Content-Length": 0 })
+            .end();
           return;
         }
         // A reload of the first address: the cookie already says who this is.
@@ -152,8 +154,7 @@ export async function startServers(opts: ServerOptions): Promise<LoopbackServers
   pageServer.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on("error", () => {});
     const url = requestUrl(req);
-    const ok =
-      url?.pathname === BRIDGE_PATH && headersPass(req.headers, pageGate, true) && hasSessionCookie(req.headers, cookieName, secrets.session);
+    const ok = url?.pathname === BRIDGE_PATH && headersPass(req.headers, pageGate, true) && hasSessionCookie(req.headers, cookieName, secrets.session);
     if (!ok) return forbidUpgrade(socket);
     wss.handleUpgrade(req, socket, head, (ws) => opts.onConnection(socketChannel(ws)));
   });
@@ -171,7 +172,14 @@ export async function startServers(opts: ServerOptions): Promise<LoopbackServers
         return forbid(res);
       }
       if (req.method === "OPTIONS") {
-        res.writeHead(204, { ...corsHeaders, "Access-Control-Allow-Methods": "GET, HEAD", "Access-Control-Allow-Headers": "Range", "Access-Control-Max-Age": "600" }).end();
+        res
+          .writeHead(204, {
+            ...corsHeaders,
+            "Access-Control-Allow-Methods": "GET, HEAD",
+            "Access-Control-Allow-Headers": "Range",
+            "Access-Control-Max-Age": "600",
+          })
+          .end();
         return;
       }
       if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405, { Allow: "GET, HEAD" }).end();

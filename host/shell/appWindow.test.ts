@@ -167,7 +167,9 @@ describe.skipIf(skipWhy !== null)("app window", () => {
     await pageEvent(win, "load", "document.readyState === 'complete'");
     await evaluate(win, "popups()");
     const pages = async () => (await win.page.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page");
-    await expect.poll(() => opened.sort(), { timeout: 10_000 }).toEqual([base + "relative", "https://example.com/bieu-mau?", "https://example.com/cua-so", "https://example.com/huong-dan"]);
+    await expect
+      .poll(() => opened.sort(), { timeout: 10_000 })
+      .toEqual([base + "relative", "https://example.com/bieu-mau?", "https://example.com/cua-so", "https://example.com/huong-dan"]);
     await expect.poll(async () => (await pages()).length, { timeout: 10_000 }).toBe(1);
     await win.forceClose();
   });

@@ -38,7 +38,10 @@ export function cookieHeader(cookies: readonly StoredCookie[], url: string, nowM
   const host = u.hostname.toLowerCase();
   const path = u.pathname || "/";
   return cookies
-    .filter((c) => domainMatches(host, c.domain) && pathMatches(path, c.path || "/") && (!c.secure || u.protocol === "https:") && (c.session || c.expires * 1000 > nowMs))
+    .filter(
+      (c) =>
+        domainMatches(host, c.domain) && pathMatches(path, c.path || "/") && (!c.secure || u.protocol === "https:") && (c.session || c.expires * 1000 > nowMs),
+    )
     .sort((a, b) => (b.path || "/").length - (a.path || "/").length)
     .map((c) => `${c.name}=${c.value}`)
     .join("; ");

@@ -99,7 +99,9 @@ $owner.Close()
 export function windowsFilter(filters: FileFilter[] | undefined): string {
   return (filters ?? [])
     .map((f) => {
-      const pats = cleanExtensions(f.extensions).map((e) => `*.${e}`).join(";");
+      const pats = cleanExtensions(f.extensions)
+        .map((e) => `*.${e}`)
+        .join(";");
       return pats ? `${cleanName(f.name)} (${pats})|${pats}` : "";
     })
     .filter(Boolean)

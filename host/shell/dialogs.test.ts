@@ -60,7 +60,12 @@ describe("dialog command lines", () => {
 
   test("PowerShell: hostile text stays data, never script", () => {
     const title = `'; Remove-Item -Recurse C:\\ ; $x = "$(calc)" '`;
-    const inv = powershellDialog({ kind: "save", title, filters: [{ name: "Video MP4", extensions: ["mp4"] }], defaultPath: "C:\\Users\\u\\Videos\\Phim 'mới'.mp4" });
+    const inv = powershellDialog({
+      kind: "save",
+      title,
+      filters: [{ name: "Video MP4", extensions: ["mp4"] }],
+      defaultPath: "C:\\Users\\u\\Videos\\Phim 'mới'.mp4",
+    });
     expect(inv.file).toBe("powershell.exe");
     expect(inv.args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-STA"]);
     const { script, params } = decodePowershell(inv.args);
@@ -88,8 +93,17 @@ describe("dialog command lines", () => {
 });
 
 describe("nativeDialogs", () => {
-  const linux = (env: Record<string, string | undefined>): PlatformFacts => ({ platform: "linux", env: { PATH: "/usr/bin", ...env }, homeDir: "/home/u", tempDir: "/tmp", isRoot: false });
-  const present = (...names: string[]) => async (f: string) => names.some((n) => f === `/usr/bin/${n}`);
+  const linux = (env: Record<string, string | undefined>): PlatformFacts => ({
+    platform: "linux",
+    env: { PATH: "/usr/bin", ...env },
+    homeDir: "/home/u",
+    tempDir: "/tmp",
+    isRoot: false,
+  });
+  const present =
+    (...names: string[]) =>
+    async (f: string) =>
+      names.some((n) => f === `/usr/bin/${n}`);
 
   test.each([
     { name: "zenity on an ordinary desktop", env: { DISPLAY: ":0" }, installed: ["zenity", "kdialog"], want: "/usr/bin/zenity" },
@@ -97,7 +111,11 @@ describe("nativeDialogs", () => {
     { name: "kdialog when it is all there is", env: { WAYLAND_DISPLAY: "wayland-0" }, installed: ["kdialog"], want: "/usr/bin/kdialog" },
   ])("$name", async ({ env, installed, want }) => {
     const ran: string[] = [];
-    const d = nativeDialogs({ facts: linux(env), usable: present(...installed), run: async (file) => (ran.push(file), { code: 0, stdout: "/home/u/a.quro\n" }) });
+    const d = nativeDialogs({
+      facts: linux(env),
+      usable: present(...installed),
+      run: async (file) => (ran.push(file), { code: 0, stdout: "/home/u/a.quro\n" }),
+    });
     expect(await d.openFile({ title: "Mở dự án", filters: project })).toEqual(["/home/u/a.quro"]);
     expect(ran).toEqual([want]);
   });

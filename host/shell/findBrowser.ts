@@ -59,11 +59,7 @@ export async function isExecutableFile(file: string): Promise<boolean> {
  * The browser to run. A setting that names no usable file is skipped (the user may have
  * uninstalled it) rather than failing while another browser is there.
  */
-export async function findBrowser(opts: {
-  setting?: string | null;
-  facts: PlatformFacts;
-  usable?: (file: string) => Promise<boolean>;
-}): Promise<string> {
+export async function findBrowser(opts: { setting?: string | null; facts: PlatformFacts; usable?: (file: string) => Promise<boolean> }): Promise<string> {
   const usable = opts.usable ?? isExecutableFile;
   const candidates = [...(opts.setting ? [opts.setting] : []), ...knownBrowserLocations(opts.facts), ...pathCandidates(opts.facts)];
   const tried: string[] = [];

@@ -184,7 +184,10 @@ class Window implements SiteWindow {
     await this.setTitle(title).catch(() => {});
     await this.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } }).catch(() => {});
     try {
-      const r = await this.page.send("Runtime.evaluate", { expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]", returnByValue: true });
+      const r = await this.page.send("Runtime.evaluate", {
+        expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
+        returnByValue: true,
+      });
       const [left, top, width, height] = r.result.value as number[];
       const w = Math.min(this.o.width, width);
       const h = Math.min(this.o.height, height);

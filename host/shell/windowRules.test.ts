@@ -59,9 +59,21 @@ describe("placing the window", () => {
 
 test.each([
   { name: "placed", bounds: { left: 1, top: 20, width: 1364, height: 743 }, maximised: false, frame: OPENBOX, want: true },
-  { name: "moved up until the title bar left the screen", bounds: { left: 1, top: 12, width: 1364, height: 743 }, maximised: false, frame: OPENBOX, want: false },
+  {
+    name: "moved up until the title bar left the screen",
+    bounds: { left: 1, top: 12, width: 1364, height: 743 },
+    maximised: false,
+    frame: OPENBOX,
+    want: false,
+  },
   { name: "maximised with its title bar", bounds: { left: 0, top: 19, width: 1366, height: 749 }, maximised: true, frame: OPENBOX, want: true },
-  { name: "maximised by a desktop that takes the frame off", bounds: { left: 0, top: 0, width: 1366, height: 768 }, maximised: true, frame: OPENBOX, want: false },
+  {
+    name: "maximised by a desktop that takes the frame off",
+    bounds: { left: 0, top: 0, width: 1366, height: 768 },
+    maximised: true,
+    frame: OPENBOX,
+    want: false,
+  },
   { name: "without any frame", bounds: { left: 100, top: 100, width: 1100, height: 600 }, maximised: false, frame: NO_FRAME, want: false },
 ])("the system's title bar is reachable: $name", ({ bounds, maximised, frame, want }) => {
   expect(titleBarOnScreen(bounds, maximised, screen(1366, 768), frame)).toBe(want);

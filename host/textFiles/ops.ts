@@ -18,12 +18,20 @@ const saveFailed = (reason: string) => `Không lưu được file: ${reason}`;
 
 /** A bare file name with the kind's extension: the suggestion never names another folder. */
 export function suggestedName(name: string, kind: TextFileKind): string {
-  const base = name.split(/[\\/]/).pop()!.replace(/[<>:"|?*\u0000-\u001f]/g, "_").trim() || "du-an";
+  const base =
+    name
+      .split(/[\\/]/)
+      .pop()!
+      .replace(/[<>:"|?*\u0000-\u001f]/g, "_")
+      .trim() || "du-an";
   return base.toLowerCase().endsWith(`.${kind}`) ? base : `${base}.${kind}`;
 }
 
 async function isFolder(dir: string): Promise<boolean> {
-  return stat(dir).then((s) => s.isDirectory(), () => false);
+  return stat(dir).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
 }
 
 export function textFileOps(o: { dialogs: DialogProvider; folders: Pick<KnownFolders, "downloads"> }): OpHandlersFor<"saveTextFile"> {

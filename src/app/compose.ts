@@ -154,8 +154,16 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     importMedia: (c) => importer.importMedia(c),
     recorder: {
       // A request that fails as a whole reads like a refusal.
-      startScreen: () => replyOrFailure(() => bridge.call("recordScreen"), (e) => e),
-      startVoice: () => replyOrFailure(() => bridge.call("recordVoice"), (e) => e),
+      startScreen: () =>
+        replyOrFailure(
+          () => bridge.call("recordScreen"),
+          (e) => e,
+        ),
+      startVoice: () =>
+        replyOrFailure(
+          () => bridge.call("recordVoice"),
+          (e) => e,
+        ),
       onEvent: (cb) => bridge.on("recordEvent", cb),
     },
     async droppedFiles(files) {
@@ -186,20 +194,22 @@ export function composeServices(bridge: Bridge): { services: WorkspaceServices; 
     openRender: () => store.getState().setRenderOpen(true),
     scanText: ocr.scanText,
     scanNotes: ocr.scanNotes,
-    ...dubServices(createDubFlow({
-      store,
-      host: {
-        synthesize: (req) => bridge.call("ttsSynthesize", req),
-        cancel: () => bridge.call("ttsCancel"),
-        keyNames: () => bridge.call("listKeyNames"),
-        vieneuInstalled: async () => (await bridge.call("aiStatus").catch(() => null))?.vieneu?.installed ?? null,
-      },
-      jobs,
-      localAi,
-      analyseMedia: (m) => analysis.analyseMedia(m),
-      shorten: translatorShorten(store, (req) => bridge.call("llmChat", req)),
-      cancelShorten: () => bridge.call("llmCancelAll"),
-    })),
+    ...dubServices(
+      createDubFlow({
+        store,
+        host: {
+          synthesize: (req) => bridge.call("ttsSynthesize", req),
+          cancel: () => bridge.call("ttsCancel"),
+          keyNames: () => bridge.call("listKeyNames"),
+          vieneuInstalled: async () => (await bridge.call("aiStatus").catch(() => null))?.vieneu?.installed ?? null,
+        },
+        jobs,
+        localAi,
+        analyseMedia: (m) => analysis.analyseMedia(m),
+        shorten: translatorShorten(store, (req) => bridge.call("llmChat", req)),
+        cancelShorten: () => bridge.call("llmCancelAll"),
+      }),
+    ),
     cloneVoices: createCloneVoices(bridge, (m) => store.getState().notify(m, "error")),
     voices: {
       listVoices: (engine) => replyOrFailure(bridge.call("ttsVoices", { engine })),

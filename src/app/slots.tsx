@@ -13,4 +13,3 @@ export const panelSlots: PanelSlots = {
   timeline: <TimelinePanel />,
   update: null,
 };
-

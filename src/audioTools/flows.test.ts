@@ -42,7 +42,13 @@ describe("noise reduction in the editor", () => {
         onProgress: (cb) => ((progress = cb), () => (progress = null)),
       },
     });
-  const done = (a: OpArgs<"denoiseApply">): DenoiseApplyReply => ({ ok: true, file: `/d/${a.path.split("/").pop()} [loc k].flac`, name: "x", size: 9, duration: 20 });
+  const done = (a: OpArgs<"denoiseApply">): DenoiseApplyReply => ({
+    ok: true,
+    file: `/d/${a.path.split("/").pop()} [loc k].flac`,
+    name: "x",
+    size: 9,
+    duration: 20,
+  });
 
   beforeEach(() => {
     applies = [];

@@ -70,7 +70,10 @@ export function createNoiseTool(d: NoiseToolDeps) {
     const first = st.targets[0];
     if (!first || st.previewing || st.progress) return;
     state.setState({ previewing: true, error: "" });
-    const r = await replyOrFailure(d.host.preview({ path: first.media.path, start: previewStart(st.targets), seconds: PREVIEW_SECONDS, level: st.level }), describe);
+    const r = await replyOrFailure(
+      d.host.preview({ path: first.media.path, start: previewStart(st.targets), seconds: PREVIEW_SECONDS, level: st.level }),
+      describe,
+    );
     if (!state.getState().open) return;
     if (r.ok) state.setState({ previewing: false, preview: { original: r.original, cleaned: r.cleaned } });
     else state.setState({ previewing: false, error: "cancelled" in r && r.cancelled ? "" : r.error });
@@ -84,7 +87,9 @@ export function createNoiseTool(d: NoiseToolDeps) {
     const off = d.host.onProgress((ev) => {
       const p = state.getState().progress;
       if (!p || ev.id !== currentId) return;
-      state.setState({ progress: { ...p, ...(ev.status !== undefined ? { status: ev.status } : {}), ...(ev.percent !== undefined ? { percent: ev.percent } : {}) } });
+      state.setState({
+        progress: { ...p, ...(ev.status !== undefined ? { status: ev.status } : {}), ...(ev.percent !== undefined ? { percent: ev.percent } : {}) },
+      });
     });
     const cleaned: CleanedItem[] = [];
     try {
@@ -97,7 +102,15 @@ export function createNoiseTool(d: NoiseToolDeps) {
           state.setState({ progress: null, error: "cancelled" in r && r.cancelled ? "" : r.error });
           return;
         }
-        cleaned.push({ clipIds: t.clips.map((c) => c.id), oldMediaId: t.media.id, oldKind: t.media.kind, name: cleanedName(t.media), file: r.file, duration: r.duration, size: r.size });
+        cleaned.push({
+          clipIds: t.clips.map((c) => c.id),
+          oldMediaId: t.media.id,
+          oldKind: t.media.kind,
+          name: cleanedName(t.media),
+          file: r.file,
+          duration: r.duration,
+          size: r.size,
+        });
       }
     } finally {
       off();

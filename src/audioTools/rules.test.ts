@@ -3,7 +3,14 @@ import type { Clip, MediaItem } from "../lib/model/types";
 import { applyLabel, denoiseTargets, progressLine, separationPick, separationQuestion, targetLine } from "./rules";
 
 const media = (id: string, kind: MediaItem["kind"], duration = 125): MediaItem => ({ id, path: `/m/${id}`, name: `${id}.x`, kind, duration, size: 1 });
-const clip = (id: string, track: string, mediaId: string | undefined, over: Partial<Clip> = {}): Clip => ({ id, track, mediaId, start: 0, duration: 10, ...over });
+const clip = (id: string, track: string, mediaId: string | undefined, over: Partial<Clip> = {}): Clip => ({
+  id,
+  track,
+  mediaId,
+  start: 0,
+  duration: 10,
+  ...over,
+});
 
 const mv = media("mv", "video");
 const ma = media("ma", "audio");
@@ -30,7 +37,14 @@ describe("noise reduction targets", () => {
   it.each([
     ["a video gives its sound, not itself", ["v"], [["mv", ["va"]]]],
     ["a video whose sound was removed gives nothing", ["bare"], []],
-    ["sound clips of one file make one target, in order", ["a2", "v", "a1"], [["ma", ["a2", "a1"]], ["mv", ["va"]]]],
+    [
+      "sound clips of one file make one target, in order",
+      ["a2", "v", "a1"],
+      [
+        ["ma", ["a2", "a1"]],
+        ["mv", ["va"]],
+      ],
+    ],
     ["voices, pictures, texts and missing media give nothing", ["vo", "img", "t", "lost"], []],
   ])("%s", (_name, selection, expected) => {
     expect(denoiseTargets(scene, selection).map((t) => [t.media.id, t.clips.map((c) => c.id)])).toEqual(expected);
@@ -66,6 +80,8 @@ describe("separation source", () => {
   it("uploads the source span of a sped-up clip and says so with a decimal point", () => {
     const p = separationPick({ media: [ma], clips: [clip("s", "audio", "ma", { duration: 20, speed: 1.5 })] }, ["s"])!;
     expect(p.span).toBe(30);
-    expect(separationQuestion(p.span)).toBe("Sẽ tải ~0.7 MB âm thanh (30 giây) lên Replicate để chạy Demucs; có thể bị tính phí GPU theo thời gian chạy.\n\nTiếp tục?");
+    expect(separationQuestion(p.span)).toBe(
+      "Sẽ tải ~0.7 MB âm thanh (30 giây) lên Replicate để chạy Demucs; có thể bị tính phí GPU theo thời gian chạy.\n\nTiếp tục?",
+    );
   });
 });

@@ -41,7 +41,9 @@ export function createSeparateFlow(d: SeparateFlowDeps) {
 
     let reply: SeparateReply | HeavyFailure;
     try {
-      reply = await d.jobs.withJob(SEPARATE_TITLE, () => replyOrFailure(d.host.separate({ mediaPath: pick.media.path, srcOffset: pick.ref.srcOffset ?? 0, srcSpan: pick.span }), describe));
+      reply = await d.jobs.withJob(SEPARATE_TITLE, () =>
+        replyOrFailure(d.host.separate({ mediaPath: pick.media.path, srcOffset: pick.ref.srcOffset ?? 0, srcSpan: pick.span }), describe),
+      );
     } catch (e) {
       return notify(e instanceof Error && e.message ? e.message : JOB_RUNNING, "warn");
     }

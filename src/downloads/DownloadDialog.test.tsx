@@ -51,7 +51,9 @@ async function mount(prefs: Record<string, string> = {}): Promise<Mounted> {
   });
   const { host, revealed } = fakeHost();
   const onClose = vi.fn();
-  await act(async () => dom.root.render(createElement(ServicesContext.Provider, { value: services }, createElement(DownloadDialog, { open: true, onClose, queue, host }))));
+  await act(async () =>
+    dom.root.render(createElement(ServicesContext.Provider, { value: services }, createElement(DownloadDialog, { open: true, onClose, queue, host }))),
+  );
   return {
     services,
     queue,

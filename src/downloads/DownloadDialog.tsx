@@ -105,7 +105,15 @@ function DownloadWindow({ onClose, queue, host }: DownloadDialogProps) {
       }
     >
       <p className="q-dl-hint">{TEXTS.hint}</p>
-      <textarea className="q-dl-text" rows={3} autoFocus value={text} placeholder={TEXTS.placeholder} aria-label="Link video" onChange={(e) => setText(e.target.value)} />
+      <textarea
+        className="q-dl-text"
+        rows={3}
+        autoFocus
+        value={text}
+        placeholder={TEXTS.placeholder}
+        aria-label="Link video"
+        onChange={(e) => setText(e.target.value)}
+      />
       <div className="q-dl-tools">
         <button onClick={() => void paste()}>
           <IconPaste /> Dán

@@ -172,7 +172,10 @@ describe("download queue", () => {
     const h = fakeHost();
     let calls = 0;
     const q = createDownloadQueue({
-      host: { ...h.host, start: async () => (++calls === 1 ? Promise.reject(new Error("Mất kết nối với chương trình chính.")) : { ok: true, file: "/f", name: "f", size: 1 }) },
+      host: {
+        ...h.host,
+        start: async () => (++calls === 1 ? Promise.reject(new Error("Mất kết nối với chương trình chính.")) : { ok: true, file: "/f", name: "f", size: 1 }),
+      },
       notify: () => {},
     });
     q.enqueue([A, B], "best");

@@ -45,7 +45,10 @@ export function ExportFolderSection({ host, prefs }: { host: Pick<ExportDialogHo
         <button onClick={() => void choose()}>Chọn…</button>
         {stored.trim() ? <button onClick={() => store_("")}>Mặc định</button> : null}
       </div>
-      <p className="q-settings-hint">Nút "Xuất MP4" sẽ lưu vào đây (thư mục con file-goc và file-render). Nếu chọn đường dẫn trong hộp "Render" thì đường dẫn đó cũng được lưu cố định ở mục này.</p>
+      <p className="q-settings-hint">
+        Nút "Xuất MP4" sẽ lưu vào đây (thư mục con file-goc và file-render). Nếu chọn đường dẫn trong hộp "Render" thì đường dẫn đó cũng được lưu cố định ở mục
+        này.
+      </p>
     </section>
   );
 }

@@ -8,7 +8,17 @@ import type { PrefStorage } from "../store/prefs";
 import type { EditorStore } from "../store/types";
 import { Select } from "../ui/Select";
 import { Modal } from "../ui/Modal";
-import { DEFAULT_RENDER, previewLine, readRenderBase, readRenderSettings, sourceName, SOURCE_PLACEHOLDER, writeRenderBase, writeRenderSettings, type RenderSettings } from "../flows/export/steps";
+import {
+  DEFAULT_RENDER,
+  previewLine,
+  readRenderBase,
+  readRenderSettings,
+  sourceName,
+  SOURCE_PLACEHOLDER,
+  writeRenderBase,
+  writeRenderSettings,
+  type RenderSettings,
+} from "../flows/export/steps";
 import type { StartExportOptions } from "../flows/export/run";
 import type { ExportDialogHost } from "./host";
 import "../settings/settings.css";

@@ -36,7 +36,10 @@ const host: ExportDialogHost = {
 
 beforeEach(() => {
   store = createEditorStore({ prefs: memoryPrefs() });
-  store.setState({ media: [{ id: "m1", path: "C:\\Phim\\Tập 1.mp4", name: "Tập 1.mp4", kind: "video", duration: 5, size: 1 }], clips: [{ id: "c1", track: "video", mediaId: "m1", start: 0, duration: 5 }] });
+  store.setState({
+    media: [{ id: "m1", path: "C:\\Phim\\Tập 1.mp4", name: "Tập 1.mp4", kind: "video", duration: 5, size: 1 }],
+    clips: [{ id: "c1", track: "video", mediaId: "m1", start: 0, duration: 5 }],
+  });
   prefs = memoryPrefs();
   picked = null;
   revealed = [];
@@ -60,7 +63,9 @@ async function mount(node: ReactNode) {
 }
 const button = (text: string) => [...el.querySelectorAll("button")].find((b) => b.textContent === text)!;
 const click = (b: Element) => act(async () => void (b as HTMLElement).click());
-const input = (label: string) => [...el.querySelectorAll("label")].find((l) => l.textContent?.startsWith(label))?.querySelector("input") ?? el.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+const input = (label: string) =>
+  [...el.querySelectorAll("label")].find((l) => l.textContent?.startsWith(label))?.querySelector("input") ??
+  el.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
 function type(field: HTMLInputElement, value: string) {
   const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
   act(() => {
@@ -176,7 +181,10 @@ describe("the settings sections", () => {
   });
 
   test("temporary data: the size in binary units, a clear with the keep list, the toast and a new scan", async () => {
-    scans = [{ bytes: 1536 * 1048576, count: 4, busy: false }, { bytes: 0, count: 0, busy: false }];
+    scans = [
+      { bytes: 1536 * 1048576, count: 4, busy: false },
+      { bytes: 0, count: 0, busy: false },
+    ];
     const keep = vi.fn(() => ["C:\\Phim\\Tập 1.mp4"]);
     await mount(createElement(TempDataSection, { host, keep }));
     expect(el.querySelector("[data-temp-size]")!.textContent).toBe("Dữ liệu tạm đang chiếm: 1.5 GB");
@@ -187,7 +195,10 @@ describe("the settings sections", () => {
   });
 
   test("temporary data: a running job disables the clear, a refusal is a warning, the switches set the settings", async () => {
-    scans = [{ bytes: 10, count: 1, busy: true }, { bytes: 10, count: 1, busy: false }];
+    scans = [
+      { bytes: 10, count: 1, busy: true },
+      { bytes: 10, count: 1, busy: false },
+    ];
     clearReply = { ok: false, error: "Đang có tác vụ chạy, hãy đợi xong rồi dọn." };
     await mount(createElement(TempDataSection, { host, keep: () => [] }));
     expect(button("Dọn dẹp bộ nhớ đệm (Clear Cache)").disabled).toBe(true);

@@ -29,7 +29,9 @@ function fakeHost(refuse: (paths: string[]) => string | null = () => null) {
       listed.push({ path, ...opts });
       const entries = DISK[path];
       if (!entries) return { ok: false, error: "Không tìm thấy thư mục này." };
-      const shown = entries.filter((e) => (e.kind === "folder" ? true : !opts.foldersOnly && (!opts.extensions.length || opts.extensions.some((x) => e.name.endsWith("." + x)))));
+      const shown = entries.filter((e) =>
+        e.kind === "folder" ? true : !opts.foldersOnly && (!opts.extensions.length || opts.extensions.some((x) => e.name.endsWith("." + x))),
+      );
       return { ok: true, path, parent: path === "/" ? null : path.slice(0, path.lastIndexOf("/")) || "/", entries: shown, truncated: false };
     },
     async answer(id, paths): Promise<FileDialogAnswerReply> {
@@ -42,7 +44,18 @@ function fakeHost(refuse: (paths: string[]) => string | null = () => null) {
 }
 
 function request(over: Partial<FileDialogRequest>): FileDialogRequest {
-  return { id: "r1", kind: "open", title: "Mở", multiple: false, filters: [], folder: "/home/lan/Video", fileName: "", places: [{ label: "Thư mục riêng", path: "/home/lan" }], separator: "/", ...over };
+  return {
+    id: "r1",
+    kind: "open",
+    title: "Mở",
+    multiple: false,
+    filters: [],
+    folder: "/home/lan/Video",
+    fileName: "",
+    places: [{ label: "Thư mục riêng", path: "/home/lan" }],
+    separator: "/",
+    ...over,
+  };
 }
 
 const dom = rootPerTest();
@@ -97,7 +110,10 @@ describe("file dialog of the editor", () => {
   });
 
   test("open: several files with Ctrl, the host's refusal keeps the dialog, another filter lists again", async () => {
-    const fake = await open(request({ multiple: true, filters: [{ name: "Video", extensions: ["mp4"] }] }), fakeHost((p) => (p.length > 1 ? "Không tìm thấy file: nhạc.mp3" : null)));
+    const fake = await open(
+      request({ multiple: true, filters: [{ name: "Video", extensions: ["mp4"] }] }),
+      fakeHost((p) => (p.length > 1 ? "Không tìm thấy file: nhạc.mp3" : null)),
+    );
     expect(rows()).toEqual(["Tập 1", "phim.mp4"]);
     const select = dom.el.querySelector("select")!;
     act(() => {

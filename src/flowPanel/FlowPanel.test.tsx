@@ -11,7 +11,6 @@ import { fakeServices } from "../ui/services.testkit";
 import { useShortcuts } from "../workspace/useShortcuts";
 import { FlowPanel, RESET_QUESTION } from "./FlowPanel";
 
-
 const PROJECT = {
   media: [{ id: "m_v", path: "/v/clip.mp4", name: "clip.mp4", kind: "video", duration: 10, size: 1 }],
   clips: [
@@ -33,7 +32,19 @@ function Keys({ s }: { s: WorkspaceServices }) {
 const view = servicesMount();
 function mount(over: Partial<WorkspaceServices> = {}) {
   services = fakeServices({ store, ...over });
-  view.mount(services, createElement(Fragment, null, createElement(Keys, { s: services }), createElement(FlowPanel, { confirm, textTab: createElement("div", { "data-text-panel": "" }), scriptTab: createElement("div", { "data-script-panel": "" }) })));
+  view.mount(
+    services,
+    createElement(
+      Fragment,
+      null,
+      createElement(Keys, { s: services }),
+      createElement(FlowPanel, {
+        confirm,
+        textTab: createElement("div", { "data-text-panel": "" }),
+        scriptTab: createElement("div", { "data-script-panel": "" }),
+      }),
+    ),
+  );
 }
 
 beforeEach(() => {
@@ -88,7 +99,9 @@ describe("number fields", () => {
   test("the speed-up hint and button follow the stored value", () => {
     mount();
     enter("Tăng tốc tối đa", "3", "Enter");
-    expect(view.host.querySelector("[data-speed-hint]")!.textContent).toBe("Tự ép tốc độ tối đa 2.5x để vừa khung; khối vẫn vượt sẽ hiện màu đỏ trên timeline.");
+    expect(view.host.querySelector("[data-speed-hint]")!.textContent).toBe(
+      "Tự ép tốc độ tối đa 2.5x để vừa khung; khối vẫn vượt sẽ hiện màu đỏ trên timeline.",
+    );
     expect(button("Ép khối đỏ lên 2.5x")).toBeTruthy();
   });
 
@@ -154,7 +167,9 @@ describe("selects and check boxes", () => {
     expect(view.host.querySelector("[data-reader-hint]")!.getAttribute("data-reader-hint")).toBe("gemini");
     choose("Bộ đọc chữ", "ollama");
     expect(settings().ocrEngine).toBe("ollama");
-    expect(view.host.querySelector("[data-reader-hint]")!.textContent).toMatch(/^Miễn phí · chạy trên máy\. Không giới hạn lượt.*ollama\.com.*ollama rm qwen2\.5vl:3b\.$/);
+    expect(view.host.querySelector("[data-reader-hint]")!.textContent).toMatch(
+      /^Miễn phí · chạy trên máy\. Không giới hạn lượt.*ollama\.com.*ollama rm qwen2\.5vl:3b\.$/,
+    );
   });
 });
 

@@ -19,7 +19,8 @@ const TABS: { tab: Tab; label: string }[] = [
 ];
 
 export const RESET_QUESTION = "Khôi phục tất cả thông số về giá trị gốc của phần mềm?\n\nNội dung dự án (video, phụ đề, giọng…) không bị thay đổi.";
-const RESET_TIP = "Đưa mọi thông số (bộ đọc chữ, dịch, giọng, tốc độ, kiểu che chữ, kiểu phụ đề chung…) về giá trị gốc phần mềm đặt sẵn. Nội dung dự án không bị đổi.";
+const RESET_TIP =
+  "Đưa mọi thông số (bộ đọc chữ, dịch, giọng, tốc độ, kiểu che chữ, kiểu phụ đề chung…) về giá trị gốc phần mềm đặt sẵn. Nội dung dự án không bị đổi.";
 
 export interface FlowPanelProps {
   /** The confirmation box (tests answer it themselves). */

@@ -32,7 +32,14 @@ export function SourceStep() {
           title="Chu kỳ quét khung hình (giây)"
           onCommit={(t) => set({ ocrInterval: rawEntry(t, settings.ocrInterval) })}
         />
-        <NumberField value={settings.ocrLines} min={1} max={10} unit="luồng" title="Số luồng gọi API song song" onCommit={(t) => set({ ocrLines: rawEntry(t, settings.ocrLines) })} />
+        <NumberField
+          value={settings.ocrLines}
+          min={1}
+          max={10}
+          unit="luồng"
+          title="Số luồng gọi API song song"
+          onCommit={(t) => set({ ocrLines: rawEntry(t, settings.ocrLines) })}
+        />
       </div>
       <p className="q-flow-hint" data-reader-hint={reader.id}>
         <b>{price.word}</b>
@@ -59,7 +66,11 @@ export function SourceStep() {
         Quét chú thích
       </button>
       <div className="q-flow-cols q-flow-cols-2">
-        <button type="button" title="Chỉ đọc phụ đề cứng ở dưới màn hình, giống 100% chữ trên video, thành một bộ phụ đề riêng." onClick={start("scanText", "Quét chữ")}>
+        <button
+          type="button"
+          title="Chỉ đọc phụ đề cứng ở dưới màn hình, giống 100% chữ trên video, thành một bộ phụ đề riêng."
+          onClick={start("scanText", "Quét chữ")}
+        >
           Quét chữ
         </button>
         <button type="button" title="Chuyển giọng nói trong video thành phụ đề" onClick={start("transcribe", "Quét giọng")}>

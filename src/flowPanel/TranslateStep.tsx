@@ -23,7 +23,12 @@ export function TranslateStep() {
       {stale > 0 ? (
         <div className="q-flow-row" data-stale-count={stale}>
           <span className="q-flow-hint">⟳ {stale} khối đã đổi chữ gốc sau khi dịch.</span>
-          <button type="button" className="q-flow-small" title="Chỉ dịch các khối chưa dịch hoặc đã đổi chữ gốc sau khi dịch" onClick={() => translate("stale")}>
+          <button
+            type="button"
+            className="q-flow-small"
+            title="Chỉ dịch các khối chưa dịch hoặc đã đổi chữ gốc sau khi dịch"
+            onClick={() => translate("stale")}
+          >
             Dịch lại
           </button>
         </div>

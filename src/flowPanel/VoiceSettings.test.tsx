@@ -11,10 +11,32 @@ import { createSamplePlayer } from "./samplePlayer";
 import { VoiceSettings } from "./VoiceSettings";
 import { languageFilterOptions } from "./voiceRules";
 
-
-const ev = (id: string, name: string, languages: string[], preview = ""): ElevenVoice => ({ id, name, category: "premade", preview, gender: "female", age: "", accent: "", descriptive: "calm", useCase: "", languages });
+const ev = (id: string, name: string, languages: string[], preview = ""): ElevenVoice => ({
+  id,
+  name,
+  category: "premade",
+  preview,
+  gender: "female",
+  age: "",
+  accent: "",
+  descriptive: "calm",
+  useCase: "",
+  languages,
+});
 const OWN = [ev("v_en", "Sarah", ["en"], "https://storage.googleapis.com/s.mp3"), ev("v_vi", "Linh", ["vi", "en"]), ev("v_ja", "Aiko", ["ja"])];
-const SHARED: LibraryVoice = { id: "s1", owner: "o1", name: "Hà Nội", accent: "northern", gender: "female", age: "young", descriptive: "", useCase: "narration", language: "vi", preview: "https://storage.googleapis.com/h.mp3", freeOk: false };
+const SHARED: LibraryVoice = {
+  id: "s1",
+  owner: "o1",
+  name: "Hà Nội",
+  accent: "northern",
+  gender: "female",
+  age: "young",
+  descriptive: "",
+  useCase: "narration",
+  language: "vi",
+  preview: "https://storage.googleapis.com/h.mp3",
+  freeOk: false,
+};
 
 let store: EditorStoreApi;
 let played: string[];
@@ -108,7 +130,16 @@ describe("ElevenLabs picker", () => {
     click(button("Nghe thử tiếng Việt"));
     click(button("Đang tạo…"));
     await flush();
-    expect(synth).toEqual([{ provider: "elevenlabs", text: "Xin chào, đây là giọng đọc thử của Quro Studio.", voice: "v_vi", lang: "vi", model: "eleven_turbo_v2_5", region: "southeastasia" }]);
+    expect(synth).toEqual([
+      {
+        provider: "elevenlabs",
+        text: "Xin chào, đây là giọng đọc thử của Quro Studio.",
+        voice: "v_vi",
+        lang: "vi",
+        model: "eleven_turbo_v2_5",
+        region: "southeastasia",
+      },
+    ]);
     expect(played.at(-1)).toBe("http://media/cache/test.wav");
   });
 
@@ -131,11 +162,14 @@ describe("sample player", () => {
   test("one sample at a time, errors by media code", () => {
     const warned: string[] = [];
     const els: HTMLAudioElement[] = [];
-    const p = createSamplePlayer((m) => warned.push(m), () => {
-      const el = document.createElement("audio");
-      els.push(el);
-      return el;
-    });
+    const p = createSamplePlayer(
+      (m) => warned.push(m),
+      () => {
+        const el = document.createElement("audio");
+        els.push(el);
+        return el;
+      },
+    );
     const ended: string[] = [];
     p.play("http://media/a.mp3", () => ended.push("a"));
     p.play("http://media/b.mp3", () => ended.push("b"));

@@ -40,7 +40,15 @@ export function VoiceSettings() {
     case "fpt":
       return <Select value={v.fpt} options={FPT_VOICES} label="Giọng FPT.AI" onChange={(x) => setVoice("fpt", x)} />;
     case "vbee":
-      return <input className="q-input" placeholder="Mã giọng Vbee (voiceCode)" aria-label="Mã giọng Vbee" value={v.vbee} onChange={(e) => setVoice("vbee", e.target.value.trim())} />;
+      return (
+        <input
+          className="q-input"
+          placeholder="Mã giọng Vbee (voiceCode)"
+          aria-label="Mã giọng Vbee"
+          value={v.vbee}
+          onChange={(e) => setVoice("vbee", e.target.value.trim())}
+        />
+      );
     case "vieneu":
       return <VieneuVoices />;
     case "espeak":
@@ -90,7 +98,14 @@ function ElevenPicker({ service, player, warn, mediaUrl }: PickerProps) {
     if (testing) return;
     setTesting(true);
     const s = store.getState().settings;
-    const r = await service.synthesize({ provider: "elevenlabs", text: TEST_SENTENCE, voice: current, lang: s.targetLang || "vi", model: s.elevenModel ?? DEFAULT_ELEVEN_MODEL, region: s.azureRegion });
+    const r = await service.synthesize({
+      provider: "elevenlabs",
+      text: TEST_SENTENCE,
+      voice: current,
+      lang: s.targetLang || "vi",
+      model: s.elevenModel ?? DEFAULT_ELEVEN_MODEL,
+      region: s.azureRegion,
+    });
     setTesting(false);
     if (!r.ok) return store.getState().notify(r.error, r.cancelled ? "warn" : "error");
     player.play(mediaUrl(r.path));
@@ -103,7 +118,13 @@ function ElevenPicker({ service, player, warn, mediaUrl }: PickerProps) {
         {voices ? (
           <Select value={current} options={shown.map((x) => ({ value: x.id, label: voiceOptionLabel(x) }))} label="Giọng ElevenLabs" onChange={choose} />
         ) : (
-          <input className="q-input" placeholder="Voice ID (hoặc bấm Tải giọng)" aria-label="Voice ID" value={current} onChange={(e) => choose(e.target.value.trim())} />
+          <input
+            className="q-input"
+            placeholder="Voice ID (hoặc bấm Tải giọng)"
+            aria-label="Voice ID"
+            value={current}
+            onChange={(e) => choose(e.target.value.trim())}
+          />
         )}
         <button type="button" disabled={loading} onClick={() => void load()}>
           Tải giọng
@@ -116,19 +137,34 @@ function ElevenPicker({ service, player, warn, mediaUrl }: PickerProps) {
         title="Model đọc: Turbo/Flash v2.5 hỗ trợ tiếng Việt và ép đúng ngôn ngữ; v3 chất lượng cao nhất nhưng tốn gấp đôi ký tự"
         onChange={(elevenModel) => set({ elevenModel })}
       />
-      {voices && <Select value={lang} options={languageFilterOptions(voices)} label="Lọc ngôn ngữ" title="Chỉ hiện giọng đã được ElevenLabs xác nhận đọc tốt ngôn ngữ này" onChange={setLang} />}
+      {voices && (
+        <Select
+          value={lang}
+          options={languageFilterOptions(voices)}
+          label="Lọc ngôn ngữ"
+          title="Chỉ hiện giọng đã được ElevenLabs xác nhận đọc tốt ngôn ngữ này"
+          onChange={setLang}
+        />
+      )}
       <div className="q-flow-row">
         <button type="button" disabled={!current || !voices} title="Nghe file mẫu của giọng (thường là tiếng Anh, miễn phí)" onClick={() => void sample()}>
           Nghe mẫu
         </button>
-        <button type="button" disabled={!current || testing} title={`Đọc thử câu tiếng Việt: "${TEST_SENTENCE}" (tốn khoảng ${[...TEST_SENTENCE].length} ký tự trong hạn mức ElevenLabs)`} onClick={() => void test()}>
+        <button
+          type="button"
+          disabled={!current || testing}
+          title={`Đọc thử câu tiếng Việt: "${TEST_SENTENCE}" (tốn khoảng ${[...TEST_SENTENCE].length} ký tự trong hạn mức ElevenLabs)`}
+          onClick={() => void test()}
+        >
           {testing ? "Đang tạo…" : "Nghe thử tiếng Việt"}
         </button>
         <button type="button" title="Tìm thêm giọng theo ngôn ngữ trong thư viện cộng đồng ElevenLabs" onClick={() => setLibrary(true)}>
           Thư viện giọng…
         </button>
       </div>
-      <p className="q-flow-hint">Giọng có sẵn (như Roger, Sarah…) là giọng nước ngoài đọc tiếng Việt nên có giọng lơ lớ. Muốn giọng người Việt: mở Thư viện giọng, chọn "Tiếng Việt".</p>
+      <p className="q-flow-hint">
+        Giọng có sẵn (như Roger, Sarah…) là giọng nước ngoài đọc tiếng Việt nên có giọng lơ lớ. Muốn giọng người Việt: mở Thư viện giọng, chọn "Tiếng Việt".
+      </p>
       {library && (
         <LibraryDialog
           service={service}
@@ -188,14 +224,31 @@ function LibraryDialog(props: { service: VoiceService; player: SamplePlayer; med
   }
 
   return (
-    <Modal title="Thư viện giọng ElevenLabs" width={560} onBackdrop={props.onClose} footer={<button type="button" onClick={props.onClose}>Đóng</button>}>
+    <Modal
+      title="Thư viện giọng ElevenLabs"
+      width={560}
+      onBackdrop={props.onClose}
+      footer={
+        <button type="button" onClick={props.onClose}>
+          Đóng
+        </button>
+      }
+    >
       <p className="q-flow-hint">
-        Tìm giọng cộng đồng theo ngôn ngữ (ví dụ giọng người Việt đọc tiếng Việt), bấm ▶ để nghe mẫu, bấm "Thêm" để đưa vào danh sách giọng của bạn. Lưu ý: gói ElevenLabs miễn phí thường không được dùng giọng thư viện qua API (cần gói trả phí).
+        Tìm giọng cộng đồng theo ngôn ngữ (ví dụ giọng người Việt đọc tiếng Việt), bấm ▶ để nghe mẫu, bấm "Thêm" để đưa vào danh sách giọng của bạn. Lưu ý: gói
+        ElevenLabs miễn phí thường không được dùng giọng thư viện qua API (cần gói trả phí).
       </p>
       <div className="q-flow-row">
         <Select value={language} options={LIBRARY_LANGS.map((c) => ({ value: c, label: languageName(c) }))} label="Ngôn ngữ" onChange={setLanguage} />
         <Select value={gender} options={GENDERS} label="Giới tính" onChange={setGender} />
-        <input className="q-input" placeholder="Từ khóa (tên, giọng miền Bắc…)" aria-label="Từ khóa" value={search} onChange={(e) => setSearch(e.target.value)} onKeyDown={(e) => e.key === "Enter" && void find()} />
+        <input
+          className="q-input"
+          placeholder="Từ khóa (tên, giọng miền Bắc…)"
+          aria-label="Từ khóa"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          onKeyDown={(e) => e.key === "Enter" && void find()}
+        />
         <button type="button" disabled={busy} onClick={() => void find()}>
           {busy ? "Đang tìm…" : "Tìm giọng"}
         </button>

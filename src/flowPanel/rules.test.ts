@@ -1,7 +1,18 @@
 import { describe, expect, test } from "vitest";
 import type { LlmProvider } from "../lib/model/types";
 import { readerOf, resolveStyleKey, STYLE_PRESETS, TEXT_READERS } from "./catalog";
-import { boundedEntry, CHARS_PER_SEC, DUCK_LEVEL, MAX_SPEED_UP, pickTranslator, rawEntry, readerChoice, readerPrice, reviewerChoices, type Bounded } from "./rules";
+import {
+  boundedEntry,
+  CHARS_PER_SEC,
+  DUCK_LEVEL,
+  MAX_SPEED_UP,
+  pickTranslator,
+  rawEntry,
+  readerChoice,
+  readerPrice,
+  reviewerChoices,
+  type Bounded,
+} from "./rules";
 
 describe("bounded number fields", () => {
   const cases: [string, Bounded, string, number][] = [

@@ -10,7 +10,10 @@ export function languageFilterOptions(voices: readonly ElevenVoice[]): Choice[] 
   const counts = new Map<string, number>();
   for (const v of voices) for (const l of v.languages) counts.set(l, (counts.get(l) ?? 0) + 1);
   const codes = [...counts.keys()].sort((a, b) => (a === "vi" ? -1 : b === "vi" ? 1 : a.localeCompare(b)));
-  return [{ value: ALL_LANGS, label: `Mọi ngôn ngữ (${voices.length} giọng)` }, ...codes.map((c) => ({ value: c, label: `${languageName(c)} (${counts.get(c)})` }))];
+  return [
+    { value: ALL_LANGS, label: `Mọi ngôn ngữ (${voices.length} giọng)` },
+    ...codes.map((c) => ({ value: c, label: `${languageName(c)} (${counts.get(c)})` })),
+  ];
 }
 
 /** The voices that pass the filter; the chosen one always does. */

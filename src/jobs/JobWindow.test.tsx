@@ -46,13 +46,13 @@ describe("job window", () => {
     expect(q(".quro-job-line")?.textContent).toBe("42%12 / 30 MB");
   });
 
-  it("without a number shows the moving bar and \"Đang xử lý…\"", () => {
+  it('without a number shows the moving bar and "Đang xử lý…"', () => {
     setJob({ title: "Chuẩn bị bóc băng", pct: null, detail: "" });
     expect(q(".quro-job-fill.indeterminate")).not.toBeNull();
     expect(q(".quro-job-line")?.textContent).toBe("Đang xử lý…");
   });
 
-  it("\"Hủy\" cancels once", () => {
+  it('"Hủy" cancels once', () => {
     setJob({ title: "Đang xuất video", pct: 50 });
     const button = q("button") as HTMLButtonElement;
     expect(button.textContent).toBe("Hủy");

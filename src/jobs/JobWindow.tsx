@@ -34,7 +34,10 @@ function JobBox({ job, onCancel }: { job: JobInfo; onCancel: () => void | Promis
           aria-valuemax={100}
           aria-valuenow={view.pct === null ? undefined : Math.round(view.pct)}
         >
-          <div className={view.pct === null ? "quro-job-fill indeterminate" : "quro-job-fill"} style={view.pct === null ? undefined : { width: `${view.pct}%` }} />
+          <div
+            className={view.pct === null ? "quro-job-fill indeterminate" : "quro-job-fill"}
+            style={view.pct === null ? undefined : { width: `${view.pct}%` }}
+          />
         </div>
         <div className="quro-job-line">
           <span>{view.label}</span>

@@ -19,7 +19,14 @@ export interface ExportFormat {
 const AAC = ["-c:a", "aac", "-b:a", "192k"] as const;
 const FASTSTART = ["-movflags", "+faststart"] as const;
 
-function f(key: string, kind: "video" | "audio", video: VideoCodec | undefined, audioArgs: readonly string[], containerArgs: readonly string[] = [], ext = key): ExportFormat {
+function f(
+  key: string,
+  kind: "video" | "audio",
+  video: VideoCodec | undefined,
+  audioArgs: readonly string[],
+  containerArgs: readonly string[] = [],
+  ext = key,
+): ExportFormat {
   return Object.freeze({ key, kind, ...(video ? { video } : {}), audioArgs, containerArgs, ext });
 }
 

@@ -28,8 +28,7 @@ export interface ChatRequest {
 }
 
 export type ChatResult =
-  | { ok: true; text: string; usedModel?: string }
-  | { ok: false; error: string; status?: number; cancelled?: boolean; quotaDay?: boolean };
+  { ok: true; text: string; usedModel?: string } | { ok: false; error: string; status?: number; cancelled?: boolean; quotaDay?: boolean };
 
 /** The model for a provider: the user's name when set, else the default. */
 export function modelFor(provider: KeyedProvider, models: Partial<Record<string, string>> | undefined): string {

@@ -42,9 +42,7 @@ export interface SynthRequest {
   model?: string;
 }
 
-export type SynthResult =
-  | { ok: true; path: string; duration: number; size: number }
-  | { ok: false; error: string; cancelled: boolean; fatal: boolean };
+export type SynthResult = { ok: true; path: string; duration: number; size: number } | { ok: false; error: string; cancelled: boolean; fatal: boolean };
 
 /** One of the user's own ElevenLabs voices. */
 export interface ElevenVoice {

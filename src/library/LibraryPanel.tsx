@@ -31,7 +31,11 @@ import "./library.css";
 const CARD_HINT = "Kéo xuống timeline hoặc bấm + để thêm";
 
 function KindIcon({ kind, size }: { kind: string; size?: number }) {
-  return <span className="q-kind-icon">{kind === "video" ? <IconVideo size={size} /> : kind === "image" ? <IconImage size={size} /> : <IconAudio size={size} />}</span>;
+  return (
+    <span className="q-kind-icon">
+      {kind === "video" ? <IconVideo size={size} /> : kind === "image" ? <IconImage size={size} /> : <IconAudio size={size} />}
+    </span>
+  );
 }
 
 function useAnalysisVersions() {
@@ -198,7 +202,13 @@ export function LibraryPanel() {
         </button>
         <RecordButton />
         <div className="q-search">
-          <input type="search" placeholder="Tìm kiếm tệp phương tiện" aria-label="Tìm kiếm tệp phương tiện" value={search} onChange={(e) => setSearch(e.target.value)} />
+          <input
+            type="search"
+            placeholder="Tìm kiếm tệp phương tiện"
+            aria-label="Tìm kiếm tệp phương tiện"
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+          />
           {search && (
             <button className="q-icon-btn q-search-clear" aria-label="Xóa tìm kiếm" title="Xóa tìm kiếm" onClick={() => setSearch("")}>
               ✕
@@ -311,7 +321,11 @@ export function LibraryPanel() {
         )}
       </div>
       {unused.length > 0 && (
-        <button className="q-add-all" title="Chỉ thêm các video chưa có trên timeline, theo đúng thứ tự đang hiển thị" onClick={() => add(unused.map((m) => m.id))}>
+        <button
+          className="q-add-all"
+          title="Chỉ thêm các video chưa có trên timeline, theo đúng thứ tự đang hiển thị"
+          onClick={() => add(unused.map((m) => m.id))}
+        >
           Thêm {unused.length} video vào timeline theo thứ tự này
         </button>
       )}

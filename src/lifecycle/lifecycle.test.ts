@@ -24,7 +24,14 @@ function setup(o: { handlers?: FakeHandlers; prefs?: Record<string, string> } = 
   const cleaned: string[][] = [];
   const store = createEditorStore({ prefs: memoryPrefs(), releaseMedia: guardedRelease(refs, async (p) => void cleaned.push(p)) });
   const analysed: string[] = [];
-  const life = startLifecycle({ store, bridge, prefs: memoryPrefs(o.prefs ?? {}), references: refs, analyse: (m) => analysed.push(m.path), commitEdits: () => {} });
+  const life = startLifecycle({
+    store,
+    bridge,
+    prefs: memoryPrefs(o.prefs ?? {}),
+    references: refs,
+    analyse: (m) => analysed.push(m.path),
+    commitEdits: () => {},
+  });
   running.push(life);
   const st = () => store.getState();
   return {
@@ -71,7 +78,10 @@ describe("the autosave copy", () => {
   });
 
   test.each([
-    ["parked parts", (t: ReturnType<typeof setup>) => t.store.setState({ parked: [{ id: "p_1", label: "x", clips: [], dur: 1, count: 0, tracks: [] } as never] })],
+    [
+      "parked parts",
+      (t: ReturnType<typeof setup>) => t.store.setState({ parked: [{ id: "p_1", label: "x", clips: [], dur: 1, count: 0, tracks: [] } as never] }),
+    ],
     ["extra tracks", (t: ReturnType<typeof setup>) => t.store.setState({ extraTracks: [{ id: "t_1", name: "Lớp 1", side: "top" }] })],
     ["row heights", (t: ReturnType<typeof setup>) => t.st().setTrackH("video", 90)],
     ["a setting only", (t: ReturnType<typeof setup>) => t.st().setSettings({ autoClean: false })],
@@ -245,7 +255,11 @@ describe("saving", () => {
   });
 
   test.each<[string, FakeHandlers["saveProject"], string]>([
-    ["the host's failure", () => ({ ok: false, error: "Không lưu được dự án: ENOSPC: no space left on device" }), "Không lưu được dự án: ENOSPC: no space left on device"],
+    [
+      "the host's failure",
+      () => ({ ok: false, error: "Không lưu được dự án: ENOSPC: no space left on device" }),
+      "Không lưu được dự án: ENOSPC: no space left on device",
+    ],
     ["a lost connection", () => Promise.reject(new Error(LOST_CONNECTION)), `Không lưu được dự án: ${LOST_CONNECTION}`],
   ])("a failed save (%s) tells why, keeps the project open and dirty, and returns false", async (_what, saveProject, msg) => {
     const t = setup({ handlers: { saveProject } });
@@ -343,7 +357,12 @@ describe("opening", () => {
   });
 
   test("a project whose clips lie beyond the time limit opens without them and says what it left out", async () => {
-    const far = { clips: [{ id: "v", track: "video", mediaId: "m_0", start: 1.8e14, duration: 1 }, { id: "k", track: "sub", text: "giữ", start: 0, duration: 1 }] };
+    const far = {
+      clips: [
+        { id: "v", track: "video", mediaId: "m_0", start: 1.8e14, duration: 1 },
+        { id: "k", track: "sub", text: "giữ", start: 0, duration: 1 },
+      ],
+    };
     const t = setup({ handlers: { openProjectDialog: () => picked(FILE, projectText(["C:\\a.mp4"], far)) } });
     await t.life.started;
     await t.life.openProject();
@@ -407,7 +426,8 @@ describe("opening", () => {
 });
 
 describe("crash restore", () => {
-  const crashed = (autosave: string | null, more: FakeHandlers = {}) => setup({ handlers: { crashedLastTime: () => true, readAutosave: () => ({ ok: true, text: autosave }), ...more } });
+  const crashed = (autosave: string | null, more: FakeHandlers = {}) =>
+    setup({ handlers: { crashedLastTime: () => true, readAutosave: () => ({ ok: true, text: autosave }), ...more } });
 
   test("no autosave lands before the answer; Khôi phục loads the copy without a path, unsaved, and then lets the crashed copy go", async () => {
     const t = crashed(projectText(["C:\\tts-cache\\v.wav"]), { takePendingProject: () => ({ path: FILE, data: projectText([]) }) });

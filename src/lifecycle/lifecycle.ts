@@ -67,7 +67,18 @@ export interface ProjectLifecycle extends Lifecycle {
 }
 
 /** The fields the project text is made of: any change refreshes the autosave copy. */
-const PROJECT_FIELDS = ["media", "clips", "trackState", "extraTracks", "parked", "trackH", "view", "maskRect", "settings", "zoom"] as const satisfies readonly (keyof EditorState)[];
+const PROJECT_FIELDS = [
+  "media",
+  "clips",
+  "trackState",
+  "extraTracks",
+  "parked",
+  "trackH",
+  "view",
+  "maskRect",
+  "settings",
+  "zoom",
+] as const satisfies readonly (keyof EditorState)[];
 
 const globalClock: LifecycleClock = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),

@@ -33,7 +33,6 @@ export function timedSaveInterval(pref: string | null | undefined): number {
   return Math.min(TIMER_MAX_MS, Math.max(TIMED_SAVE_MIN_MS, Math.round(ms)));
 }
 
-
 /**
  * Media paths inside the moved data folder, rewritten to the new one with the host's own rule (the
  * host's separator right after the folder), so they match what the host wrote into the file.

@@ -8,7 +8,15 @@ import { fakeBridge } from "./lifecycle.testkit";
 const FILE = "C:\\Phim\\Du-an.quro";
 const DATA = "C:\\Phim\\Du-an-du-lieu";
 
-const audio = (id: string, path: string, hidden = true): MediaItem => ({ id, path, name: id, kind: "audio", duration: 2, size: 1, ...(hidden ? { hidden } : {}) });
+const audio = (id: string, path: string, hidden = true): MediaItem => ({
+  id,
+  path,
+  name: id,
+  kind: "audio",
+  duration: 2,
+  size: 1,
+  ...(hidden ? { hidden } : {}),
+});
 const voice = (id: string, mediaId: string): Clip => ({ id, track: "voice", subId: "l", mediaId, start: 0, duration: 2 });
 
 function refsWithLog() {

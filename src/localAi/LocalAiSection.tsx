@@ -16,7 +16,9 @@ function Row({ id, entry, localAi, onStatus }: { id: string; entry: ComponentSta
   };
   // The user's own Ollama model is never removed from here.
   const button = entry.installed ? (
-    id === "ollama" ? null : <button onClick={() => void remove()}>Xóa</button>
+    id === "ollama" ? null : (
+      <button onClick={() => void remove()}>Xóa</button>
+    )
   ) : (
     <button className="primary" onClick={() => void localAi.installWithProgress(id, entry.label)}>
       Cài đặt

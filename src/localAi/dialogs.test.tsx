@@ -17,7 +17,13 @@ const STATUS: ComponentStatus = {
   "whisper-engine": { label: "Whisper.cpp (bộ máy bóc băng, CPU)", approxMB: 8, installed: true },
   "model-turbo": { label: "Model Whisper large-v3-turbo (chính xác nhất, ~548MB)", approxMB: 548, installed: false },
   vieneu: { label: "VieNeu-TTS v3 Turbo (giọng Việt + clone giọng, offline)", approxMB: 850, installed: false },
-  ollama: { label: "Ollama — model đọc chữ qwen2.5vl:3b (chạy trên máy, miễn phí)", approxMB: 3200, installed: false, needsApp: true, url: "https://ollama.com/download" },
+  ollama: {
+    label: "Ollama — model đọc chữ qwen2.5vl:3b (chạy trên máy, miễn phí)",
+    approxMB: 3200,
+    installed: false,
+    needsApp: true,
+    url: "https://ollama.com/download",
+  },
 };
 
 let store: EditorStoreApi;
@@ -139,7 +145,9 @@ describe("the settings section", () => {
     expect(row("model-turbo").querySelector(".q-localai-state")?.textContent).toBe("Chưa cài · ~548 MB");
     expect(button("Xóa", row("whisper-engine"))).toBeDefined();
     expect(button("Cài đặt", row("model-turbo"))).toBeDefined();
-    expect(row("ollama").querySelector(".q-localai-hint")?.textContent).toBe("Cần có phần mềm Ollama trước: tải ở ollama.com/download ↗, cài xong mở nó lên rồi bấm Cài đặt.");
+    expect(row("ollama").querySelector(".q-localai-hint")?.textContent).toBe(
+      "Cần có phần mềm Ollama trước: tải ở ollama.com/download ↗, cài xong mở nó lên rồi bấm Cài đặt.",
+    );
   });
 
   test('"Xóa" redraws from the remove reply, without asking for the status again', async () => {

@@ -10,7 +10,13 @@ const STATUS: ComponentStatus = {
   "whisper-engine": { label: "Whisper.cpp (bộ máy bóc băng, CPU)", approxMB: 8, installed: true },
   "model-base": { label: "Model Whisper base (nhanh, ~142MB)", approxMB: 142, installed: false },
   "vad-model": { label: "Mô hình lọc tiếng nói (VAD, ~1MB)", approxMB: 1, installed: false },
-  ollama: { label: "Ollama — model đọc chữ qwen2.5vl:3b (chạy trên máy, miễn phí)", approxMB: 3200, installed: false, needsApp: true, url: "https://ollama.com/download" },
+  ollama: {
+    label: "Ollama — model đọc chữ qwen2.5vl:3b (chạy trên máy, miễn phí)",
+    approxMB: 3200,
+    installed: false,
+    needsApp: true,
+    url: "https://ollama.com/download",
+  },
 };
 
 function setup(host: Partial<LocalAiHost> = {}, prefs: PrefStorage = memoryPrefs()) {
@@ -33,7 +39,11 @@ describe("ensureInstalled", () => {
   test.each<[string, string[], Partial<LocalAiHost>]>([
     ["everything installed", ["whisper-engine"], {}],
     ["ids the status does not know are ignored", ["whisper-engine", "model-huge"], {}],
-    ["a status request that fails lets the feature go on", ["model-base"], { status: async () => Promise.reject(new Error("Mất kết nối với chương trình chính.")) }],
+    [
+      "a status request that fails lets the feature go on",
+      ["model-base"],
+      { status: async () => Promise.reject(new Error("Mất kết nối với chương trình chính.")) },
+    ],
   ])("%s: true, no dialog", async (_, ids, host) => {
     const { store, ai } = setup(host);
     expect(await ai.ensureInstalled(ids)).toBe(true);
@@ -78,8 +88,18 @@ describe("installWithProgress", () => {
   test.each<[string, () => Promise<InstallReply>, { ok: boolean; cancelled?: boolean; error?: string }, [string, string]]>([
     ["installed", async () => ({ ok: true }), { ok: true }, ["Đã cài xong.", "ok"]],
     ["cancelled", async () => ({ ok: false, cancelled: true, error: "Đã hủy" }), { ok: false, cancelled: true }, ["Đã hủy tải.", "warn"]],
-    ["failed", async () => ({ ok: false, cancelled: false, error: "Tải thất bại (404) từ huggingface.co" }), { ok: false, cancelled: false }, ["Tải thất bại (404) từ huggingface.co", "error"]],
-    ["a lost connection", () => Promise.reject(new Error("Mất kết nối với chương trình chính.")), { ok: false, cancelled: false }, ["Không cài được: Mất kết nối với chương trình chính.", "error"]],
+    [
+      "failed",
+      async () => ({ ok: false, cancelled: false, error: "Tải thất bại (404) từ huggingface.co" }),
+      { ok: false, cancelled: false },
+      ["Tải thất bại (404) từ huggingface.co", "error"],
+    ],
+    [
+      "a lost connection",
+      () => Promise.reject(new Error("Mất kết nối với chương trình chính.")),
+      { ok: false, cancelled: false },
+      ["Không cài được: Mất kết nối với chương trình chính.", "error"],
+    ],
   ])("%s", async (_, install, reply, [msg, kind]) => {
     const { store, ai } = setup({ install: vi.fn(install) });
     const titles: (string | undefined)[] = [];
@@ -93,7 +113,11 @@ describe("installWithProgress", () => {
   test("refused while another job holds the window", async () => {
     const { store, host, ai } = setup();
     store.getState().setJob({ title: "Đang xuất video" });
-    expect(await ai.installWithProgress("model-base", "Model Whisper base (nhanh, ~142MB)")).toEqual({ ok: false, cancelled: false, error: "Đang có tác vụ chạy." });
+    expect(await ai.installWithProgress("model-base", "Model Whisper base (nhanh, ~142MB)")).toEqual({
+      ok: false,
+      cancelled: false,
+      error: "Đang có tác vụ chạy.",
+    });
     expect(host.install).not.toHaveBeenCalled();
     expect(store.getState().toast).toMatchObject({ msg: "Đang có tác vụ chạy.", kind: "error" });
   });

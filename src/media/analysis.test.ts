@@ -5,7 +5,11 @@ import { createMediaAnalysisCache, FAILED, type AnalysisHost, type HostPeaks, ty
 const video = (id: string, path = `/v/${id}.mp4`): MediaItem => ({ id, path, name: `${id}.mp4`, kind: "video", duration: 10, size: 1 });
 
 function fakeHost() {
-  const replies: { thumbs: ((r: HostThumbs) => void)[]; peaks: ((r: HostPeaks) => void)[]; preview: ((r: HostPreview) => void)[] } = { thumbs: [], peaks: [], preview: [] };
+  const replies: { thumbs: ((r: HostThumbs) => void)[]; peaks: ((r: HostPeaks) => void)[]; preview: ((r: HostPreview) => void)[] } = {
+    thumbs: [],
+    peaks: [],
+    preview: [],
+  };
   const calls: string[] = [];
   let thumbsCb: (ev: ThumbsEvent) => void = () => {};
   let previewCb: (ev: { path: string; pct: number }) => void = () => {};

@@ -30,7 +30,11 @@ describe("import", () => {
     const pastBefore = t.store.getState().past.length;
     await t.importMedia([cand("a.mp4"), cand("p.png", 0), cand("b.MP3")]);
     const media = t.store.getState().media;
-    expect(media.map((m) => [m.name, m.kind, m.duration])).toEqual([["a.mp4", "video", 12], ["p.png", "image", 5], ["b.MP3", "audio", 3]]);
+    expect(media.map((m) => [m.name, m.kind, m.duration])).toEqual([
+      ["a.mp4", "video", 12],
+      ["p.png", "image", 5],
+      ["b.MP3", "audio", 3],
+    ]);
     expect(t.probe).toHaveBeenCalledTimes(2);
     expect(t.analysed).toEqual(["a.mp4", "b.MP3"]);
     expect(t.store.getState().past.length).toBe(pastBefore + 1);

@@ -55,8 +55,20 @@ describe("long-video question", () => {
 
   test.each<[{ kind: string; duration: number }[], number | null]>([
     [[{ kind: "video", duration: 1200 }], null], // exactly 20 minutes does not ask
-    [[{ kind: "video", duration: 1260 }, { kind: "image", duration: 5 }], 1260],
+    [
+      [
+        { kind: "video", duration: 1260 },
+        { kind: "image", duration: 5 },
+      ],
+      1260,
+    ],
     [[{ kind: "audio", duration: 5000 }], null], // only videos count
-    [[{ kind: "video", duration: 1300 }, { kind: "video", duration: 2000 }], 2000],
+    [
+      [
+        { kind: "video", duration: 1300 },
+        { kind: "video", duration: 2000 },
+      ],
+      2000,
+    ],
   ])("%o asks with %s", (items, want) => expect(longestVideoOverLimit(items)).toBe(want));
 });

@@ -12,7 +12,16 @@ import { FOCUS_DELAY_MS, ScriptPanel } from "./ScriptPanel";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const line = (id: string, start: number, fields: Partial<Clip> = {}): Clip => ({ id, track: "sub", source: "ocr", start, duration: 2, text: `gốc ${id}`, translation: "", ...fields });
+const line = (id: string, start: number, fields: Partial<Clip> = {}): Clip => ({
+  id,
+  track: "sub",
+  source: "ocr",
+  start,
+  duration: 2,
+  text: `gốc ${id}`,
+  translation: "",
+  ...fields,
+});
 
 let root: Root | null = null;
 let host: HTMLDivElement;
@@ -40,7 +49,8 @@ afterEach(() => {
 
 const row = (id: string) => host.querySelector<HTMLElement>(`[data-clip-id="${id}"]`);
 const area = (id: string, field: "text" | "translation") => row(id)!.querySelector<HTMLTextAreaElement>(`textarea[data-field="${field}"]`)!;
-const button = (text: string, within: ParentNode = host) => [...within.querySelectorAll("button")].find((b) => b.textContent === text || b.getAttribute("aria-label") === text)!;
+const button = (text: string, within: ParentNode = host) =>
+  [...within.querySelectorAll("button")].find((b) => b.textContent === text || b.getAttribute("aria-label") === text)!;
 const click = (el: HTMLElement) => act(() => el.click());
 const clip = (id: string) => store.getState().clips.find((c) => c.id === id);
 const toast = () => store.getState().toast;
@@ -57,7 +67,11 @@ const leave = (el: HTMLTextAreaElement) => act(() => el.blur());
 
 describe("rows", () => {
   test("numbered in start order with times, duration and the reading speed marked over the limit", () => {
-    mount([line("b", 4, { translation: "x".repeat(30) }), line("a", 1.25, { translation: "ngắn" }), line("n", 0, { kind: "note", source: "note", text: "Hà Nội" })]);
+    mount([
+      line("b", 4, { translation: "x".repeat(30) }),
+      line("a", 1.25, { translation: "ngắn" }),
+      line("n", 0, { kind: "note", source: "note", text: "Hà Nội" }),
+    ]);
     expect(row("a")!.querySelector(".q-script-head")!.textContent).toContain("#1");
     expect(row("a")!.textContent).toContain("0:01.2 → 0:03.2 (2.0s)");
     expect(row("b")!.querySelector(".q-script-n")!.textContent).toBe("#2");

@@ -20,7 +20,19 @@ import {
   type ScriptFileDeps,
   type SubtitleImport,
 } from "./files";
-import { activeSet, centredScroll, emptySetText, itemsInView, listLayout, ROW_HEIGHT, scriptLines, scriptNotes, SET_NAMES, SET_ORDER, setCounts } from "./rules";
+import {
+  activeSet,
+  centredScroll,
+  emptySetText,
+  itemsInView,
+  listLayout,
+  ROW_HEIGHT,
+  scriptLines,
+  scriptNotes,
+  SET_NAMES,
+  SET_ORDER,
+  setCounts,
+} from "./rules";
 import { ScriptRow, type RowActions } from "./ScriptRow";
 import "./scriptPanel.css";
 
@@ -30,7 +42,8 @@ export const IMPORT_TIP = "Nạp file .txt: mỗi dòng điền vào ô Bản d�
 export const SET_TIP = "Bộ này được dùng để dịch, lồng tiếng và xuất video";
 export const SET_HINT = "Mỗi bộ phụ đề độc lập, không tự trộn. Bộ đang chọn là bộ được dịch, lồng tiếng và xuất.";
 export const PROFILE_TITLE = "Ngữ cảnh video (AI tự tóm tắt trước khi dịch)";
-export const PROFILE_PLACEHOLDER = "Chưa có. Khi bấm Dịch, AI sẽ đọc cả kịch bản và tự điền: tóm tắt, nhân vật, xưng hô, thuật ngữ. Bạn có thể sửa để dịch đúng ý hơn.";
+export const PROFILE_PLACEHOLDER =
+  "Chưa có. Khi bấm Dịch, AI sẽ đọc cả kịch bản và tự điền: tóm tắt, nhân vật, xưng hô, thuật ngữ. Bạn có thể sửa để dịch đúng ý hơn.";
 /** The row opened from the timeline is brought into view this long after. */
 export const FOCUS_DELAY_MS = 80;
 

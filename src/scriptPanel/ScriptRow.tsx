@@ -19,7 +19,21 @@ export interface RowActions {
 type Field = "text" | "translation";
 
 /** A text area over a local copy of one field of the clip. */
-function FieldArea({ clip, field, placeholder, readOnly, actions, onDraft }: { clip: Clip; field: Field; placeholder: string; readOnly: boolean; actions: RowActions; onDraft?: (v: string) => void }) {
+function FieldArea({
+  clip,
+  field,
+  placeholder,
+  readOnly,
+  actions,
+  onDraft,
+}: {
+  clip: Clip;
+  field: Field;
+  placeholder: string;
+  readOnly: boolean;
+  actions: RowActions;
+  onDraft?: (v: string) => void;
+}) {
   const value = clip[field] ?? "";
   const [draft, setDraft] = useState(value);
   const [seen, setSeen] = useState(value);

@@ -9,12 +9,32 @@ import type { Clip } from "../lib/model/types";
 import { decodeTextFile } from "../lib/subtitles";
 import { createEditorStore, memoryPrefs } from "../store";
 import type { EditorStoreApi } from "../store/store";
-import { cueSpan, exportSourceTexts, exportSubtitles, importAsSet, importAsTranslations, importTranslations, readSubtitleFile, translationsByTime, type ChosenFile, type ScriptFileDeps } from "./files";
+import {
+  cueSpan,
+  exportSourceTexts,
+  exportSubtitles,
+  importAsSet,
+  importAsTranslations,
+  importTranslations,
+  readSubtitleFile,
+  translationsByTime,
+  type ChosenFile,
+  type ScriptFileDeps,
+} from "./files";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "quro-script-files-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const line = (id: string, start: number, fields: Partial<Clip> = {}): Clip => ({ id, track: "sub", source: "ocr", start, duration: 2, text: `gốc ${id}`, translation: "", ...fields });
+const line = (id: string, start: number, fields: Partial<Clip> = {}): Clip => ({
+  id,
+  track: "sub",
+  source: "ocr",
+  start,
+  duration: 2,
+  text: `gốc ${id}`,
+  translation: "",
+  ...fields,
+});
 const tenLines = () => Array.from({ length: 10 }, (_, k) => line(`l${k + 1}`, k * 3, { translation: `cũ ${k + 1}` }));
 
 let store: EditorStoreApi;
@@ -44,11 +64,21 @@ const file = (name: string, bytes: Uint8Array | Buffer | string): ChosenFile => 
   return { name, size: b.length, bytes: async () => b };
 };
 const toast = () => store.getState().toast;
-const translations = () => store.getState().clips.filter((c) => c.track === "sub").sort((a, b) => a.start - b.start).map((c) => c.translation);
+const translations = () =>
+  store
+    .getState()
+    .clips.filter((c) => c.track === "sub")
+    .sort((a, b) => a.start - b.start)
+    .map((c) => c.translation);
 
 describe("source texts out as .txt", () => {
   test("one line per active line, breaks as spaces, the mark and CR LF, named after the project", async () => {
-    load([line("b", 5, { text: "hai\r\n  dòng " }), line("a", 1, { text: "  một " }), line("x", 2, { source: "asr" }), line("m", 3, { source: "manual", text: "tay" })]);
+    load([
+      line("b", 5, { text: "hai\r\n  dòng " }),
+      line("a", 1, { text: "  một " }),
+      line("x", 2, { source: "asr" }),
+      line("m", 3, { source: "manual", text: "tay" }),
+    ]);
     store.getState().setProjectPath("/phim/Phim hay.quro");
     await exportSourceTexts(deps);
     expect(saved).toEqual([{ name: "Phim hay-chu-goc.txt", kind: "txt", text: "\uFEFFmột\r\ntay\r\nhai dòng\r\n", near: "/phim/Phim hay.quro" }]);
@@ -118,8 +148,20 @@ describe("translations in from .txt", () => {
   test.each([
     ["no line to fill", [], file("a.txt", "x"), "warn", "Chưa có khối phụ đề nào để nạp chữ vào."],
     ["a file of blank lines", [line("a", 0)], file("a.txt", "\uFEFF\r\n  \r\n"), "warn", "File trống."],
-    ["a file over 10 MB, never read", [line("a", 0)], { name: "big.txt", size: 10 * 1024 * 1024 + 1, bytes: () => Promise.reject(new Error("read")) }, "error", "File quá lớn (tối đa 10 MB). Không có gì thay đổi."],
-    ["a file that cannot be read", [line("a", 0)], { name: "gone.txt", size: 3, bytes: () => Promise.reject(new Error("gone")) }, "error", "Không đọc được file. Không có gì thay đổi."],
+    [
+      "a file over 10 MB, never read",
+      [line("a", 0)],
+      { name: "big.txt", size: 10 * 1024 * 1024 + 1, bytes: () => Promise.reject(new Error("read")) },
+      "error",
+      "File quá lớn (tối đa 10 MB). Không có gì thay đổi.",
+    ],
+    [
+      "a file that cannot be read",
+      [line("a", 0)],
+      { name: "gone.txt", size: 3, bytes: () => Promise.reject(new Error("gone")) },
+      "error",
+      "Không đọc được file. Không có gì thay đổi.",
+    ],
   ])("%s only tells", async (_, clips, f, kind, msg) => {
     load(clips);
     await importTranslations(deps, f);
@@ -146,7 +188,12 @@ describe("subtitle files in", () => {
     expect(confirm).toHaveBeenCalledWith('Bộ "Giọng nói" đang có 1 khối trong đoạn 0:04.0 → 0:09.0.\n\nThay bằng 2 khối của file "phim.srt"?');
     const s = store.getState();
     expect(s.settings.subSource).toBe("asr");
-    expect(s.clips.filter((c) => c.source === "asr").map((c) => [c.start, c.duration, c.text]).sort()).toEqual([
+    expect(
+      s.clips
+        .filter((c) => c.source === "asr")
+        .map((c) => [c.start, c.duration, c.text])
+        .sort(),
+    ).toEqual([
       [0, 2, "gốc a0"],
       [20, 2, "gốc a20"],
       [4, 2.5, "Xin chào"],
@@ -154,7 +201,12 @@ describe("subtitle files in", () => {
     ]);
     expect(toast()).toMatchObject({ kind: "ok", msg: 'Đã nạp 2 khối vào bộ "Giọng nói".' });
     s.undo();
-    expect(store.getState().clips.map((c) => c.id).sort()).toEqual(["a0", "a20", "a5", "o1"]);
+    expect(
+      store
+        .getState()
+        .clips.map((c) => c.id)
+        .sort(),
+    ).toEqual(["a0", "a20", "a5", "o1"]);
   });
 
   test("declining the replacement changes nothing", async () => {
@@ -180,14 +232,17 @@ describe("subtitle files in", () => {
     load([line("a", 1, { translation: "giữ" }), line("b", 4, { translation: "cũ" }), line("c", 10, { translation: "cũ c" })]);
     const imp = await readSubtitleFile(
       deps,
-      file("dich.ass", [
-        "[Events]",
-        "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text",
-        "Dialogue: 0,0:00:04.08,0:00:06.05,Default,,0,0,0,,gần",
-        "Dialogue: 0,0:00:04.01,0:00:06.00,Default,,0,0,0,,gần nhất",
-        "Dialogue: 0,0:00:10.00,0:00:12.20,Default,,0,0,0,,lệch",
-        "Dialogue: 0,0:00:01.00,0:00:03.00,Default,,0,0,0,,một\\Nhai",
-      ].join("\n")),
+      file(
+        "dich.ass",
+        [
+          "[Events]",
+          "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text",
+          "Dialogue: 0,0:00:04.08,0:00:06.05,Default,,0,0,0,,gần",
+          "Dialogue: 0,0:00:04.01,0:00:06.00,Default,,0,0,0,,gần nhất",
+          "Dialogue: 0,0:00:10.00,0:00:12.20,Default,,0,0,0,,lệch",
+          "Dialogue: 0,0:00:01.00,0:00:03.00,Default,,0,0,0,,một\\Nhai",
+        ].join("\n"),
+      ),
     );
     importAsTranslations(deps, imp!);
     expect(translations()).toEqual(["một\nhai", "gần nhất", "cũ c"]);
@@ -215,17 +270,36 @@ describe("round trips through the project", () => {
   const ffmpegSrt = (text: string, ext: string) => {
     const f = path.join(dir, `r${Math.random().toString(36).slice(2)}.${ext}`);
     writeFileSync(f, text);
-    return execFileSync(SYSTEM_FFMPEG, ["-hide_banner", "-nostdin", "-loglevel", "error", "-i", f, "-f", "srt", "-"]).toString().replace(/<\/?font[^>]*>/g, "");
+    return execFileSync(SYSTEM_FFMPEG, ["-hide_banner", "-nostdin", "-loglevel", "error", "-i", f, "-f", "srt", "-"])
+      .toString()
+      .replace(/<\/?font[^>]*>/g, "");
   };
   const original = {
     srt: [
-      "1", "00:00:00,480 --> 00:00:02,960", "Xin chào, các bạn!", "",
-      "2", "00:00:02,960 --> 00:00:05,120", "Dòng một", "Dòng hai", "",
-      "3", "00:00:04,500 --> 00:00:06,010", "Chồng lên — “ngoặc” & dấu", "",
-      "4", "01:02:03,450 --> 01:02:04,000", "中文 và tiếng Việt", "",
+      "1",
+      "00:00:00,480 --> 00:00:02,960",
+      "Xin chào, các bạn!",
+      "",
+      "2",
+      "00:00:02,960 --> 00:00:05,120",
+      "Dòng một",
+      "Dòng hai",
+      "",
+      "3",
+      "00:00:04,500 --> 00:00:06,010",
+      "Chồng lên — “ngoặc” & dấu",
+      "",
+      "4",
+      "01:02:03,450 --> 01:02:04,000",
+      "中文 và tiếng Việt",
+      "",
     ].join("\r\n"),
     ass: [
-      "[Script Info]", "ScriptType: v4.00+", "", "[Events]", "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text",
+      "[Script Info]",
+      "ScriptType: v4.00+",
+      "",
+      "[Events]",
+      "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text",
       "Dialogue: 0,0:00:00.48,0:00:02.96,Default,,0,0,0,,Xin chào, các bạn!",
       "Dialogue: 0,0:00:02.96,0:00:05.12,Default,,0,0,0,,Dòng một\\NDòng hai",
       "Dialogue: 0,0:00:04.50,0:00:06.01,Default,,0,0,0,,Chồng lên — “ngoặc” & dấu",

@@ -144,10 +144,20 @@ export function importAsSet(deps: ScriptFileDeps, imp: SubtitleImport, set: SubS
   const st = deps.store.getState();
   const { from, to } = cueSpan(imp.cues);
   const replaced = st.clips.filter((c) => c.track === "sub" && c.kind !== "note" && c.source === set && c.start < to && clipEnd(c) > from).length;
-  if (replaced && !deps.confirm(`Bộ "${SET_NAMES[set]}" đang có ${replaced} khối trong đoạn ${formatTime(from)} → ${formatTime(to)}.\n\nThay bằng ${imp.cues.length} khối của file "${imp.name}"?`)) return;
+  if (
+    replaced &&
+    !deps.confirm(
+      `Bộ "${SET_NAMES[set]}" đang có ${replaced} khối trong đoạn ${formatTime(from)} → ${formatTime(to)}.\n\nThay bằng ${imp.cues.length} khối của file "${imp.name}"?`,
+    )
+  )
+    return;
   const segments = imp.cues.map((c) => ({ start: c.start, duration: c.end - c.start, text: c.text }));
   const now = deps.store.getState();
-  take(deps, set === "asr" ? applyAsr(now, segments, from, to) : applyOcr(now, segments, from, to), `Đã nạp ${imp.cues.length} khối vào bộ "${SET_NAMES[set]}".`);
+  take(
+    deps,
+    set === "asr" ? applyAsr(now, segments, from, to) : applyOcr(now, segments, from, to),
+    `Đã nạp ${imp.cues.length} khối vào bộ "${SET_NAMES[set]}".`,
+  );
 }
 
 /** For each line, the one cue (each used once) whose start and end lie within the tolerance, nearest first. */

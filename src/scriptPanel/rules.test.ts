@@ -1,8 +1,30 @@
 import { describe, expect, test } from "vitest";
 import type { Clip } from "../lib/model/types";
-import { centredScroll, countQuestion, emptySetText, HEADING_HEIGHT, itemsInView, listLayout, projectStem, readingSpeed, ROW_HEIGHT, scriptLines, setCounts, speedLabel } from "./rules";
+import {
+  centredScroll,
+  countQuestion,
+  emptySetText,
+  HEADING_HEIGHT,
+  itemsInView,
+  listLayout,
+  projectStem,
+  readingSpeed,
+  ROW_HEIGHT,
+  scriptLines,
+  setCounts,
+  speedLabel,
+} from "./rules";
 
-const sub = (id: string, start: number, fields: Partial<Clip> = {}): Clip => ({ id, track: "sub", source: "ocr", start, duration: 2, text: id, translation: "", ...fields });
+const sub = (id: string, start: number, fields: Partial<Clip> = {}): Clip => ({
+  id,
+  track: "sub",
+  source: "ocr",
+  start,
+  duration: 2,
+  text: id,
+  translation: "",
+  ...fields,
+});
 
 describe("reading speed", () => {
   test.each([
@@ -23,7 +45,13 @@ describe("reading speed", () => {
 });
 
 test("the rows are the active set and manual lines in start order; the counts are of each set alone", () => {
-  const clips = [sub("o2", 2), sub("a1", 1, { source: "asr" }), sub("m0", 0, { source: "manual" }), sub("o1", 1), sub("n", 0, { kind: "note", source: "note" })];
+  const clips = [
+    sub("o2", 2),
+    sub("a1", 1, { source: "asr" }),
+    sub("m0", 0, { source: "manual" }),
+    sub("o1", 1),
+    sub("n", 0, { kind: "note", source: "note" }),
+  ];
   expect(scriptLines(clips, { subSource: "ocr" }).map((c) => c.id)).toEqual(["m0", "o1", "o2"]);
   expect(scriptLines(clips, { subSource: "asr" }).map((c) => c.id)).toEqual(["m0", "a1"]);
   expect(setCounts(clips)).toEqual({ ocr: 2, asr: 1 });

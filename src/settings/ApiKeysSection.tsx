@@ -122,7 +122,9 @@ function ModelLine({ provider, host, stored }: { provider: KeyedProvider; host: 
   async function test() {
     const model = modelFor(provider, store.getState().settings.models);
     setTesting(true);
-    const r = await host.chat({ provider, model, system: PING_SYSTEM, user: PING_USER }, id).catch((e: unknown) => ({ ok: false as const, error: messageOf(e) }));
+    const r = await host
+      .chat({ provider, model, system: PING_SYSTEM, user: PING_USER }, id)
+      .catch((e: unknown) => ({ ok: false as const, error: messageOf(e) }));
     if (!live.current) return;
     setTesting(false);
     const outcome = modelTestOutcome(provider, model, r);

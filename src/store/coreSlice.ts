@@ -218,7 +218,9 @@ export const coreSlice =
         set({ selection: [] });
       },
       selectTrack(rowId, additive = false) {
-        const ids = get().clips.filter((c) => rowOf(c) === rowId).map((c) => c.id);
+        const ids = get()
+          .clips.filter((c) => rowOf(c) === rowId)
+          .map((c) => c.id);
         set({ selection: additive ? union(get().selection, ids) : ids });
       },
       selectRows() {

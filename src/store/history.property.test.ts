@@ -79,7 +79,14 @@ function changeFor(o: Op, s: EditorStore): Change | undefined {
     case "park": {
       const c = pick(o.pick);
       if (!c) return undefined;
-      const part = { id: newId("p"), label: `Phần ${s.parked.length + 1}`, dur: c.duration, count: c.track === "video" ? 1 : 0, clips: [{ ...c, start: 0 }], tracks: [] };
+      const part = {
+        id: newId("p"),
+        label: `Phần ${s.parked.length + 1}`,
+        dur: c.duration,
+        count: c.track === "video" ? 1 : 0,
+        clips: [{ ...c, start: 0 }],
+        tracks: [],
+      };
       return { clips: s.clips.filter((x) => x !== c), parked: [...s.parked, part] };
     }
     default:
@@ -105,7 +112,13 @@ function paste(store: StoreApi<EditorStore>, o: Extract<Op, { op: "paste" }>): v
   const after = store.getState();
   const copy = after.clips.find((c) => c.track === "video" && !before.has(c.id))!;
   // At least: a stray sound of the same source may lie where packing puts either of them.
-  const kept = [audioPartners(after.clips, copy).length, audioPartners(after.clips, after.clips.find((c) => c.id === v.id)!).length];
+  const kept = [
+    audioPartners(after.clips, copy).length,
+    audioPartners(
+      after.clips,
+      after.clips.find((c) => c.id === v.id)!,
+    ).length,
+  ];
   if (kept.some((n) => n < had)) expect(kept, `sounds of the copy and the original, each had ${had}`).toEqual([had, had]);
 }
 
@@ -120,7 +133,11 @@ function expectInvariants(s: EditorStore) {
     need(Math.abs(v.start - t) < 0.001, `${v.id} starts at ${v.start}, not ${t}`);
     t = clipEnd(v);
   }
-  for (const tr of s.extraTracks) need(s.clips.some((c) => c.track === tr.id), `empty track ${tr.id}`);
+  for (const tr of s.extraTracks)
+    need(
+      s.clips.some((c) => c.track === tr.id),
+      `empty track ${tr.id}`,
+    );
   need(renumberExtraTracks(s.extraTracks) === s.extraTracks, "extra tracks not numbered in order");
   const follows = new Map<Clip, number>();
   const partners = partnerFinder(s.clips);
@@ -148,19 +165,19 @@ describe("history under random edits", () => {
         for (const o of ops) {
           if (o.op === "undo" || o.op === "redo") {
             for (let i = 0; i < o.times; i++) {
-            const [step, back] = o.op === "undo" ? [st().undo, st().redo] : [st().redo, st().undo];
-            const before = snap(st());
-            const moved = (o.op === "undo" ? st().past : st().future).length > 0;
-            step();
-            const after = snap(st());
-            if (!moved) expectSame(after, before);
-            else {
-              back();
-              expectSame(snap(st()), before);
-              st()[o.op]();
-              expectSame(snap(st()), after);
-            }
-            expectInvariants(st());
+              const [step, back] = o.op === "undo" ? [st().undo, st().redo] : [st().redo, st().undo];
+              const before = snap(st());
+              const moved = (o.op === "undo" ? st().past : st().future).length > 0;
+              step();
+              const after = snap(st());
+              if (!moved) expectSame(after, before);
+              else {
+                back();
+                expectSame(snap(st()), before);
+                st()[o.op]();
+                expectSame(snap(st()), after);
+              }
+              expectInvariants(st());
             }
           } else if (o.op === "paste") {
             paste(store, o);

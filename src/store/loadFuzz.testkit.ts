@@ -39,7 +39,12 @@ const SEEDS: Json[] = (() => {
     version: 2,
     media,
     clips: [
-      v1, partnerOf(v1, { id: "a1" }), v2, partnerOf(v2, { id: "a2" }), v3, partnerOf(v3, { id: "a3", origMediaId: "m2", mediaId: "m3" }),
+      v1,
+      partnerOf(v1, { id: "a1" }),
+      v2,
+      partnerOf(v2, { id: "a2" }),
+      v3,
+      partnerOf(v3, { id: "a3", origMediaId: "m2", mediaId: "m3" }),
       ...subs,
       { id: "vo1", track: "voice", mediaId: "m3", subId: "s1", start: 0.5, duration: 2, speed: 1.2 },
       { id: "i1", track: "t1", mediaId: "m4", start: 1, duration: 5, layout: { x: 0.5, y: 0.5, w: 0.3 } },
@@ -50,14 +55,36 @@ const SEEDS: Json[] = (() => {
     maskRect: { x: 0.08, y: 0.78, w: 0.84, h: 0.16 },
     settings: { subSource: "asr", voices: { azure: "vi-VN-NamMinhNeural" }, ocrDailyLimit: { google: 100 }, briefing: "hồ sơ" },
     zoom: 90,
-    extraTracks: [{ id: "t1", name: "Lớp 1", side: "top" }, { id: "bgm", name: "Nhạc nền", side: "bottom" }],
+    extraTracks: [
+      { id: "t1", name: "Lớp 1", side: "top" },
+      { id: "bgm", name: "Nhạc nền", side: "bottom" },
+    ],
     trackH: { video: 90, t1: 40 },
     parked: [{ id: "p1", label: "Phần 1", dur: 3, count: 1, clips: [video(0, 3, "m2", { id: "pv" }), partnerOf(video(0, 3, "m2"), { id: "pa" })], tracks: [] }],
   };
   return [JSON.parse(JSON.stringify(rich)), { clips: subs }, { media, clips: [v1, partnerOf(v1, { id: "a1" })] }];
 })();
 
-const HUGE: Json[] = [1e308, -1e308, 1.8e14, 2e14, 9.1e15, Number.MAX_SAFE_INTEGER, TIME_LIMIT + 1, -1, -0.5, 0, 1e-300, "NaN", "Infinity", "-Infinity", "1e309", "", "__INF__", "__NEGINF__"];
+const HUGE: Json[] = [
+  1e308,
+  -1e308,
+  1.8e14,
+  2e14,
+  9.1e15,
+  Number.MAX_SAFE_INTEGER,
+  TIME_LIMIT + 1,
+  -1,
+  -0.5,
+  0,
+  1e-300,
+  "NaN",
+  "Infinity",
+  "-Infinity",
+  "1e309",
+  "",
+  "__INF__",
+  "__NEGINF__",
+];
 const ODD_KEYS = ["constructor", "toString", "hasOwnProperty", "__proto__", "valueOf", "isPrototypeOf", "__defineGetter__", "toLocaleString"];
 const OTHER_TYPES: Json[] = [null, true, false, 0, 1, "x", [], {}, [1, 2], { a: 1 }, [{ id: "x" }]];
 // Stand-ins for what JSON.stringify cannot write: infinite numbers and very deep nesting.
@@ -89,7 +116,7 @@ function setIn(box: Box, key: string | number, value: Json): void {
 }
 
 function mutate(seedProject: Json, r: () => number): string {
-  const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
   const root = structuredClone(seedProject);
   for (let n = 1 + Math.floor(r() * 4); n > 0; n--) {
     const box = pick(boxesOf(root));
@@ -129,7 +156,10 @@ function mutate(seedProject: Json, r: () => number): string {
 /** What must hold of every project the store holds after a load. */
 function problemOf(p: ProjectContent): string | undefined {
   const badTime = (t: number | undefined) => t !== undefined && !(t >= 0 && t <= TIME_LIMIT);
-  const clipProblem = (c: Clip) => (badTime(c.start) || badTime(c.duration) || badTime(c.srcOffset) || badTime(c.start + c.duration) ? `clip ${c.id} at ${c.start} for ${c.duration}` : undefined);
+  const clipProblem = (c: Clip) =>
+    badTime(c.start) || badTime(c.duration) || badTime(c.srcOffset) || badTime(c.start + c.duration)
+      ? `clip ${c.id} at ${c.start} for ${c.duration}`
+      : undefined;
   const repeated = (ids: string[]) => (new Set(ids).size === ids.length ? undefined : `repeated id among ${ids.join(", ")}`);
   for (const m of p.media) if (badTime(m.duration)) return `media ${m.id} lasts ${m.duration}`;
   for (const part of p.parked) if (badTime(part.dur)) return `parked ${part.id} lasts ${part.dur}`;

@@ -71,7 +71,10 @@ describe("commit and history", () => {
   it("packs the video row and renumbers tracks on commit, but not on live edits", () => {
     const store = makeStore();
     const a = video(0, 2, "m1", { id: "a" });
-    store.getState().commit(() => ({ clips: [a, partnerOf(a, { id: "pa" }), video(5, 1, "m1", { id: "b" }), clip({ id: "t", track: "x1" })], extraTracks: [track("x1", "Lớp", "top")] }));
+    store.getState().commit(() => ({
+      clips: [a, partnerOf(a, { id: "pa" }), video(5, 1, "m1", { id: "b" }), clip({ id: "t", track: "x1" })],
+      extraTracks: [track("x1", "Lớp", "top")],
+    }));
     expect(store.getState().clips.find((c) => c.id === "b")?.start).toBe(2);
     expect(store.getState().extraTracks[0].name).toBe("Lớp 1");
     const past = store.getState().past;
@@ -79,7 +82,12 @@ describe("commit and history", () => {
     expect(store.getState().clips[0].start).toBe(2.6);
     expect(store.getState().past).toBe(past);
     store.getState().repack();
-    expect(store.getState().clips.map((c) => [c.id, c.start])).toEqual([["a", 1], ["pa", 0], ["b", 0], ["t", 0]]);
+    expect(store.getState().clips.map((c) => [c.id, c.start])).toEqual([
+      ["a", 1],
+      ["pa", 0],
+      ["b", 0],
+      ["t", 0],
+    ]);
     expect(store.getState().past).toBe(past);
   });
 
@@ -99,7 +107,11 @@ describe("commit and history", () => {
     store.getState().updateClipsLive([{ id: "gone", fields: { start: 1 } }]);
     off();
     expect(seen).toHaveLength(1);
-    expect(store.getState().clips.map((c) => [c.id, c.start, c.duration])).toEqual([["a", 3, 2], ["b", 7, 1], ["t", 5, 1]]);
+    expect(store.getState().clips.map((c) => [c.id, c.start, c.duration])).toEqual([
+      ["a", 3, 2],
+      ["b", 7, 1],
+      ["t", 5, 1],
+    ]);
     expect(store.getState().clips[2]).toBe(t);
     expect(store.getState().past).toBe(past);
   });
@@ -125,7 +137,9 @@ describe("commit and history", () => {
 });
 
 describe("plain setters", () => {
-  it.each<[string, (s: ReturnType<ReturnType<typeof makeStore>["getState"]>) => void, (s: ReturnType<ReturnType<typeof makeStore>["getState"]>) => unknown, unknown]>([
+  it.each<
+    [string, (s: ReturnType<ReturnType<typeof makeStore>["getState"]>) => void, (s: ReturnType<ReturnType<typeof makeStore>["getState"]>) => unknown, unknown]
+  >([
     ["zoom below its bound", (s) => s.setZoom(0), (s) => s.zoom, 0.05],
     ["zoom above its bound", (s) => s.setZoom(1000), (s) => s.zoom, 400],
     ["zoom not a number", (s) => s.setZoom(NaN), (s) => s.zoom, 70],
@@ -185,7 +199,10 @@ describe("selection", () => {
 
   it.each<[string[], string[]]>([
     [["a1"], ["a1", "a2"]],
-    [["n1", "v1"], ["n1", "v1"]],
+    [
+      ["n1", "v1"],
+      ["n1", "v1"],
+    ],
     [[], ["o1", "a1", "a2", "n1", "v1"]],
   ])("selectRows from %j selects %j", (from, expected) => {
     const store = withClips(from);
@@ -253,7 +270,10 @@ describe("clipboard", () => {
     expect(store.getState().extraTracks).toEqual([]);
     expect(store.getState().pasteClipboard()).toBe(3);
     const { clips, extraTracks } = store.getState();
-    expect(extraTracks.map((t) => [t.side, t.name])).toEqual([["top", "Lớp 1"], ["bottom", "Âm phụ 1"]]);
+    expect(extraTracks.map((t) => [t.side, t.name])).toEqual([
+      ["top", "Lớp 1"],
+      ["bottom", "Âm phụ 1"],
+    ]);
     expect(clips[0].track).toBe(clips[1].track);
     expect(clips[0].track).toBe(extraTracks[0].id);
     expect(clips[2].track).toBe(extraTracks[1].id);
@@ -261,7 +281,9 @@ describe("clipboard", () => {
 
   it("leaves out clips of locked rows, and pastes nothing when all are locked", () => {
     const store = makeStore();
-    store.getState().commit(() => ({ clips: [clip({ id: "a", track: "sub", source: "asr" }), clip({ id: "v", track: "voice", start: 4 })], selection: ["a", "v"] }));
+    store
+      .getState()
+      .commit(() => ({ clips: [clip({ id: "a", track: "sub", source: "asr" }), clip({ id: "v", track: "voice", start: 4 })], selection: ["a", "v"] }));
     store.getState().copySelected();
     store.getState().setTrack("asr", { locked: true });
     const past = store.getState().past.length;
@@ -312,7 +334,14 @@ describe("clipboard", () => {
 
   it("says what a paste left out on a locked row", () => {
     const store = makeStore();
-    store.getState().commit(() => ({ clips: [clip({ id: "a", track: "sub", source: "asr" }), clip({ id: "b", track: "sub", source: "asr", start: 2 }), clip({ id: "v", track: "voice", start: 4 })], selection: ["a", "b", "v"] }));
+    store.getState().commit(() => ({
+      clips: [
+        clip({ id: "a", track: "sub", source: "asr" }),
+        clip({ id: "b", track: "sub", source: "asr", start: 2 }),
+        clip({ id: "v", track: "voice", start: 4 }),
+      ],
+      selection: ["a", "b", "v"],
+    }));
     store.getState().copySelected();
     store.getState().setTrack("asr", { locked: true });
     expect(store.getState().pasteClipboard()).toBe(1);
@@ -367,7 +396,17 @@ describe("load, signature and dirty state", () => {
     store.getState().load(JSON.stringify({ clips: [{ id: "z", track: "sub", start: 0, duration: 1 }], zoom: 30 }), "D:\\du an.quro");
     const s = store.getState();
     expect([ids(s.clips), s.zoom, s.projectPath, s.selection, s.past, s.future, s.playhead, s.playing, s.tab, s.clipboard.length, s.isDirty()]).toEqual([
-      ["z"], 30, "D:\\du an.quro", [], [], [], 0, false, "script", 1, false,
+      ["z"],
+      30,
+      "D:\\du an.quro",
+      [],
+      [],
+      [],
+      0,
+      false,
+      "script",
+      1,
+      false,
     ]);
   });
 
@@ -395,7 +434,11 @@ describe("load, signature and dirty state", () => {
   });
 
   it("survives a clean-up that throws", () => {
-    const store = makeStore({ releaseMedia: () => { throw new Error("x"); } });
+    const store = makeStore({
+      releaseMedia: () => {
+        throw new Error("x");
+      },
+    });
     store.getState().load(JSON.stringify({ media: media(["C:\\a.mp4"]) }));
     store.getState().newProject();
     expect(store.getState().media).toEqual([]);
@@ -442,7 +485,20 @@ describe("preferences", () => {
   it.each<[string, PrefStorage]>([
     ["unreadable text", memoryPrefs({ [PREFS_KEY]: "{oops" })],
     ["a list", memoryPrefs({ [PREFS_KEY]: "[1]" })],
-    ["storage that throws", { get: () => { throw new Error("denied"); }, set: () => { throw new Error("denied"); }, remove: () => { throw new Error("denied"); } }],
+    [
+      "storage that throws",
+      {
+        get: () => {
+          throw new Error("denied");
+        },
+        set: () => {
+          throw new Error("denied");
+        },
+        remove: () => {
+          throw new Error("denied");
+        },
+      },
+    ],
   ])("falls back to the defaults for %s", (_, prefs) => {
     const store = makeStore({ prefs });
     expect(store.getState().settings).toEqual(defaultSettings());

@@ -20,7 +20,10 @@ export function createEditorStore(deps: EditorDeps): EditorStoreApi {
 
 /** Writes the preferences 400 ms after the last change of settings or view. */
 function watchPrefs(api: EditorStoreApi, deps: EditorDeps): void {
-  const clock = deps.clock ?? { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>) };
+  const clock = deps.clock ?? {
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
   let timer: unknown;
   api.subscribe((s, prev) => {
     if (s.settings === prev.settings && s.view === prev.view) return;

@@ -77,7 +77,11 @@ describe("timeline operations in the store", () => {
       expect([s().clips.length, listed(s, v.id)]).toEqual([0, "hidden"]);
       s().undo();
       s().addSubtitle(1);
-      s().select(s().clips.filter((c) => c.mediaId === v.id).map((c) => c.id));
+      s().select(
+        s()
+          .clips.filter((c) => c.mediaId === v.id)
+          .map((c) => c.id),
+      );
       s().deleteSelected();
       expect([s().clips.filter((c) => c.mediaId === v.id).length, listed(s, v.id)]).toEqual([0, "listed"]);
       expect(JSON.parse(s().serialize()).media).toEqual([{ id: v.id, path: v.path, name: v.name, kind: "video", duration: 10, size: 1 }]);
@@ -100,14 +104,21 @@ describe("timeline operations in the store", () => {
     const { s } = store();
     for (let i = 0; i < 10; i++) s().addSubtitle(i * 3, 2, `câu ${i}`);
     const lines = s().clips.map((c) => c.id);
-    const run = (n: number) => s().addVoiceClips(lines.map((subId, i) => ({ subId, path: `C:\\tts\\${n}-${i}.mp3`, label: `câu ${i}`, start: i * 3, duration: 2, size: 1, rate: 1, overflow: false })));
+    const run = (n: number) =>
+      s().addVoiceClips(
+        lines.map((subId, i) => ({ subId, path: `C:\\tts\\${n}-${i}.mp3`, label: `câu ${i}`, start: i * 3, duration: 2, size: 1, rate: 1, overflow: false })),
+      );
     const savedPaths = () => (JSON.parse(s().serialize()) as { media: { path: string }[] }).media.map((m) => m.path).filter((p) => p.includes("tts"));
     for (const n of [1, 2, 3]) run(n);
     expect(savedPaths()).toEqual(lines.map((_, i) => `C:\\tts\\3-${i}.mp3`));
     s().undo();
     s().undo();
     expect(savedPaths()).toEqual(lines.map((_, i) => `C:\\tts\\1-${i}.mp3`));
-    expect(s().clips.filter((c) => c.track === "voice").every((c) => s().media.some((m) => m.id === c.mediaId))).toBe(true);
+    expect(
+      s()
+        .clips.filter((c) => c.track === "voice")
+        .every((c) => s().media.some((m) => m.id === c.mediaId)),
+    ).toBe(true);
   });
 
   it("applyAsr switches the active set in the same commit; undo leaves settings alone", () => {

@@ -49,7 +49,6 @@ export interface TimelineOps {
   swapToCleaned(items: CleanedItem[]): MediaItem[];
 }
 
-
 export const timelineSlice: StateCreator<EditorStore, [], [], TimelineOps> = (set, get) => {
   function run<R>(op: (s: EditorStore) => OpResult<R>, fallback: R): R {
     const r = op(get());

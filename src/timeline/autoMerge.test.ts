@@ -20,23 +20,68 @@ describe("autoMergeBlocks", () => {
 
   it.each([
     { name: "a short block close to the next", blocks: [b(0, 1), b(1.2, 2)], want: [[0, 3.2]] },
-    { name: "a gap of exactly 0.3 s", blocks: [b(0, 1), b(1.3, 1)], want: [[0, 1], [1.3, 1]] },
-    { name: "a gap of 0.3 s that the arithmetic makes 0.2999…", blocks: [b(1, 1), b(2.3, 1)], want: [[1, 1], [2.3, 1]] },
-    { name: "two long blocks", blocks: [b(0, 2), b(2.1, 2)], want: [[0, 2], [2.1, 2]] },
-    { name: "a merged block over 8 s", blocks: [b(0, 7), b(7.1, 1)], want: [[0, 7], [7.1, 1]] },
+    {
+      name: "a gap of exactly 0.3 s",
+      blocks: [b(0, 1), b(1.3, 1)],
+      want: [
+        [0, 1],
+        [1.3, 1],
+      ],
+    },
+    {
+      name: "a gap of 0.3 s that the arithmetic makes 0.2999…",
+      blocks: [b(1, 1), b(2.3, 1)],
+      want: [
+        [1, 1],
+        [2.3, 1],
+      ],
+    },
+    {
+      name: "two long blocks",
+      blocks: [b(0, 2), b(2.1, 2)],
+      want: [
+        [0, 2],
+        [2.1, 2],
+      ],
+    },
+    {
+      name: "a merged block over 8 s",
+      blocks: [b(0, 7), b(7.1, 1)],
+      want: [
+        [0, 7],
+        [7.1, 1],
+      ],
+    },
     { name: "a chain of short blocks", blocks: [b(0, 1), b(1.1, 1), b(2.2, 1)], want: [[0, 3.2]] },
     { name: "unsorted input", blocks: [b(1.2, 2), b(0, 1)], want: [[0, 3.2]] },
     { name: "a block inside the previous one", blocks: [b(0, 5), b(1, 1)], want: [[0, 5]] },
-    { name: "text over 90 characters", blocks: [b(0, 1, "x".repeat(50)), b(1, 1, "y".repeat(40))], want: [[0, 1], [1, 1]] },
+    {
+      name: "text over 90 characters",
+      blocks: [b(0, 1, "x".repeat(50)), b(1, 1, "y".repeat(40))],
+      want: [
+        [0, 1],
+        [1, 1],
+      ],
+    },
     { name: "text of exactly 90 characters", blocks: [b(0, 1, "x".repeat(50)), b(1, 1, "y".repeat(39))], want: [[0, 2]] },
-    { name: "translation over 90 characters", blocks: [b(0, 1, "x", "t".repeat(50)), b(1, 1, "y", "u".repeat(40))], want: [[0, 1], [1, 1]] },
+    {
+      name: "translation over 90 characters",
+      blocks: [b(0, 1, "x", "t".repeat(50)), b(1, 1, "y", "u".repeat(40))],
+      want: [
+        [0, 1],
+        [1, 1],
+      ],
+    },
     { name: "translation of exactly 90 characters", blocks: [b(0, 1, "x", "t".repeat(50)), b(1, 1, "y", "u".repeat(39))], want: [[0, 2]] },
   ])("$name", ({ blocks, want }) => {
     expect(autoMergeBlocks(blocks).map((x) => [x.start, Math.round(x.duration * 1000) / 1000])).toEqual(want);
   });
 
   it("keeps the first block's fields, joins the texts and leaves the input alone", () => {
-    const input = [{ id: "a", start: 0, duration: 1, text: "你", translation: "" }, { id: "b", start: 1, duration: 1, text: "好", translation: "hi" }];
+    const input = [
+      { id: "a", start: 0, duration: 1, text: "你", translation: "" },
+      { id: "b", start: 1, duration: 1, text: "好", translation: "hi" },
+    ];
     const copy = structuredClone(input);
     expect(autoMergeBlocks(input)).toEqual([{ id: "a", start: 0, duration: 2, text: "你好", translation: "hi" }]);
     expect(input).toEqual(copy);
@@ -66,7 +111,12 @@ describe("autoMergeSubs", () => {
     const r = autoMergeSubs(s);
     expect(r.notice).toEqual({ msg: "Đã gộp 4 → 2 khối.", kind: "ok" });
     const next = applied(s, r);
-    expect(next.clips.filter((c) => c.source === "ocr").map((c) => c.text).sort()).toEqual(["a b", "c d"]);
+    expect(
+      next.clips
+        .filter((c) => c.source === "ocr")
+        .map((c) => c.text)
+        .sort(),
+    ).toEqual(["a b", "c d"]);
     expect(next.clips.some((c) => c.id === "s")).toBe(true);
     expect(next.clips.filter((c) => c.track === "voice").map((c) => c.id)).toEqual(["va"]);
     expect(next.selection).toEqual([]);
@@ -74,12 +124,20 @@ describe("autoMergeSubs", () => {
 
   it("with two or more selected lines merges only those", () => {
     const next = applied(scene(["c", "d"]), autoMergeSubs(scene(["c", "d"])));
-    expect(next.clips.filter((c) => c.source === "ocr").map((c) => c.text).sort()).toEqual(["a", "b", "c d"]);
+    expect(
+      next.clips
+        .filter((c) => c.source === "ocr")
+        .map((c) => c.text)
+        .sort(),
+    ).toEqual(["a", "b", "c d"]);
   });
 
   it("gives a block without id a new one", () => {
     const s = scene();
-    const next = applied(s, autoMergeSubs(s, () => [{ track: "sub", source: "ocr", start: 0, duration: 9, text: "all" } as Clip]));
+    const next = applied(
+      s,
+      autoMergeSubs(s, () => [{ track: "sub", source: "ocr", start: 0, duration: 9, text: "all" } as Clip]),
+    );
     expect(next.clips.find((c) => c.text === "all")!.id).toMatch(/^c_/);
   });
 

@@ -25,9 +25,7 @@ export interface Block {
 }
 
 function isCjkUnit(code: number): boolean {
-  return (
-    (code >= 0x2e80 && code <= 0x9fff) || (code >= 0xac00 && code <= 0xd7af) || (code >= 0xf900 && code <= 0xfaff) || (code >= 0x3040 && code <= 0x30ff)
-  );
+  return (code >= 0x2e80 && code <= 0x9fff) || (code >= 0xac00 && code <= 0xd7af) || (code >= 0xf900 && code <= 0xfaff) || (code >= 0x3040 && code <= 0x30ff);
 }
 
 /** Two texts as one: no blank between CJK or kana characters, one blank otherwise. */
@@ -85,4 +83,3 @@ export function autoMergeSubs(state: TimelineState, fn: MergeFn = (b) => autoMer
   const clips = withoutVoicesOf([...kept, ...merged], goneIds(candidates, merged));
   return settle(state, { clips, selection: [] }, undefined, { msg: `Đã gộp ${candidates.length} → ${merged.length} khối.`, kind: "ok" });
 }
-

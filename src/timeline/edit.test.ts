@@ -9,7 +9,15 @@ function threeVideos() {
   const b = video(10, 10, "m1", { id: "b", srcOffset: 10 });
   const c = video(20, 5, "m2", { id: "c" });
   return stateOf({
-    clips: [a, partnerOf(a, { id: "pa" }), b, partnerOf(b, { id: "pb" }), c, partnerOf(c, { id: "pc" }), clip({ id: "s", track: "sub", start: 21, duration: 2 })],
+    clips: [
+      a,
+      partnerOf(a, { id: "pa" }),
+      b,
+      partnerOf(b, { id: "pb" }),
+      c,
+      partnerOf(c, { id: "pc" }),
+      clip({ id: "s", track: "sub", start: 21, duration: 2 }),
+    ],
   });
 }
 
@@ -62,14 +70,24 @@ describe("setClipSpeed", () => {
     const slowest = byId(applied(crumb, setClipSpeed(crumb, "crumb", 4)).clips, "crumb");
     expect([slowest.speed, slowest.duration]).toEqual([0.25, expect.closeTo(0.08, 9)]);
     const fast = applied(s, setClipSpeed(s, "a", 2));
-    expect(layout(fast.clips.filter((c) => c.track === "video"))).toEqual([["video", 0, 5], ["video", 5, 10], ["video", 15, 5], ["video", 20, 0.2]]);
+    expect(layout(fast.clips.filter((c) => c.track === "video"))).toEqual([
+      ["video", 0, 5],
+      ["video", 5, 10],
+      ["video", 15, 5],
+      ["video", 20, 0.2],
+    ]);
   });
 
   it.each([
     { name: "a voice that now fits is no longer red", speed: 2, overflow: false },
     { name: "a voice that now overruns its line turns red", speed: 0.5, overflow: true },
   ])("$name", ({ speed, overflow }) => {
-    const s = stateOf({ clips: [clip({ id: "line", track: "sub", start: 0, duration: 3 }), clip({ id: "vo", track: "voice", subId: "line", start: 0, duration: 3, speed: 1, overflow: !overflow, fit: "red" })] });
+    const s = stateOf({
+      clips: [
+        clip({ id: "line", track: "sub", start: 0, duration: 3 }),
+        clip({ id: "vo", track: "voice", subId: "line", start: 0, duration: 3, speed: 1, overflow: !overflow, fit: "red" }),
+      ],
+    });
     const vo = byId(applied(s, setClipSpeed(s, "vo", speed)).clips, "vo");
     expect(vo.overflow).toBe(overflow);
     // The ladder's rung no longer tells where the voice is.

@@ -6,7 +6,9 @@ import { applied, byId, stateOf, withLocked } from "./state.testkit";
 
 function scene() {
   const v = video(0, 10, "mv", { id: "v", speed: 1.25 });
-  return stateOf({ clips: [v, partnerOf(v, { id: "pv", speed: 1.25 }), clip({ id: "l", track: "sub", source: "ocr", start: 1, duration: 2, text: "a", translation: "" })] });
+  return stateOf({
+    clips: [v, partnerOf(v, { id: "pv", speed: 1.25 }), clip({ id: "l", track: "sub", source: "ocr", start: 1, duration: 2, text: "a", translation: "" })],
+  });
 }
 
 describe("applySeparation", () => {
@@ -27,7 +29,16 @@ describe("applySeparation", () => {
     ]);
     expect(next.clips.some((c) => c.id === "pv")).toBe(false);
     const [voice, music] = next.clips.slice(-2);
-    expect(voice).toMatchObject({ track: "audio", label: "Giọng gốc (tách)", start: 0, duration: 10, srcOffset: 0, speed: 1.25, volume: 1, mediaId: next.media[0].id });
+    expect(voice).toMatchObject({
+      track: "audio",
+      label: "Giọng gốc (tách)",
+      start: 0,
+      duration: 10,
+      srcOffset: 0,
+      speed: 1.25,
+      volume: 1,
+      mediaId: next.media[0].id,
+    });
     expect(music).toMatchObject({ track: "bgm", label: "Nhạc nền (tách)", mediaId: next.media[1].id });
     expect(voice.origMediaId).toBeUndefined();
     expect(isAudioPartner(byId(next.clips, "v"), voice)).toBe(false);
@@ -92,7 +103,16 @@ describe("applyTranslations", () => {
 });
 
 describe("swapToCleaned", () => {
-  const item = (fields: Partial<CleanedItem> = {}): CleanedItem => ({ clipIds: ["pv"], oldMediaId: "mv", oldKind: "video", name: "phim (đã lọc)", file: "C:\\dn\\phim.flac", duration: 12.5, size: 5, ...fields });
+  const item = (fields: Partial<CleanedItem> = {}): CleanedItem => ({
+    clipIds: ["pv"],
+    oldMediaId: "mv",
+    oldKind: "video",
+    name: "phim (đã lọc)",
+    file: "C:\\dn\\phim.flac",
+    duration: 12.5,
+    size: 5,
+    ...fields,
+  });
 
   it("switches the clips to a new visible audio item; a cleaned video sound stays its video's partner", () => {
     const s = scene();
@@ -104,7 +124,14 @@ describe("swapToCleaned", () => {
   });
 
   it("keeps an earlier link, sets none for an audio source and never switches a video clip", () => {
-    const s = { ...scene(), clips: [...scene().clips, clip({ id: "b", track: "audio", mediaId: "clean1", origMediaId: "mv", start: 20, duration: 1 }), clip({ id: "m", track: "audio", mediaId: "ma", start: 30, duration: 1 })] };
+    const s = {
+      ...scene(),
+      clips: [
+        ...scene().clips,
+        clip({ id: "b", track: "audio", mediaId: "clean1", origMediaId: "mv", start: 20, duration: 1 }),
+        clip({ id: "m", track: "audio", mediaId: "ma", start: 30, duration: 1 }),
+      ],
+    };
     const next = applied(s, swapToCleaned(s, [item({ clipIds: ["b", "v"] }), item({ clipIds: ["m"], oldMediaId: "ma", oldKind: "audio" })]));
     expect(byId(next.clips, "b").origMediaId).toBe("mv");
     expect(byId(next.clips, "m").origMediaId).toBeUndefined();
@@ -112,7 +139,11 @@ describe("swapToCleaned", () => {
   });
 
   it("leaves the clips of a locked row on their sound and adds no file that none of its clips takes", () => {
-    const s = { ...withLocked(scene(), "x1"), extraTracks: [{ id: "x1", name: "Âm phụ 1", side: "bottom" as const }], clips: [...scene().clips, clip({ id: "k", track: "x1", mediaId: "ma", start: 0, duration: 3 })] };
+    const s = {
+      ...withLocked(scene(), "x1"),
+      extraTracks: [{ id: "x1", name: "Âm phụ 1", side: "bottom" as const }],
+      clips: [...scene().clips, clip({ id: "k", track: "x1", mediaId: "ma", start: 0, duration: 3 })],
+    };
     const r = swapToCleaned(s, [item(), item({ clipIds: ["k"], oldMediaId: "ma", oldKind: "audio", file: "C:\\dn\\a.flac" })]);
     expect(r.notice).toEqual({ msg: "Bỏ qua 1 mục vì track Âm phụ 1 đang bị khóa.", kind: "warn" });
     expect(r.result!.map((m) => m.path)).toEqual(["C:\\dn\\phim.flac"]);
@@ -122,6 +153,8 @@ describe("swapToCleaned", () => {
   });
 
   it("refuses a cleaned file without length", () => {
-    expect(swapToCleaned(scene(), [item({ duration: -1 })]).notice?.msg).toBe("Tệp đã lọc không hợp lệ (tệp 1: thời lượng phải lớn hơn 0). Dự án không thay đổi.");
+    expect(swapToCleaned(scene(), [item({ duration: -1 })]).notice?.msg).toBe(
+      "Tệp đã lọc không hợp lệ (tệp 1: thời lượng phải lớn hơn 0). Dự án không thay đổi.",
+    );
   });
 });

@@ -39,7 +39,9 @@ function fileProblem(f: ProducedFile | undefined, name: string): Problem {
 export function applySeparation(state: TimelineState, r: SeparationResult): OpResult {
   const ref = r?.ref;
   const problem = firstProblem(
-    ref && typeof ref === "object" ? firstProblem(timeProblem(ref.start), positiveProblem(ref.duration), ref.speed === undefined ? undefined : positiveProblem(ref.speed, "tốc độ")) : "thiếu khối gốc",
+    ref && typeof ref === "object"
+      ? firstProblem(timeProblem(ref.start), positiveProblem(ref.duration), ref.speed === undefined ? undefined : positiveProblem(ref.speed, "tốc độ"))
+      : "thiếu khối gốc",
     fileProblem(r?.vocals, "giọng"),
     fileProblem(r?.bgm, "nhạc nền"),
   );

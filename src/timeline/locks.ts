@@ -51,11 +51,7 @@ function sameClip(a: Clip, b: Clip): boolean {
 }
 
 /** The first locked row whose clips differ between `before` and `after`, if any. */
-export function changedLockedRow(
-  trackState: Record<string, TrackState>,
-  before: readonly Clip[],
-  after: readonly Clip[],
-): string | undefined {
+export function changedLockedRow(trackState: Record<string, TrackState>, before: readonly Clip[], after: readonly Clip[]): string | undefined {
   const locked = lockedRows(trackState);
   if (!locked.size || before === after) return undefined;
   const old = new Map<string, Clip>();

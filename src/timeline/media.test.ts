@@ -15,26 +15,47 @@ describe("addToTimeline", () => {
   it.each([
     {
       name: "videos go end to end with their sound, whatever the playhead",
-      steps: [{ ids: ["v10", "v5"], playhead: 0 }, { ids: ["v7"], playhead: 3 }],
-      want: [["audio", 0, 10], ["audio", 10, 5], ["audio", 15, 7], ["video", 0, 10], ["video", 10, 5], ["video", 15, 7]],
+      steps: [
+        { ids: ["v10", "v5"], playhead: 0 },
+        { ids: ["v7"], playhead: 3 },
+      ],
+      want: [
+        ["audio", 0, 10],
+        ["audio", 10, 5],
+        ["audio", 15, 7],
+        ["video", 0, 10],
+        ["video", 10, 5],
+        ["video", 15, 7],
+      ],
       rows: 0,
     },
     {
       name: "audio at the playhead on a bottom row, pictures after each other on one top row",
       steps: [{ ids: ["a8", "p5", "p5"], playhead: 4 }],
-      want: [["bottom", 4, 8], ["top", 4, 5], ["top", 9, 5]],
+      want: [
+        ["bottom", 4, 8],
+        ["top", 4, 5],
+        ["top", 9, 5],
+      ],
       rows: 2,
     },
     {
       name: "audio after pictures starts where they end",
       steps: [{ ids: ["p5", "p5", "a8"], playhead: 4 }],
-      want: [["bottom", 14, 8], ["top", 4, 5], ["top", 9, 5]],
+      want: [
+        ["bottom", 14, 8],
+        ["top", 4, 5],
+        ["top", 9, 5],
+      ],
       rows: 2,
     },
     {
       name: "two audio files start together on separate rows",
       steps: [{ ids: ["a8", "a8"], playhead: 1 }],
-      want: [["bottom", 1, 8], ["bottom", 1, 8]],
+      want: [
+        ["bottom", 1, 8],
+        ["bottom", 1, 8],
+      ],
       rows: 2,
     },
   ])("$name", ({ steps, want, rows }) => {
@@ -91,7 +112,10 @@ describe("dropMedia and insertVideoAt", () => {
 
   it("inserting into an empty row starts at 0", () => {
     const s = stateOf({ media: library });
-    expect(layout(insertVideoAt(s, v5, 40).change!.clips!)).toEqual([["audio", 0, 5], ["video", 0, 5]]);
+    expect(layout(insertVideoAt(s, v5, 40).change!.clips!)).toEqual([
+      ["audio", 0, 5],
+      ["video", 0, 5],
+    ]);
   });
 
   it.each([

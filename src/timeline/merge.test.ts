@@ -34,7 +34,10 @@ describe("mergeSelected on subtitle lines", () => {
     ["one not translated yet: stale", { translatedFrom: "xin" }, { translation: "" }, "", true],
     ["translations from before sources were kept: unknown", {}, {}, undefined, false],
   ])("a merge keeps what the translation was made from, %s", (_name, a, b, from, stale) => {
-    const s = stateOf({ clips: [line("a", 0, 1, "xin", { translation: "hello", ...a }), line("b", 1, 1, "chào", { translation: "there", ...b })], selection: ["a", "b"] });
+    const s = stateOf({
+      clips: [line("a", 0, 1, "xin", { translation: "hello", ...a }), line("b", 1, 1, "chào", { translation: "there", ...b })],
+      selection: ["a", "b"],
+    });
     const merged = applied(s, mergeSelected(s)).clips[0];
     expect(merged.translatedFrom).toBe(from);
     expect(isStale(merged)).toBe(stale);
@@ -43,8 +46,16 @@ describe("mergeSelected on subtitle lines", () => {
   it.each([
     { name: "one clip", clips: [line("a", 0, 1, "x")], msg: "Chọn ít nhất 2 khối (giữ Ctrl/Shift) để gộp." },
     { name: "two tracks", clips: [line("a", 0, 1, "x"), video(0, 1, "m", { id: "b" })], msg: "Chỉ gộp được các khối cùng một track." },
-    { name: "a speech line and a text line", clips: [line("a", 0, 1, "x"), line("b", 1, 1, "y", { source: "asr" })], msg: "Chỉ gộp được các khối cùng một track." },
-    { name: "a note and a line", clips: [line("a", 0, 1, "x"), line("b", 1, 1, "y", { kind: "note", source: "note" })], msg: "Chỉ gộp được các khối cùng một track." },
+    {
+      name: "a speech line and a text line",
+      clips: [line("a", 0, 1, "x"), line("b", 1, 1, "y", { source: "asr" })],
+      msg: "Chỉ gộp được các khối cùng một track.",
+    },
+    {
+      name: "a note and a line",
+      clips: [line("a", 0, 1, "x"), line("b", 1, 1, "y", { kind: "note", source: "note" })],
+      msg: "Chỉ gộp được các khối cùng một track.",
+    },
   ])("refuses $name", ({ clips, msg }) => {
     expect(mergeSelected(stateOf({ clips, selection: ["a", "b"] }))).toEqual({ notice: { msg, kind: "warn" } });
   });
@@ -84,7 +95,10 @@ describe("mergeSelected on media clips", () => {
     const s = stateOf({ clips: [a, partnerOf(a), b, partnerOf(b), c, partnerOf(c)], selection: ["a", "b"] });
     const next = applied(s, mergeSelected(s));
     const videos = next.clips.filter((x) => x.track === "video");
-    expect(videos.map((v) => [v.mediaId, v.start, v.duration]).sort()).toEqual([["m1", 0, 10], ["m2", 10, 2]]);
+    expect(videos.map((v) => [v.mediaId, v.start, v.duration]).sort()).toEqual([
+      ["m1", 0, 10],
+      ["m2", 10, 2],
+    ]);
     expect(next.clips.filter((x) => x.track === "audio")).toHaveLength(2);
     for (const v of videos) expect(next.clips.filter((x) => isAudioPartner(v, x))).toHaveLength(1);
   });

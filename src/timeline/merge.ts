@@ -61,7 +61,9 @@ function mergedMedia(list: readonly Clip[]): Clip {
  */
 function partnerRuns(videos: readonly Clip[], all: readonly Clip[]): Clip[][] | undefined {
   const lookup = partnerLookup(all);
-  const lists = videos.map((v) => lookup(v).sort((a, b) => ((a.mediaId ?? "") < (b.mediaId ?? "") ? -1 : (a.mediaId ?? "") > (b.mediaId ?? "") ? 1 : a.id < b.id ? -1 : 1)));
+  const lists = videos.map((v) =>
+    lookup(v).sort((a, b) => ((a.mediaId ?? "") < (b.mediaId ?? "") ? -1 : (a.mediaId ?? "") > (b.mediaId ?? "") ? 1 : a.id < b.id ? -1 : 1)),
+  );
   const k = lists[0].length;
   if (lists.some((l) => l.length !== k)) return undefined;
   const runs: Clip[][] = [];
@@ -102,7 +104,10 @@ export function mergeSelected(state: TimelineState, selection: readonly string[]
       const videos = new Set(list.flatMap((c) => (videoOf.has(c) ? [videoOf.get(c)!] : [])));
       if (videos.size) {
         if (videos.size !== list.length) return refuse(PARTNER_SOUND);
-        return mergeSelected(state, [...videos].map((v) => v.id));
+        return mergeSelected(
+          state,
+          [...videos].map((v) => v.id),
+        );
       }
     }
     if (!contiguous(list)) return refuse(NOT_ADJACENT);

@@ -51,7 +51,10 @@ export function parkSelected(state: TimelineState): OpResult {
     shift = parkedVideos.to - parkedVideos.from;
     after = parkedVideos.to - EPS;
   }
-  const part = makePart(state, state.clips.filter((c) => set.has(c)));
+  const part = makePart(
+    state,
+    state.clips.filter((c) => set.has(c)),
+  );
   const clips: Clip[] = [];
   for (const c of state.clips) {
     if (set.has(c)) continue;

@@ -77,9 +77,33 @@ describe("compactTracks", () => {
   });
 
   it.each([
-    { name: "rows already compact", clips: [["a", "t2", 0, 4], ["b", "t1", 2, 4], ["c", "t2", 5, 1], ["d", "b1", 0, 9]], moved: {} },
-    { name: "clips fill the upper rows in start order", clips: [["x", "t1", 0, 4], ["y", "t2", 2, 4], ["z", "t2", 10, 1]], moved: { x: "t2", y: "t1" } },
-    { name: "each side on its own", clips: [["p", "t1", 0, 1], ["q", "b1", 0, 1]], moved: { p: "t2" } },
+    {
+      name: "rows already compact",
+      clips: [
+        ["a", "t2", 0, 4],
+        ["b", "t1", 2, 4],
+        ["c", "t2", 5, 1],
+        ["d", "b1", 0, 9],
+      ],
+      moved: {},
+    },
+    {
+      name: "clips fill the upper rows in start order",
+      clips: [
+        ["x", "t1", 0, 4],
+        ["y", "t2", 2, 4],
+        ["z", "t2", 10, 1],
+      ],
+      moved: { x: "t2", y: "t1" },
+    },
+    {
+      name: "each side on its own",
+      clips: [
+        ["p", "t1", 0, 1],
+        ["q", "b1", 0, 1],
+      ],
+      moved: { p: "t2" },
+    },
   ] as { name: string; clips: [string, string, number, number][]; moved: Record<string, string> }[])("$name", ({ clips, moved }) => {
     const s = stateOf({ extraTracks: tracks, clips: clips.map(([id, track, start, duration]) => clip({ id, track, start, duration })) });
     const r = compactTracks(s);
@@ -95,13 +119,20 @@ describe("compactTracks", () => {
     const s = stateOf({
       extraTracks: [bottom("b1", "Âm phụ 1"), bottom("b2", "Âm phụ 2")],
       // a2 overlaps a1 on the first row and moves down; b1 then has no room and must not meet it.
-      clips: [clip({ id: "a1", track: "b1", start: 0, duration: 10 }), clip({ id: "a2", track: "b1", start: 1, duration: 2 }), clip({ id: "b1", track: "b2", start: 2, duration: 3 })],
+      clips: [
+        clip({ id: "a1", track: "b1", start: 0, duration: 10 }),
+        clip({ id: "a2", track: "b1", start: 1, duration: 2 }),
+        clip({ id: "b1", track: "b2", start: 2, duration: 3 }),
+      ],
     });
     const next = applied(s, compactTracks(s));
     for (const c of next.clips) expect(next.clips.filter((o) => o.track === c.track && o.id !== c.id && overlaps(o, c))).toEqual([]);
     expect(next.extraTracks).toHaveLength(3);
     // Two clips that overlap on a single row stay where they are.
-    const one = stateOf({ extraTracks: [bottom("b1", "Âm phụ 1")], clips: [clip({ id: "p", track: "b1", start: 0, duration: 4 }), clip({ id: "q", track: "b1", start: 1, duration: 1 })] });
+    const one = stateOf({
+      extraTracks: [bottom("b1", "Âm phụ 1")],
+      clips: [clip({ id: "p", track: "b1", start: 0, duration: 4 }), clip({ id: "q", track: "b1", start: 1, duration: 1 })],
+    });
     expect(compactTracks(one)).toEqual({ notice: { msg: "Các hàng đã gọn rồi.", kind: "info" }, result: 0 });
   });
 
@@ -112,9 +143,17 @@ describe("compactTracks", () => {
         { id: "b2", name: "Âm phụ 2", side: "bottom" },
         { id: "b3", name: "Âm phụ 3", side: "bottom" },
       ],
-      clips: [clip({ id: "l", track: "b1", start: 0, duration: 1 }), clip({ id: "m", track: "b2", start: 5, duration: 1 }), clip({ id: "n", track: "b3", start: 8, duration: 1 })],
+      clips: [
+        clip({ id: "l", track: "b1", start: 0, duration: 1 }),
+        clip({ id: "m", track: "b2", start: 5, duration: 1 }),
+        clip({ id: "n", track: "b3", start: 8, duration: 1 }),
+      ],
     });
     const next = applied(s, compactTracks(withLocked(s, "b1")));
-    expect(next.clips.map((c) => [c.id, c.track])).toEqual([["l", "b1"], ["m", "b2"], ["n", "b2"]]);
+    expect(next.clips.map((c) => [c.id, c.track])).toEqual([
+      ["l", "b1"],
+      ["m", "b2"],
+      ["n", "b2"],
+    ]);
   });
 });

@@ -98,7 +98,10 @@ export function compactTracks(state: TimelineState): OpResult<number> {
     const lanes: Lane[] = own.map((t) => ({ id: t.id, end: -Infinity, movedEnd: -Infinity }));
     const laneOf = new Map(own.map((t, i) => [t.id, i]));
     // A locked lane never takes a clip.
-    const finder = laneFinder(own.length + free.length, own.map((t) => freeSide.has(t.id)));
+    const finder = laneFinder(
+      own.length + free.length,
+      own.map((t) => freeSide.has(t.id)),
+    );
     for (const i of free) {
       const c = state.clips[i];
       let at = finder.firstFree(c.start + TOUCH);

@@ -3,14 +3,28 @@
 // and locked rows stay exactly as they were.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { clipEnd, isAudioPartner, overlaps, packVideoRow, partnerFinder, renumberExtraTracks, rowOf, type Clip, type ExtraTrack, type MediaItem } from "../lib/model";
+import {
+  clipEnd,
+  isAudioPartner,
+  overlaps,
+  packVideoRow,
+  partnerFinder,
+  renumberExtraTracks,
+  rowOf,
+  type Clip,
+  type ExtraTrack,
+  type MediaItem,
+} from "../lib/model";
 import { createEditorStore, memoryPrefs, type EditorStore, type EditorStoreApi } from "../store";
 import { assertSeeded } from "../store/seeded.testkit";
 
 const ROWS = ["note", "ocr", "asr", "video", "audio", "voice", "x1", "x2"];
 
 const projectArb = fc.record({
-  videos: fc.array(fc.record({ media: fc.nat(2), dur: fc.integer({ min: 1, max: 12 }), off: fc.nat(5), sound: fc.boolean(), speed: fc.constantFrom(1, 1, 2, 0.5) }), { maxLength: 5 }),
+  videos: fc.array(
+    fc.record({ media: fc.nat(2), dur: fc.integer({ min: 1, max: 12 }), off: fc.nat(5), sound: fc.boolean(), speed: fc.constantFrom(1, 1, 2, 0.5) }),
+    { maxLength: 5 },
+  ),
   lines: fc.array(
     fc.record({
       start: fc.nat(40),
@@ -46,9 +60,32 @@ function build(p: Project) {
     clips.push({ id: `l${i}`, track: "sub", source: l.source as Clip["source"], start: l.start, duration: l.dur, text: l.text, translation: "" });
     if (!l.voiced) return;
     media.push({ id: `mvo${i}`, path: `C:\\tts\\${i}.mp3`, name: "vo", kind: "audio", duration: l.dur * 1.3, size: 10, hidden: true });
-    clips.push({ id: `vo${i}`, track: "voice", subId: `l${i}`, mediaId: `mvo${i}`, start: l.start, duration: l.dur, srcOffset: 0, speed: 1.3, volume: 1, overflow: l.red });
+    clips.push({
+      id: `vo${i}`,
+      track: "voice",
+      subId: `l${i}`,
+      mediaId: `mvo${i}`,
+      start: l.start,
+      duration: l.dur,
+      srcOffset: 0,
+      speed: 1.3,
+      volume: 1,
+      overflow: l.red,
+    });
   });
-  p.notes.forEach((n, i) => clips.push({ id: `n${i}`, track: "sub", kind: "note", source: "note", start: n.start, duration: n.dur, text: "chú", translation: "", box: { x: 0.1, y: 0.1, w: 0.3, h: 0.1 } }));
+  p.notes.forEach((n, i) =>
+    clips.push({
+      id: `n${i}`,
+      track: "sub",
+      kind: "note",
+      source: "note",
+      start: n.start,
+      duration: n.dur,
+      text: "chú",
+      translation: "",
+      box: { x: 0.1, y: 0.1, w: 0.3, h: 0.1 },
+    }),
+  );
   const extraTracks: ExtraTrack[] = [];
   p.overlays.forEach((o, i) => {
     const track = o.top ? "x1" : "x2";
@@ -112,7 +149,12 @@ function pick<T>(list: readonly T[], n: number): T | undefined {
 
 function segments(a: number, t: number) {
   const n = a % 4;
-  return Array.from({ length: n }, (_, i) => ({ start: Math.max(0, t) + i * 1.5, duration: 1 + (a % 3) * 0.3, text: `câu ${i}`, translation: i ? "" : "dịch" }));
+  return Array.from({ length: n }, (_, i) => ({
+    start: Math.max(0, t) + i * 1.5,
+    duration: 1 + (a % 3) * 0.3,
+    text: `câu ${i}`,
+    translation: i ? "" : "dịch",
+  }));
 }
 
 /** Runs one action; true when it is an edit whose locked rows must not change. */
@@ -131,7 +173,7 @@ function perform(store: EditorStoreApi, x: Action): boolean {
   }
   switch (x.op) {
     case "select":
-      s.select(clips.filter((_, i) => (x.a >> i % 20) & 1).map((c) => c.id));
+      s.select(clips.filter((_, i) => (x.a >> (i % 20)) & 1).map((c) => c.id));
       return false;
     case "playhead":
       s.setPlayhead(x.t);
@@ -171,7 +213,12 @@ function perform(store: EditorStoreApi, x: Action): boolean {
       const extra = clips.filter((c) => s.extraTracks.some((e) => e.id === c.track));
       const c = pick(extra, x.a);
       const row = pick(s.extraTracks, x.b)?.id ?? "x1";
-      const target = x.b % 3 === 0 ? { row } : x.b % 3 === 1 ? { near: row, where: x.flag ? ("above" as const) : ("below" as const) } : { newSide: x.flag ? ("top" as const) : ("bottom" as const) };
+      const target =
+        x.b % 3 === 0
+          ? { row }
+          : x.b % 3 === 1
+            ? { near: row, where: x.flag ? ("above" as const) : ("below" as const) }
+            : { newSide: x.flag ? ("top" as const) : ("bottom" as const) };
       if (c) {
         s.pushHistory();
         s.placeClip(c.id, target);
@@ -241,7 +288,11 @@ function perform(store: EditorStoreApi, x: Action): boolean {
       s.applyOcr(segments(x.a, x.t), from, from + 1 + (x.b % 20), x.flag ? { x: 0.1, y: 0.7, w: 0.8, h: 0.2 } : null);
       break;
     case "applyNotes":
-      s.applyNotes(segments(x.a, x.t).map((g) => ({ ...g, box: { x: 0.2, y: 0.1, w: 0.3, h: 0.1 } })), from, from + 1 + (x.b % 20));
+      s.applyNotes(
+        segments(x.a, x.t).map((g) => ({ ...g, box: { x: 0.2, y: 0.1, w: 0.3, h: 0.1 } })),
+        from,
+        from + 1 + (x.b % 20),
+      );
       break;
     case "applySeparation": {
       const ref = pick(
@@ -258,12 +309,23 @@ function perform(store: EditorStoreApi, x: Action): boolean {
       break;
     }
     case "addVoiceClips": {
-      const chosen = lines.filter((_, i) => (x.a >> i % 20) & 1);
-      s.addVoiceClips(chosen.map((l, i) => ({ subId: l.id, path: `C:\\tts\\n${i}.mp3`, label: "giọng", start: l.start, duration: l.duration * 1.2, size: 5, rate: 1.2, overflow: x.flag })));
+      const chosen = lines.filter((_, i) => (x.a >> (i % 20)) & 1);
+      s.addVoiceClips(
+        chosen.map((l, i) => ({
+          subId: l.id,
+          path: `C:\\tts\\n${i}.mp3`,
+          label: "giọng",
+          start: l.start,
+          duration: l.duration * 1.2,
+          size: 5,
+          rate: 1.2,
+          overflow: x.flag,
+        })),
+      );
       break;
     }
     case "applyTranslations":
-      s.applyTranslations(Object.fromEntries(lines.filter((_, i) => (x.a >> i % 20) & 1).map((l) => [l.id, `dịch ${x.b}`])));
+      s.applyTranslations(Object.fromEntries(lines.filter((_, i) => (x.a >> (i % 20)) & 1).map((l) => [l.id, `dịch ${x.b}`])));
       break;
     case "swapToCleaned": {
       const target = pick(
@@ -271,7 +333,17 @@ function perform(store: EditorStoreApi, x: Action): boolean {
         x.a,
       );
       if (target?.mediaId)
-        s.swapToCleaned([{ clipIds: [target.id], oldMediaId: target.mediaId, oldKind: target.mediaId.startsWith("mv") ? "video" : "audio", name: "x (đã lọc)", file: "C:\\dn\\x.flac", duration: 30, size: 3 }]);
+        s.swapToCleaned([
+          {
+            clipIds: [target.id],
+            oldMediaId: target.mediaId,
+            oldKind: target.mediaId.startsWith("mv") ? "video" : "audio",
+            name: "x (đã lọc)",
+            file: "C:\\dn\\x.flac",
+            duration: 30,
+            size: 3,
+          },
+        ]);
       break;
     }
     case "removeMedia":
@@ -282,7 +354,11 @@ function perform(store: EditorStoreApi, x: Action): boolean {
 }
 
 function lockedRows(s: EditorStore): string {
-  const locked = new Set(Object.entries(s.trackState).filter(([, v]) => v.locked).map(([k]) => k));
+  const locked = new Set(
+    Object.entries(s.trackState)
+      .filter(([, v]) => v.locked)
+      .map(([k]) => k),
+  );
   const onLocked = s.clips.filter((c) => locked.has(rowOf(c))).map((c) => JSON.stringify(c));
   return JSON.stringify([[...locked].sort(), onLocked.sort()]);
 }
@@ -324,7 +400,8 @@ function checkInvariants(s: EditorStore, step: string): void {
   // A removed item is listed exactly while something on the timeline or parked plays it, so
   // the saved file, which leaves hidden removed items out, still holds every media played.
   const played = new Set([...s.clips, ...s.parked.flatMap((p) => p.clips)].map((c) => c.mediaId));
-  for (const m of s.media) if (m.removed) need(!m.hidden === played.has(m.id), `removed ${m.id} ${m.hidden ? "hidden while played" : "listed while not played"}`);
+  for (const m of s.media)
+    if (m.removed) need(!m.hidden === played.has(m.id), `removed ${m.id} ${m.hidden ? "hidden while played" : "listed while not played"}`);
   const saved = new Set((JSON.parse(s.serialize()) as { media: MediaItem[] }).media.map((m) => m.id));
   for (const id of played) if (id !== undefined) need(saved.has(id), `file lacks ${id}`);
   if (faults.length) expect(faults, `after ${step}`).toEqual([]);
@@ -448,7 +525,10 @@ describe("timeline operations on random projects", () => {
             for (const v of before.clips.filter((c) => c.track === "video")) {
               const now = after.clips.find((c) => c.id === v.id);
               if (!now || !before.clips.some((c) => isAudioPartner(v, c))) continue;
-              expect(after.clips.some((c) => isAudioPartner(now, c)), `${step}: ${v.id} lost its sound`).toBe(true);
+              expect(
+                after.clips.some((c) => isAudioPartner(now, c)),
+                `${step}: ${v.id} lost its sound`,
+              ).toBe(true);
             }
           }
           // Voices never outlive the lines these edits remove, unless their row is locked.

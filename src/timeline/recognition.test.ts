@@ -31,7 +31,18 @@ const ids = (clips: Clip[]) => clips.map((c) => c.id).filter((id) => !id.startsW
 describe("applyAsr", () => {
   it("replaces the speech lines over 10–20 s, keeps those outside and every other line, and switches to the speech set", () => {
     const s = scene();
-    const next = applied(s, applyAsr(s, [{ start: 11, duration: 2, text: "mới", translation: "new" }, { start: 15, duration: 1, text: "nữa" }], 10, 20));
+    const next = applied(
+      s,
+      applyAsr(
+        s,
+        [
+          { start: 11, duration: 2, text: "mới", translation: "new" },
+          { start: 15, duration: 1, text: "nữa" },
+        ],
+        10,
+        20,
+      ),
+    );
     expect(ids(next.clips)).toEqual(["a5", "a25", "o12", "m12", "n12", "n30", "vo12"]);
     expect(next.clips.filter((c) => c.id.startsWith("c_"))).toMatchObject([
       { track: "sub", source: "asr", start: 11, duration: 2, text: "mới", translation: "new" },
@@ -54,12 +65,17 @@ describe("applyAsr", () => {
     { name: "a negative span", segs: [], from: -1, to: 2, problem: "điểm đầu đoạn quét là số âm" },
     { name: "no list", segs: null, from: 0, to: 2, problem: "danh sách đoạn không hợp lệ" },
   ])("refuses $name and changes nothing", ({ segs, from, to, problem }) => {
-    expect(applyAsr(scene(), segs as never, from, to)).toEqual({ notice: { msg: `Kết quả nhận dạng không hợp lệ (${problem}). Dự án không thay đổi.`, kind: "error" } });
+    expect(applyAsr(scene(), segs as never, from, to)).toEqual({
+      notice: { msg: `Kết quả nhận dạng không hợp lệ (${problem}). Dự án không thay đổi.`, kind: "error" },
+    });
   });
 
   it("leaves a locked speech row as it is, the active set too, and says how many lines stayed out", () => {
     const s = withLocked(scene(), "asr");
-    const segs = [{ start: 11, duration: 2, text: "mới" }, { start: 15, duration: 1, text: "nữa" }];
+    const segs = [
+      { start: 11, duration: 2, text: "mới" },
+      { start: 15, duration: 1, text: "nữa" },
+    ];
     expect(applyAsr(s, segs, 10, 20)).toEqual({ notice: { msg: "Bỏ qua 2 mục vì track Phụ đề giọng đang bị khóa.", kind: "warn" } });
   });
 
@@ -109,7 +125,13 @@ describe("applyNotes", () => {
     const s = scene();
     const next = applied(s, applyNotes(s, [{ start: 11, duration: 3, text: "chú thích", box: { x: 0.6, y: 0.05, w: 0.3, h: 0.1 } }], 10, 20));
     expect(ids(next.clips)).toEqual(["a5", "a12", "a19", "a25", "o12", "m12", "n30", "va12", "vo12"]);
-    expect(next.clips.find((c) => c.text === "chú thích")).toMatchObject({ track: "sub", kind: "note", source: "note", translation: "", box: { x: 0.6, y: 0.05, w: 0.3, h: 0.1 } });
+    expect(next.clips.find((c) => c.text === "chú thích")).toMatchObject({
+      track: "sub",
+      kind: "note",
+      source: "note",
+      translation: "",
+      box: { x: 0.6, y: 0.05, w: 0.3, h: 0.1 },
+    });
     expect(next.settings.subSource).toBe(s.settings.subSource);
   });
 

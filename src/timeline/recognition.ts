@@ -58,7 +58,14 @@ function replaceInSpan(state: TimelineState, row: string, match: (c: Clip) => bo
   return { clips, skipped };
 }
 
-function applyLines(state: TimelineState, source: Extract<ClipSource, "asr" | "ocr">, segments: readonly Segment[], from: number, to: number, keepTranslation: boolean): TakenIn {
+function applyLines(
+  state: TimelineState,
+  source: Extract<ClipSource, "asr" | "ocr">,
+  segments: readonly Segment[],
+  from: number,
+  to: number,
+  keepTranslation: boolean,
+): TakenIn {
   const added: Clip[] = segments.map((s) => ({
     id: newId("c"),
     track: "sub",
@@ -102,7 +109,9 @@ export function applyOcr(state: TimelineState, segments: readonly Segment[], fro
 export function applyNotes(state: TimelineState, notes: readonly RecognisedNote[], from: number, to: number): OpResult {
   const problem = firstProblem(
     spanProblem(from, to),
-    listProblem<RecognisedNote>(notes, "chú thích", (n) => firstProblem(timeProblem(n.start), positiveProblem(n.duration), textProblem(n.text), boxProblem(n.box))),
+    listProblem<RecognisedNote>(notes, "chú thích", (n) =>
+      firstProblem(timeProblem(n.start), positiveProblem(n.duration), textProblem(n.text), boxProblem(n.box)),
+    ),
   );
   if (problem) return invalidInput(RESULT, problem);
   if (!notes.length && !state.clips.some((c) => isNote(c) && inSpan(c, from, to))) return nothing();

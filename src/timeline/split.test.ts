@@ -6,7 +6,11 @@ import { applied, byId, stateOf, withLocked } from "./state.testkit";
 
 describe("splitAtPlayhead", () => {
   it("keeps the source: a 4 s clip at offset 2 and speed 2 cut 1 s in", () => {
-    const s = stateOf({ clips: [clip({ id: "k", track: "x1", mediaId: "m", start: 3, duration: 4, srcOffset: 2, speed: 2 })], extraTracks: [{ id: "x1", name: "Âm phụ 1", side: "bottom" }], playhead: 4 });
+    const s = stateOf({
+      clips: [clip({ id: "k", track: "x1", mediaId: "m", start: 3, duration: 4, srcOffset: 2, speed: 2 })],
+      extraTracks: [{ id: "x1", name: "Âm phụ 1", side: "bottom" }],
+      playhead: 4,
+    });
     const next = applied(s, splitAtPlayhead(s, ["k"]));
     const second = next.clips.find((c) => c.id !== "k")!;
     expect(byId(next.clips, "k")).toMatchObject({ start: 3, duration: 1, srcOffset: 2 });
@@ -15,7 +19,10 @@ describe("splitAtPlayhead", () => {
   });
 
   it("divides the text and translation of a line", () => {
-    const s = stateOf({ clips: [clip({ id: "l", track: "sub", start: 0, duration: 4, text: "một hai ba bốn", translation: "one two three four" })], playhead: 2 });
+    const s = stateOf({
+      clips: [clip({ id: "l", track: "sub", start: 0, duration: 4, text: "một hai ba bốn", translation: "one two three four" })],
+      playhead: 2,
+    });
     const next = applied(s, splitAtPlayhead(s, [], true));
     expect(next.clips.map((c) => [c.text, c.translation])).toEqual([
       ["một hai", "one two"],
@@ -38,11 +45,20 @@ describe("splitAtPlayhead", () => {
     ["its cleaned sound", "cv"],
   ])("cuts the whole linked group when %s is asked for", (_what, id) => {
     const v = video(0, 6, "m1", { id: "v" });
-    const s = stateOf({ clips: [v, partnerOf(v, { id: "pv" }), partnerOf(v, { id: "cv", mediaId: "clean", origMediaId: "m1" }), clip({ id: "l", track: "sub", duration: 6 })], playhead: 2.5 });
+    const s = stateOf({
+      clips: [v, partnerOf(v, { id: "pv" }), partnerOf(v, { id: "cv", mediaId: "clean", origMediaId: "m1" }), clip({ id: "l", track: "sub", duration: 6 })],
+      playhead: 2.5,
+    });
     const next = applied(s, splitAtPlayhead(s, [id]));
     const videos = next.clips.filter((c) => c.track === "video");
     expect(videos).toHaveLength(2);
-    for (const half of videos) expect(next.clips.filter((c) => isAudioPartner(half, c)).map((c) => c.mediaId).sort()).toEqual(["clean", "m1"]);
+    for (const half of videos)
+      expect(
+        next.clips
+          .filter((c) => isAudioPartner(half, c))
+          .map((c) => c.mediaId)
+          .sort(),
+      ).toEqual(["clean", "m1"]);
     expect(byId(next.clips, "l").duration).toBe(6);
   });
 
@@ -59,7 +75,10 @@ describe("splitAtPlayhead", () => {
 
   it("cutting everything under the playhead leaves a video whose sound row is locked whole, and cuts the rest", () => {
     const v = video(0, 6, "m1", { id: "v" });
-    const s = withLocked(stateOf({ clips: [v, partnerOf(v, { id: "pv" }), clip({ id: "l", track: "sub", start: 0, duration: 6, text: "a b" })], playhead: 3 }), "audio");
+    const s = withLocked(
+      stateOf({ clips: [v, partnerOf(v, { id: "pv" }), clip({ id: "l", track: "sub", start: 0, duration: 6, text: "a b" })], playhead: 3 }),
+      "audio",
+    );
     const next = applied(s, splitAtPlayhead(s));
     expect(next.clips.map((c) => [c.track, c.start, c.duration])).toEqual([
       ["video", 0, 6],

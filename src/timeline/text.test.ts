@@ -20,7 +20,15 @@ describe("addTextClip", () => {
     const r = addTextClip(s);
     const next = applied(s, r);
     const added = next.clips.find((c) => c.id === r.result)!;
-    expect(added).toMatchObject({ kind: "text", label: "Chữ", text: "Nhập chữ ở đây", start: at, duration: 3, layout: { x: 0.5, y: 0.5, w: 0.6 }, style: DEFAULT_TEXT_STYLE });
+    expect(added).toMatchObject({
+      kind: "text",
+      label: "Chữ",
+      text: "Nhập chữ ở đây",
+      start: at,
+      duration: 3,
+      layout: { x: 0.5, y: 0.5, w: 0.6 },
+      style: DEFAULT_TEXT_STYLE,
+    });
     expect(added.track).toBe(want === "new" ? next.extraTracks[0].id : want);
     expect(next).toMatchObject({ selection: [r.result], tab: "text" });
   });

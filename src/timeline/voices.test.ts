@@ -14,7 +14,13 @@ describe("speedUpRedVoices", () => {
     { name: "one too long stays red at the limit", line: 2, voice: [4, 1], max: 1.5, want: { speed: 1.5, duration: 8 / 3, overflow: true } },
     { name: "one already faster than the limit is never slowed", line: 2, voice: [2.5, 2], max: 1.5, want: { speed: 2, duration: 2.5, overflow: true } },
     { name: "one whose line is gone fits its own length", line: undefined, voice: [3, 1], max: 2, want: { speed: 1, duration: 3, overflow: false } },
-    { name: "a very short one lasts 0.1 s without reading past its file", line: 0.04, voice: [0.12, 1], max: 1.5, want: { speed: 1.2, duration: 0.1, overflow: true } },
+    {
+      name: "a very short one lasts 0.1 s without reading past its file",
+      line: 0.04,
+      voice: [0.12, 1],
+      max: 1.5,
+      want: { speed: 1.2, duration: 0.1, overflow: true },
+    },
   ])("$name", ({ line: l, voice: [d, sp], max, want }) => {
     const s = stateOf({ clips: [...(l ? [line("L", l)] : []), voice("v", "L", d, sp)] });
     const next = applied(s, speedUpRedVoices(s, max));
@@ -38,7 +44,17 @@ describe("speedUpRedVoices", () => {
 });
 
 describe("addVoiceClips", () => {
-  const item = (subId: string, fields: Partial<VoiceItem> = {}): VoiceItem => ({ subId, path: `C:\\tts\\${subId}.mp3`, label: `giọng ${subId}`, start: 1, duration: 3, size: 100, rate: 1.5, overflow: false, ...fields });
+  const item = (subId: string, fields: Partial<VoiceItem> = {}): VoiceItem => ({
+    subId,
+    path: `C:\\tts\\${subId}.mp3`,
+    label: `giọng ${subId}`,
+    start: 1,
+    duration: 3,
+    size: 100,
+    rate: 1.5,
+    overflow: false,
+    ...fields,
+  });
 
   it("places each voice as a hidden media item and a sped-up clip", () => {
     const s = stateOf({ clips: [line("a", 2)] });
@@ -86,6 +102,8 @@ describe("addVoiceClips", () => {
   });
 
   it("places nothing on a locked voice row and says how many voices stayed out", () => {
-    expect(addVoiceClips(withLocked(stateOf(), "voice"), [item("a"), item("b"), item("a")])).toEqual({ notice: { msg: "Bỏ qua 2 mục vì track Lồng tiếng đang bị khóa.", kind: "warn" } });
+    expect(addVoiceClips(withLocked(stateOf(), "voice"), [item("a"), item("b"), item("a")])).toEqual({
+      notice: { msg: "Bỏ qua 2 mục vì track Lồng tiếng đang bị khóa.", kind: "warn" },
+    });
   });
 });

@@ -95,7 +95,13 @@ export const RowHeader = memo(function RowHeader({ store, row, height, state, in
           onChange={(e) => st().setTrackLive(row.id, { volume: Number(e.target.value) })}
         />
       ) : null}
-      <div className="q-tl-resize" title="Kéo để đổi chiều cao track · bấm đúp: về mặc định" onPointerDown={onResize} onDoubleClick={() => st().setTrackH(row.id, null)} data-resize />
+      <div
+        className="q-tl-resize"
+        title="Kéo để đổi chiều cao track · bấm đúp: về mặc định"
+        onPointerDown={onResize}
+        onDoubleClick={() => st().setTrackH(row.id, null)}
+        data-resize
+      />
     </div>
   );
 });

@@ -79,7 +79,23 @@ export function RowPaint(p: RowPaintProps) {
       const mid = (win.from + win.to) / 2;
       draws.schedule(el, mid, paint);
     }
-  }, [p.clips, p.selection, p.height, p.rowKind, p.extraTracks, p.mediaById, win, settled, liftedId, thumbsVersion, peaksVersion, analysis, mediaUrl, store, panel]);
+  }, [
+    p.clips,
+    p.selection,
+    p.height,
+    p.rowKind,
+    p.extraTracks,
+    p.mediaById,
+    win,
+    settled,
+    liftedId,
+    thumbsVersion,
+    peaksVersion,
+    analysis,
+    mediaUrl,
+    store,
+    panel,
+  ]);
 
   useLayoutEffect(
     () => () => {

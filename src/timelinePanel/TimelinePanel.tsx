@@ -96,7 +96,13 @@ export function TimelinePanel({ actions = {}, confirm }: TimelinePanelProps) {
     const old = lastZoom.current;
     lastZoom.current = zoom;
     if (!el || old === zoom) return;
-    el.scrollLeft = anchoredScroll({ playhead: store.getState().playhead, oldZoom: old, newZoom: zoom, scroll: el.scrollLeft, visibleWidth: panel.getState().visibleWidth });
+    el.scrollLeft = anchoredScroll({
+      playhead: store.getState().playhead,
+      oldZoom: old,
+      newZoom: zoom,
+      scroll: el.scrollLeft,
+      visibleWidth: panel.getState().visibleWidth,
+    });
   }, [store, panel, zoom]);
 
   // Following the playhead, except while scrubbing.
@@ -106,7 +112,13 @@ export function TimelinePanel({ actions = {}, confirm }: TimelinePanelProps) {
         const el = body.current;
         // Paused, only a change of the playhead moves the view; playing, starting counts too.
         if (!el || scrubbing.current || (s.playhead === prev.playhead && (!s.playing || prev.playing))) return;
-        const next = followScroll({ playing: s.playing, playhead: s.playhead, zoom: s.zoom, scroll: el.scrollLeft, visibleWidth: panel.getState().visibleWidth });
+        const next = followScroll({
+          playing: s.playing,
+          playhead: s.playhead,
+          zoom: s.zoom,
+          scroll: el.scrollLeft,
+          visibleWidth: panel.getState().visibleWidth,
+        });
         if (next !== null) el.scrollLeft = next;
       }),
     [store, panel],

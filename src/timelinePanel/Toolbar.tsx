@@ -68,23 +68,56 @@ export function Toolbar({ store, actions }: { store: StoreApi<EditorStore>; acti
     { label: "Gộp khối", name: "Gộp khối", tip: "Gộp các khối đã chọn", run: (s) => s.mergeSelected() },
     { label: "Tách khối", name: "Tách khối", tip: "Tách khối phụ đề, chia lại chữ theo tỷ lệ", run: (s) => s.splitAtPlayhead(s.selection, true) },
     { label: "Tách âm thanh", name: "Tách âm thanh", run: (s) => s.extractAudio() },
-    { label: "Gom hàng", name: "Gom hàng", tip: "Gom gọn: dồn các khối ở hàng phụ vào ít hàng nhất để cột tên bên trái ngắn lại", run: (s) => void s.compactTracks() },
-    { label: "Xóa âm thanh", name: "Xóa âm thanh", tip: "Xóa âm thanh gốc của khối video đang chọn (video giữ nguyên, chỉ bỏ tiếng) — Hoàn tác được", run: (s) => s.removeAudio() },
+    {
+      label: "Gom hàng",
+      name: "Gom hàng",
+      tip: "Gom gọn: dồn các khối ở hàng phụ vào ít hàng nhất để cột tên bên trái ngắn lại",
+      run: (s) => void s.compactTracks(),
+    },
+    {
+      label: "Xóa âm thanh",
+      name: "Xóa âm thanh",
+      tip: "Xóa âm thanh gốc của khối video đang chọn (video giữ nguyên, chỉ bỏ tiếng) — Hoàn tác được",
+      run: (s) => s.removeAudio(),
+    },
     {
       label: "Lọc tạp âm",
       name: "Lọc tạp âm",
       tip: "Lọc tạp âm, tiếng ồn của khối âm thanh (hoặc tiếng gốc của video) đang chọn: nghe thử rồi áp dụng",
       run: later(actions.noiseReduction ?? services.noiseReduction),
     },
-    { label: "Tách giọng/nhạc", name: "Tách giọng/nhạc", tip: "Tách giọng gốc và nhạc nền bằng Demucs (Replicate, trả phí)", run: later(actions.separate ?? services.separate), sepAfter: true },
-    { label: "Khóa khối", name: "Khóa khối", tip: "Khóa khối đang chọn: coi như không tồn tại (không phát, quét, dịch, xuất) nhưng mở lại bất cứ lúc nào", run: (s) => s.parkSelected() },
-    { label: "Khóa đoạn đang làm", name: "Khóa đoạn đang làm", tip: "Cất toàn bộ phần đang làm (khi đã xong một đoạn) để mở đoạn kế tiếp", run: (s) => s.parkAll() },
+    {
+      label: "Tách giọng/nhạc",
+      name: "Tách giọng/nhạc",
+      tip: "Tách giọng gốc và nhạc nền bằng Demucs (Replicate, trả phí)",
+      run: later(actions.separate ?? services.separate),
+      sepAfter: true,
+    },
+    {
+      label: "Khóa khối",
+      name: "Khóa khối",
+      tip: "Khóa khối đang chọn: coi như không tồn tại (không phát, quét, dịch, xuất) nhưng mở lại bất cứ lúc nào",
+      run: (s) => s.parkSelected(),
+    },
+    {
+      label: "Khóa đoạn đang làm",
+      name: "Khóa đoạn đang làm",
+      tip: "Cất toàn bộ phần đang làm (khi đã xong một đoạn) để mở đoạn kế tiếp",
+      run: (s) => s.parkAll(),
+    },
   ];
   return (
     <div className="q-tl-toolbar" role="toolbar" aria-label="Công cụ timeline">
       {tools.map((t) => (
         <Fragment key={t.name}>
-          <button type="button" className={typeof t.label === "string" ? "" : "q-icon-btn"} title={t.tip} aria-label={typeof t.label === "string" ? undefined : t.name} disabled={t.disabled} onClick={() => t.run(store.getState())}>
+          <button
+            type="button"
+            className={typeof t.label === "string" ? "" : "q-icon-btn"}
+            title={t.tip}
+            aria-label={typeof t.label === "string" ? undefined : t.name}
+            disabled={t.disabled}
+            onClick={() => t.run(store.getState())}
+          >
             {t.label}
           </button>
           {t.sepAfter ? <span className="q-tl-sep" role="separator" /> : null}

@@ -51,7 +51,15 @@ function drawWaveform(ctx: CanvasRenderingContext2D, a: Area, from: number, to: 
 }
 
 /** The filmstrip: whether no picture is still loading, and how many tiles got one. */
-function drawFilmstrip(ctx: CanvasRenderingContext2D, a: Area, from: number, to: number, thumbs: Thumbs, c: Clip, zoom: number): { done: boolean; tiles: number } {
+function drawFilmstrip(
+  ctx: CanvasRenderingContext2D,
+  a: Area,
+  from: number,
+  to: number,
+  thumbs: Thumbs,
+  c: Clip,
+  zoom: number,
+): { done: boolean; tiles: number } {
   const plan = tilePlan(a.w, a.h, thumbs.aspect);
   const { first, last } = tilesIn(plan, Math.max(0, from - a.x), Math.min(a.w, to - a.x));
   let done = true;

@@ -10,7 +10,10 @@ export interface DrawQueue {
 
 const BUDGET_MS = 5;
 
-export function createDrawQueue(center: () => number, clock: { now(): number; frame(cb: () => void): unknown } = { now: () => performance.now(), frame: (cb) => requestAnimationFrame(cb) }): DrawQueue {
+export function createDrawQueue(
+  center: () => number,
+  clock: { now(): number; frame(cb: () => void): unknown } = { now: () => performance.now(), frame: (cb) => requestAnimationFrame(cb) },
+): DrawQueue {
   const waiting = new Map<object, { x: number; draw: () => void }>();
   let planned = false;
   const run = () => {

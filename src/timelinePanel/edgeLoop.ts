@@ -17,7 +17,13 @@ export function edgeLoop(body: HTMLElement, opts: { vertical(): boolean; onScrol
     const r = body.getBoundingClientRect();
     const h = horizontalEdgeSpeed(x, { left: r.left, right: r.left + body.clientWidth, scrollLeft: body.scrollLeft });
     const v = opts.vertical()
-      ? verticalEdgeSpeed(y, { rowsTop: r.top + RULER_H, bottom: r.top + body.clientHeight, scrollTop: body.scrollTop, scrollHeight: body.scrollHeight, clientHeight: body.clientHeight })
+      ? verticalEdgeSpeed(y, {
+          rowsTop: r.top + RULER_H,
+          bottom: r.top + body.clientHeight,
+          scrollTop: body.scrollTop,
+          scrollHeight: body.scrollHeight,
+          clientHeight: body.clientHeight,
+        })
       : 0;
     return { h, v };
   };

@@ -203,7 +203,8 @@ describe("seeking from the timeline", () => {
     mount(s, createElement(TimelinePanel));
     return s;
   };
-  const fire = (el: Element, type: string, init: MouseEventInit = {}) => act(() => void el.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, ...init })));
+  const fire = (el: Element, type: string, init: MouseEventInit = {}) =>
+    act(() => void el.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, ...init })));
 
   test("a double-click on a subtitle seeks to its start and opens it in the script; on a voice clip it does neither", () => {
     const s = open();

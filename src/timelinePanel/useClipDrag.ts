@@ -7,7 +7,17 @@ import type { EditorStore } from "../store/types";
 import { edgeLoop, type EdgeLoop } from "./edgeLoop";
 import { followPointer } from "./pointer";
 import type { PanelStore } from "./panelState";
-import { liftShownDy, moveDrag, pressClip, releaseDrag, type DragMode, type DragState, type DragWorld, type LiveUpdate, type PointerSample } from "./rules/clipDrag";
+import {
+  liftShownDy,
+  moveDrag,
+  pressClip,
+  releaseDrag,
+  type DragMode,
+  type DragState,
+  type DragWorld,
+  type LiveUpdate,
+  type PointerSample,
+} from "./rules/clipDrag";
 import { BOX_INSET, type RowBand } from "./rules/layout";
 
 const GLIDE_MS = 140;
@@ -98,7 +108,14 @@ export function useClipDrag(deps: ClipDragDeps): (e: React.PointerEvent, clipId:
           const rows = bands.current ?? [];
           const home = rows.find((b) => b.row.id === clip?.track);
           const last = rows[rows.length - 1];
-          const dy = home && last ? liftShownDy(r.liftDy, { top: home.top + BOX_INSET / 2, height: home.height - BOX_INSET }, { viewTop: bodyEl.scrollTop, height: last.top + last.height }) : r.liftDy;
+          const dy =
+            home && last
+              ? liftShownDy(
+                  r.liftDy,
+                  { top: home.top + BOX_INSET / 2, height: home.height - BOX_INSET },
+                  { viewTop: bodyEl.scrollTop, height: last.top + last.height },
+                )
+              : r.liftDy;
           panel.setState({ lift: { clipId: drag.clipId, dy, ghost: { rowId: clip?.track ?? "", start: o.start, duration: o.duration }, target: drag.target } });
         }
       };

@@ -20,7 +20,9 @@ const BLINK_S = 0.05 + 1e-9;
 export function checkSegmentTexts<S extends TimedText>(segments: readonly S[]): S[] {
   const out: S[] = [];
   for (const seg of segments) {
-    const text = String(seg.text ?? "").replace(/\s+/g, " ").trim();
+    const text = String(seg.text ?? "")
+      .replace(/\s+/g, " ")
+      .trim();
     if (text && !isSoundMarker(text) && seg.end - seg.start > BLINK_S) out.push({ ...seg, text });
   }
   return out;

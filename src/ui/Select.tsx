@@ -18,7 +18,13 @@ export interface SelectProps<T extends string> {
 
 export function Select<T extends string>({ value, options, onChange, label, title, className }: SelectProps<T>) {
   return (
-    <select className={`q-select${className ? ` ${className}` : ""}`} value={value} aria-label={label} title={title} onChange={(e) => onChange(e.target.value as T)}>
+    <select
+      className={`q-select${className ? ` ${className}` : ""}`}
+      value={value}
+      aria-label={label}
+      title={title}
+      onChange={(e) => onChange(e.target.value as T)}
+    >
       {options.map((o) => (
         <option key={o.value} value={o.value}>
           {o.label}

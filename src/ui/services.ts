@@ -7,7 +7,18 @@ import type { MediaAnalysisCache } from "../media/analysis";
 import type { Candidate } from "../media/importMedia";
 import type { PanelCommands } from "./commands";
 import type { VideoPlayer } from "../media/player";
-import type { ComponentStatus, CreateVoiceReply, HeavyFailure, VieneuStatus, VoiceProfile, RemoveComponentReply, TtsAddVoiceReply, TtsLibraryReply, TtsPreviewReply, TtsVoicesReply } from "../lib/bridge";
+import type {
+  ComponentStatus,
+  CreateVoiceReply,
+  HeavyFailure,
+  VieneuStatus,
+  VoiceProfile,
+  RemoveComponentReply,
+  TtsAddVoiceReply,
+  TtsLibraryReply,
+  TtsPreviewReply,
+  TtsVoicesReply,
+} from "../lib/bridge";
 import type { SynthRequest, SynthResult } from "../lib/tts";
 import type { SavedTextFile, TextFileKind } from "../lib/bridge";
 import type { EditorStore } from "../store/types";

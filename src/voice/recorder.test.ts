@@ -79,7 +79,15 @@ describe("clone dialog rules", () => {
   it("opens Tạo giọng only for a named 5–15 s sample with consent, not while creating or recording", () => {
     const ok = { name: "A", seconds: 6, hasSample: true, consent: true, creating: false, recording: false };
     expect(canCreate(ok)).toBe(true);
-    for (const over of [{ name: "  " }, { seconds: 4.9 }, { seconds: null }, { consent: false }, { creating: true }, { recording: true }, { hasSample: false }]) {
+    for (const over of [
+      { name: "  " },
+      { seconds: 4.9 },
+      { seconds: null },
+      { consent: false },
+      { creating: true },
+      { recording: true },
+      { hasSample: false },
+    ]) {
       expect(canCreate({ ...ok, ...over })).toBe(false);
     }
   });

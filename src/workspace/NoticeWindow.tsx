@@ -41,8 +41,8 @@ export function NoticeWindow({ localNotice }: { localNotice?: () => ReactNode })
         hoàn thiện.
       </p>
       <p>
-        Vẫn có thể nhập nguyên video: cắt video rồi chọn phần còn lại và bấm <b>Khóa khối</b> — phần đó coi như không tồn tại và <b>Mở</b> lại bất cứ lúc nào. Làm
-        xong đoạn đầu thì bấm <b>Khóa đoạn đang làm</b>, mở phần còn lại và làm tiếp.
+        Vẫn có thể nhập nguyên video: cắt video rồi chọn phần còn lại và bấm <b>Khóa khối</b> — phần đó coi như không tồn tại và <b>Mở</b> lại bất cứ lúc nào.
+        Làm xong đoạn đầu thì bấm <b>Khóa đoạn đang làm</b>, mở phần còn lại và làm tiếp.
       </p>
     </Modal>
   );

@@ -108,7 +108,13 @@ export function Workspace({ services, panels, status }: WorkspaceProps) {
             onDown={(e) => startDrag("wl", e)}
             onReset={() => reset("wl")}
           />
-          <Handle dim="wr" active={dragging === "wr"} style={{ right: PAD + sizes.wr, top: PAD, bottom: PAD }} onDown={(e) => startDrag("wr", e)} onReset={() => reset("wr")} />
+          <Handle
+            dim="wr"
+            active={dragging === "wr"}
+            style={{ right: PAD + sizes.wr, top: PAD, bottom: PAD }}
+            onDown={(e) => startDrag("wr", e)}
+            onReset={() => reset("wr")}
+          />
           <Handle
             dim="hb"
             active={dragging === "hb"}

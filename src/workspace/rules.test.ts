@@ -86,7 +86,15 @@ describe("toast text", () => {
 });
 
 describe("keyboard shortcuts", () => {
-  const key = (k: string, mods: Partial<KeyInfo> = {}): KeyInfo => ({ key: k, code: "", ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...mods });
+  const key = (k: string, mods: Partial<KeyInfo> = {}): KeyInfo => ({
+    key: k,
+    code: "",
+    ctrlKey: false,
+    metaKey: false,
+    shiftKey: false,
+    altKey: false,
+    ...mods,
+  });
   const body: FocusInfo = { tagName: "BODY" };
   const fields: [string, FocusInfo][] = [
     ["text field", { tagName: "INPUT", type: "text" }],
@@ -142,7 +150,15 @@ describe("keyboard shortcuts", () => {
   ])("%o", (k, want) => expect(shortcutFor(k, body)).toEqual(want));
 
   test("an open dialog leaves every key to itself", () => {
-    for (const k of [key(" "), key("Delete"), key("s"), key("ArrowLeft"), key("z", { ctrlKey: true }), key("s", { ctrlKey: true }), key("0", { ctrlKey: true })]) {
+    for (const k of [
+      key(" "),
+      key("Delete"),
+      key("s"),
+      key("ArrowLeft"),
+      key("z", { ctrlKey: true }),
+      key("s", { ctrlKey: true }),
+      key("0", { ctrlKey: true }),
+    ]) {
       expect(shortcutFor(k, body, true)).toBeNull();
       expect(shortcutFor(k, { tagName: "BUTTON" }, true)).toBeNull();
     }

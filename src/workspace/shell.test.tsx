@@ -106,7 +106,10 @@ describe("shortcuts on the window", () => {
   test("F5 and Ctrl+R never reach the browser, even from a text field", () => {
     const s = fakeServices();
     mount(s, createElement(Keys, { s }));
-    for (const focus of [() => (view.host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement).focus(), () => (document.activeElement as HTMLElement).blur()]) {
+    for (const focus of [
+      () => (view.host.querySelector('input[aria-label="Chữ"]') as HTMLInputElement).focus(),
+      () => (document.activeElement as HTMLElement).blur(),
+    ]) {
       focus();
       expect(press("F5").defaultPrevented).toBe(true);
       expect(press("r", { ctrlKey: true }).defaultPrevented).toBe(true);
@@ -320,7 +323,12 @@ describe("notice window", () => {
     expect(second.textContent).toBe(
       "Vẫn có thể nhập nguyên video: cắt video rồi chọn phần còn lại và bấm Khóa khối — phần đó coi như không tồn tại và Mở lại bất cứ lúc nào. Làm xong đoạn đầu thì bấm Khóa đoạn đang làm, mở phần còn lại và làm tiếp.",
     );
-    expect([...dialog.querySelectorAll("b")].map((b) => b.textContent)).toEqual(["cắt video thành từng đoạn 10–15 phút", "Khóa khối", "Mở", "Khóa đoạn đang làm"]);
+    expect([...dialog.querySelectorAll("b")].map((b) => b.textContent)).toEqual([
+      "cắt video thành từng đoạn 10–15 phút",
+      "Khóa khối",
+      "Mở",
+      "Khóa đoạn đang làm",
+    ]);
     const buttons = [...dialog.querySelectorAll("button")];
     expect(buttons.map((b) => b.textContent)).toEqual(["Hủy", "OK, nhập video"]);
     expect(document.activeElement).toBe(buttons[1]);

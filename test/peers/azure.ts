@@ -10,7 +10,12 @@ export type AzurePeer = Peer<AzureRoute>;
 export function ssmlText(ssml: string): string | null {
   const m = /<speak\b[^>]*>\s*<voice\b[^>]*>([\s\S]*)<\/voice>\s*<\/speak>/.exec(ssml);
   if (!m || /[<>]/.test(m[1])) return null;
-  return m[1].replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, "&");
+  return m[1]
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, "&");
 }
 
 async function speak(req: PeerRequest): Promise<Reply> {

@@ -28,7 +28,8 @@ function answer(req: PeerRequest): Reply {
   if (!parts) return json({ detail: [{ type: "missing", loc: ["body", "model_id"], msg: "Field required" }] }, 422);
   const fields = formFields(parts);
   if (!fields.model_id) return json({ detail: [{ type: "missing", loc: ["body", "model_id"], msg: "Field required" }] }, 422);
-  if (!parts.some((p) => p.name === "file" && p.filename)) return elevenlabsError(400, "Must provide either file or cloud_storage_url parameter.", "invalid_parameters");
+  if (!parts.some((p) => p.name === "file" && p.filename))
+    return elevenlabsError(400, "Must provide either file or cloud_storage_url parameter.", "invalid_parameters");
   return elevenlabsWords([["hello", 0, 0.5]]);
 }
 
@@ -50,7 +51,14 @@ export function elevenVoice(id: string, name: string, o: { lang?: string; verifi
     name,
     category: "premade",
     preview_url: o.preview ?? "",
-    labels: { gender: o.gender ?? "female", age: "young", accent: "american", descriptive: "calm", use_case: "narration", ...(o.lang ? { language: o.lang } : {}) },
+    labels: {
+      gender: o.gender ?? "female",
+      age: "young",
+      accent: "american",
+      descriptive: "calm",
+      use_case: "narration",
+      ...(o.lang ? { language: o.lang } : {}),
+    },
     verified_languages: (o.verified ?? []).map((language) => ({ language, model_id: "eleven_turbo_v2_5" })),
   };
 }

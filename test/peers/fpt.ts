@@ -14,7 +14,12 @@ export function startFptPeer(options: { key?: string; pendingPolls?: number } = 
     if (!req.text) return json({ error: 1, message: "Text is empty" });
     const id = `job${++next}`;
     jobs.set(id, { text: req.text, polls: 0 });
-    return json({ async: `${self.url}/files/${id}.mp3`, error: 0, message: "The content will be returned after a few seconds under the async link.", request_id: id });
+    return json({
+      async: `${self.url}/files/${id}.mp3`,
+      error: 0,
+      message: "The content will be returned after a few seconds under the async link.",
+      request_id: id,
+    });
   };
   const file = async (req: PeerRequest): Promise<Reply> => {
     const job = jobs.get(req.params.id);

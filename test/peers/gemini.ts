@@ -35,11 +35,20 @@ export function geminiError(code: number, status: string, message: string, detai
 /** The service's answer to a key it does not know. */
 export const geminiBadKey = () =>
   geminiError(400, "INVALID_ARGUMENT", "API key not valid. Please pass a valid API key.", [
-    { "@type": "type.googleapis.com/google.rpc.ErrorInfo", reason: "API_KEY_INVALID", domain: "googleapis.com", metadata: { service: "generativelanguage.googleapis.com" } },
+    {
+      "@type": "type.googleapis.com/google.rpc.ErrorInfo",
+      reason: "API_KEY_INVALID",
+      domain: "googleapis.com",
+      metadata: { service: "generativelanguage.googleapis.com" },
+    },
   ]);
 
 export const geminiNotFound = (model: string) =>
-  geminiError(404, "NOT_FOUND", `models/${model} is not found for API version v1beta, or is not supported for generateContent. Call ListModels to see the list of available models and their supported methods.`);
+  geminiError(
+    404,
+    "NOT_FOUND",
+    `models/${model} is not found for API version v1beta, or is not supported for generateContent. Call ListModels to see the list of available models and their supported methods.`,
+  );
 
 /** A candidate whose content holds these text parts. */
 export function geminiAnswer(model: string, ...texts: string[]): Reply {
@@ -95,7 +104,8 @@ export function startGeminiPeer(options: GeminiPeerOptions = {}): Promise<Gemini
         answer(req) {
           const model = req.params.model.replace(/^models\//, "");
           if (!available().has(model)) return geminiNotFound(model);
-          if (!geminiParts(req.json)) return geminiError(400, "INVALID_ARGUMENT", "Invalid JSON payload received. Unknown name or missing field at 'contents[0].parts'.");
+          if (!geminiParts(req.json))
+            return geminiError(400, "INVALID_ARGUMENT", "Invalid JSON payload received. Unknown name or missing field at 'contents[0].parts'.");
           return geminiAnswer(model, "pong");
         },
       },
@@ -105,7 +115,9 @@ export function startGeminiPeer(options: GeminiPeerOptions = {}): Promise<Gemini
         answer(req: PeerRequest) {
           const size = Math.min(1000, Number(req.query.get("pageSize")) || 50);
           const from = Number(req.query.get("pageToken")) || 0;
-          const page = models.slice(from, from + size).map((m) => ({ ...m, version: "001", displayName: m.name.replace(/^models\//, ""), inputTokenLimit: 1048576, outputTokenLimit: 65536 }));
+          const page = models
+            .slice(from, from + size)
+            .map((m) => ({ ...m, version: "001", displayName: m.name.replace(/^models\//, ""), inputTokenLimit: 1048576, outputTokenLimit: 65536 }));
           return json({ models: page, ...(from + size < models.length ? { nextPageToken: String(from + size) } : {}) });
         },
       },
@@ -115,7 +127,11 @@ export function startGeminiPeer(options: GeminiPeerOptions = {}): Promise<Gemini
       refuse(req) {
         const key = req.headers["x-goog-api-key"] ?? req.query.get("key");
         if (!key)
-          return geminiError(403, "PERMISSION_DENIED", "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.");
+          return geminiError(
+            403,
+            "PERMISSION_DENIED",
+            "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.",
+          );
         if (options.key !== undefined && key !== options.key) return geminiBadKey();
         return null;
       },

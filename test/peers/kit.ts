@@ -175,7 +175,18 @@ export async function startPeer<R extends string>(name: string, routes: Record<R
           break;
         }
       }
-      const entry: PeerRequest = { route, method: req.method ?? "", url: req.url ?? "", path: u.pathname, query: u.searchParams, params, headers: req.headers, raw, text, json: parseJson(text) };
+      const entry: PeerRequest = {
+        route,
+        method: req.method ?? "",
+        url: req.url ?? "",
+        path: u.pathname,
+        query: u.searchParams,
+        params,
+        headers: req.headers,
+        raw,
+        text,
+        json: parseJson(text),
+      };
       log.push(entry);
       open++;
       peak = Math.max(peak, open);

@@ -28,7 +28,15 @@ export function pullLines(model: string, total: number, steps = 4): unknown[] {
 }
 
 export function ollamaChatAnswer(model: string, content: string): Reply {
-  return json({ model, created_at: now(), message: { role: "assistant", content }, done_reason: "stop", done: true, total_duration: 1_000_000, eval_count: content.length });
+  return json({
+    model,
+    created_at: now(),
+    message: { role: "assistant", content },
+    done_reason: "stop",
+    done: true,
+    total_duration: 1_000_000,
+    eval_count: content.length,
+  });
 }
 
 export function startOllamaPeer(options: { models?: string[]; pullSize?: number } = {}): Promise<OllamaPeer> {

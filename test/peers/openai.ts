@@ -29,7 +29,8 @@ function answer(req: PeerRequest): Reply {
   const b = req.json as { model?: unknown; messages?: unknown } | undefined;
   if (!b || typeof b !== "object") return openaiError(400, "We could not parse the JSON body of your request.", "invalid_request_error");
   if (typeof b.model !== "string" || !b.model) return openaiError(400, "you must provide a model parameter", "invalid_request_error");
-  if (!Array.isArray(b.messages) || b.messages.length === 0) return openaiError(400, "Missing required parameter: 'messages'.", "invalid_request_error", "missing_required_parameter");
+  if (!Array.isArray(b.messages) || b.messages.length === 0)
+    return openaiError(400, "Missing required parameter: 'messages'.", "invalid_request_error", "missing_required_parameter");
   return openaiCompletion(b.model, "pong");
 }
 
@@ -40,7 +41,18 @@ export function openaiTranscription(segments: [number, number, string][], langua
     language,
     duration: segments.at(-1)?.[1] ?? 0,
     text: segments.map((s) => s[2]).join(" "),
-    segments: segments.map(([start, end, text], id) => ({ id, seek: 0, start, end, text: ` ${text}`, tokens: [], temperature: 0, avg_logprob: -0.2, compression_ratio: 1.2, no_speech_prob: 0.01 })),
+    segments: segments.map(([start, end, text], id) => ({
+      id,
+      seek: 0,
+      start,
+      end,
+      text: ` ${text}`,
+      tokens: [],
+      temperature: 0,
+      avg_logprob: -0.2,
+      compression_ratio: 1.2,
+      no_speech_prob: 0.01,
+    })),
   });
 }
 
@@ -61,15 +73,23 @@ const masked = (key: string) => `${key.slice(0, 3)}${"*".repeat(Math.max(0, key.
 export function startOpenAiPeer(options: { key?: string } = {}): Promise<OpenAiPeer> {
   return startPeer<OpenAiRoute>(
     "openai",
-    { chat: { method: "POST", path: "/v1/chat/completions", answer }, transcriptions: { method: "POST", path: "/v1/audio/transcriptions", answer: transcriptionAnswer } },
+    {
+      chat: { method: "POST", path: "/v1/chat/completions", answer },
+      transcriptions: { method: "POST", path: "/v1/audio/transcriptions", answer: transcriptionAnswer },
+    },
     {
       keyHeaders: ["authorization"],
       refuse(req) {
         const auth = req.headers.authorization ?? "";
         const key = /^Bearer (.+)$/.exec(auth)?.[1];
         if (!key)
-          return openaiError(401, "You didn't provide an API key. You need to provide your API key in an Authorization header using Bearer auth (i.e. Authorization: Bearer YOUR_KEY).", "invalid_request_error");
-        if (options.key !== undefined && key !== options.key) return openaiError(401, `Incorrect API key provided: ${masked(key)}.`, "invalid_request_error", "invalid_api_key");
+          return openaiError(
+            401,
+            "You didn't provide an API key. You need to provide your API key in an Authorization header using Bearer auth (i.e. Authorization: Bearer YOUR_KEY).",
+            "invalid_request_error",
+          );
+        if (options.key !== undefined && key !== options.key)
+          return openaiError(401, `Incorrect API key provided: ${masked(key)}.`, "invalid_request_error", "invalid_api_key");
         return null;
       },
     },

@@ -34,7 +34,9 @@ describe("Anthropic peer with the official client", () => {
 
   it("refuses a wrong key and passes scripted errors the client types", async () => {
     const wrong = new Anthropic({ apiKey: "sk-wrong", baseURL: peer.url, maxRetries: 0 });
-    await expect(wrong.messages.create({ model: "m", max_tokens: 1, messages: [{ role: "user", content: "x" }] })).rejects.toBeInstanceOf(Anthropic.AuthenticationError);
+    await expect(wrong.messages.create({ model: "m", max_tokens: 1, messages: [{ role: "user", content: "x" }] })).rejects.toBeInstanceOf(
+      Anthropic.AuthenticationError,
+    );
     peer.script("messages", anthropicError(429, "rate_limit_error", "slow down", { "retry-after": "7" }));
     const err = await client.messages.create({ model: "m", max_tokens: 1, messages: [{ role: "user", content: "x" }] }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Anthropic.RateLimitError);
@@ -52,7 +54,13 @@ describe("OpenAI peer with the official client", () => {
   afterAll(() => peer.close());
 
   it("answers a completion the client reads", async () => {
-    const r = await client.chat.completions.create({ model: "gpt-x", messages: [{ role: "system", content: "s" }, { role: "user", content: "ping" }] });
+    const r = await client.chat.completions.create({
+      model: "gpt-x",
+      messages: [
+        { role: "system", content: "s" },
+        { role: "user", content: "ping" },
+      ],
+    });
     expect(r.choices[0].message.content).toBe("pong");
     expect(peer.requestsOf("chat")[0].headers.authorization).toBe(`Bearer ${KEY}`);
     expect(peer.keyLeaks(KEY)).toEqual([]);
@@ -123,10 +131,17 @@ describe("Ollama peer with the official client", () => {
   afterAll(() => peer.close());
 
   it("chats with and without streaming, lists and unloads", async () => {
-    const r = await ollama.chat({ model: "qwen2.5vl:3b", messages: [{ role: "user", content: "ping", images: ["AAAA"] }], stream: false, format: "json", options: { temperature: 0 } });
+    const r = await ollama.chat({
+      model: "qwen2.5vl:3b",
+      messages: [{ role: "user", content: "ping", images: ["AAAA"] }],
+      stream: false,
+      format: "json",
+      options: { temperature: 0 },
+    });
     expect(JSON.parse(r.message.content)).toEqual({ text: "pong" });
     let streamed = "";
-    for await (const part of await ollama.chat({ model: "qwen2.5vl:3b", messages: [{ role: "user", content: "ping" }], stream: true })) streamed += part.message.content;
+    for await (const part of await ollama.chat({ model: "qwen2.5vl:3b", messages: [{ role: "user", content: "ping" }], stream: true }))
+      streamed += part.message.content;
     expect(streamed).toBe("pong");
     expect((await ollama.list()).models.map((m) => m.name)).toEqual(["qwen2.5vl:3b"]);
     expect((await ollama.generate({ model: "qwen2.5vl:3b", prompt: "", keep_alive: 0 })).done_reason).toBe("unload");
@@ -169,7 +184,11 @@ describe("ElevenLabs peer with the official client", () => {
     const added = await client.voices.share("owner1", "lib1", { newName: "Giọng thư viện" });
     expect(added.voiceId).toBe("added_lib1");
 
-    const words = await client.speechToText.convert({ modelId: "scribe_v2", file: new Blob([new Uint8Array(800)], { type: "audio/mpeg" }), timestampsGranularity: "word" });
+    const words = await client.speechToText.convert({
+      modelId: "scribe_v2",
+      file: new Blob([new Uint8Array(800)], { type: "audio/mpeg" }),
+      timestampsGranularity: "word",
+    });
     expect("words" in words && words.words.map((w) => [w.text, w.type])).toEqual([["hello", "word"]]);
     expect(peer.keyLeaks(KEY)).toEqual([]);
   });
@@ -223,7 +242,11 @@ describe("peer kit", () => {
     await post({ model: "m", messages: [{}] }, { authorization: "Bearer sk-secret-1" });
     expect(peer.keyLeaks("sk-secret-1")).toEqual([]);
     await fetch(`${peer.url}/v1/chat/completions?key=sk-secret-1`, { method: "POST", headers: { "x-extra": "sk-secret-1" }, body: '{"k":"sk-secret-1"}' });
-    expect(peer.keyLeaks("sk-secret-1")).toEqual(["POST /v1/chat/completions: URL", "POST /v1/chat/completions: body", "POST /v1/chat/completions: header x-extra"]);
+    expect(peer.keyLeaks("sk-secret-1")).toEqual([
+      "POST /v1/chat/completions: URL",
+      "POST /v1/chat/completions: body",
+      "POST /v1/chat/completions: header x-extra",
+    ]);
   });
 
   it("resolves a wait once the counted request has arrived", async () => {

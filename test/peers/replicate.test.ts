@@ -20,7 +20,10 @@ describe("Replicate peer with the official client", () => {
     expect(file.urls.get).toBe(`${peer.url}/v1/files/f1`);
     const model = await client.models.get("ryan5453", "demucs");
     expect(model.latest_version?.id).toBe("v-demucs");
-    const started = await client.predictions.create({ version: model.latest_version!.id, input: { audio: file.urls.get, isolate_stem: "vocals", format: "mp3", model: "htdemucs" } });
+    const started = await client.predictions.create({
+      version: model.latest_version!.id,
+      input: { audio: file.urls.get, isolate_stem: "vocals", format: "mp3", model: "htdemucs" },
+    });
     expect([started.status, started.urls.get]).toEqual(["starting", `${peer.url}/v1/predictions/p1`]);
     const done = await client.predictions.get(started.id);
     expect(done.output).toEqual({ vocals: `${peer.url}/results/vocals.mp3`, no_vocals: `${peer.url}/results/no_vocals.mp3` });

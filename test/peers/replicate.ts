@@ -17,11 +17,25 @@ const origin = (req: PeerRequest) => `http://${req.headers.host}`;
 export function prediction(req: PeerRequest, status: string, extra: Record<string, unknown> = {}): Reply {
   const id = req.params.id ?? "p1";
   const at = `${origin(req)}/v1/predictions/${id}`;
-  return json({ id, model: "ryan5453/demucs", version: "v-demucs", status, input: {}, output: null, error: null, logs: "", urls: { get: at, cancel: `${at}/cancel`, stream: `${at}/stream` }, ...extra });
+  return json({
+    id,
+    model: "ryan5453/demucs",
+    version: "v-demucs",
+    status,
+    input: {},
+    output: null,
+    error: null,
+    logs: "",
+    urls: { get: at, cancel: `${at}/cancel`, stream: `${at}/stream` },
+    ...extra,
+  });
 }
 
 /** A succeeded prediction whose outputs are this peer's result files. */
-export function succeeded(req: PeerRequest, output: Record<string, unknown> = { vocals: `${origin(req)}/results/vocals.mp3`, no_vocals: `${origin(req)}/results/no_vocals.mp3` }): Reply {
+export function succeeded(
+  req: PeerRequest,
+  output: Record<string, unknown> = { vocals: `${origin(req)}/results/vocals.mp3`, no_vocals: `${origin(req)}/results/no_vocals.mp3` },
+): Reply {
   return prediction(req, "succeeded", { output });
 }
 
@@ -39,7 +53,11 @@ export async function startReplicatePeer(options: { key?: string } = {}): Promis
     "replicate",
     {
       upload: { method: "POST", path: "/v1/files", answer: upload },
-      model: { method: "GET", path: /\/v1\/models\/(?<owner>[^/]+)\/(?<name>[^/]+)/, answer: (req) => json({ owner: req.params.owner, name: req.params.name, latest_version: { id: "v-demucs" } }) },
+      model: {
+        method: "GET",
+        path: /\/v1\/models\/(?<owner>[^/]+)\/(?<name>[^/]+)/,
+        answer: (req) => json({ owner: req.params.owner, name: req.params.name, latest_version: { id: "v-demucs" } }),
+      },
       create: { method: "POST", path: "/v1/predictions", answer: (req) => prediction(req, "starting") },
       status: { method: "GET", path: /\/v1\/predictions\/(?<id>[^/]+)/, answer: (req) => succeeded(req) },
       cancel: { method: "POST", path: /\/v1\/predictions\/(?<id>[^/]+)\/cancel/, answer: (req) => prediction(req, "canceled") },

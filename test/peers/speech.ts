@@ -7,7 +7,9 @@ const made = new Map<string, Promise<Buffer>>();
 function pipeline(text: string, voice: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const speak = spawn("espeak-ng", ["-v", voice, "--stdout", text], { stdio: ["ignore", "pipe", "ignore"] });
-    const ff = spawn("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", "pipe:0", "-ac", "1", "-ar", "44100", "-b:a", "64k", "-f", "mp3", "pipe:1"], { stdio: ["pipe", "pipe", "pipe"] });
+    const ff = spawn("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", "pipe:0", "-ac", "1", "-ar", "44100", "-b:a", "64k", "-f", "mp3", "pipe:1"], {
+      stdio: ["pipe", "pipe", "pipe"],
+    });
     speak.stdout.pipe(ff.stdin);
     const out: Buffer[] = [];
     let err = "";

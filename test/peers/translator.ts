@@ -140,7 +140,8 @@ export function chatOf(req: PeerRequest): { system: string; user: string; model:
     const model = req.params.model ?? "";
     return { system: b.systemInstruction?.parts?.[0]?.text ?? "", user: b.contents[0]?.parts?.find((p: any) => typeof p.text === "string")?.text ?? "", model };
   }
-  if (typeof b.system === "string") return { system: b.system, user: typeof b.messages?.[0]?.content === "string" ? b.messages[0].content : "", model: b.model };
+  if (typeof b.system === "string")
+    return { system: b.system, user: typeof b.messages?.[0]?.content === "string" ? b.messages[0].content : "", model: b.model };
   const messages = (b.messages ?? []) as { role: string; content: unknown }[];
   const text = (role: string) => {
     const c = messages.find((m) => m.role === role)?.content;
@@ -167,9 +168,26 @@ export function serveTranslator(p: ChatPeer, model: TranslatorModel, latencyMs =
 /** `count` answers of this status on the peer's chat route before the model answers again. */
 export function statusBurst(p: ChatPeer, status: 429 | 500 | 503, count: number): void {
   const one = (): Reply => {
-    if (p.kind === "anthropic") return anthropicError(status, status === 429 ? "rate_limit_error" : "api_error", status === 429 ? "Number of requests has exceeded your rate limit" : "Internal server error", status === 429 ? { "retry-after": "1" } : {});
-    if (p.kind === "openai") return openaiError(status, status === 429 ? "Rate limit reached for requests" : "The server had an error while processing your request.", status === 429 ? "requests" : "server_error", null, status === 429 ? { "retry-after": "1" } : {});
-    return geminiError(status, status === 429 ? "RESOURCE_EXHAUSTED" : "INTERNAL", status === 429 ? "Resource has been exhausted (e.g. check quota)." : "Internal error encountered.");
+    if (p.kind === "anthropic")
+      return anthropicError(
+        status,
+        status === 429 ? "rate_limit_error" : "api_error",
+        status === 429 ? "Number of requests has exceeded your rate limit" : "Internal server error",
+        status === 429 ? { "retry-after": "1" } : {},
+      );
+    if (p.kind === "openai")
+      return openaiError(
+        status,
+        status === 429 ? "Rate limit reached for requests" : "The server had an error while processing your request.",
+        status === 429 ? "requests" : "server_error",
+        null,
+        status === 429 ? { "retry-after": "1" } : {},
+      );
+    return geminiError(
+      status,
+      status === 429 ? "RESOURCE_EXHAUSTED" : "INTERNAL",
+      status === 429 ? "Resource has been exhausted (e.g. check quota)." : "Internal error encountered.",
+    );
   };
   const replies = Array.from({ length: count }, one);
   if (p.kind === "anthropic") p.peer.script("messages", ...replies);

@@ -8,7 +8,8 @@ export type VbeePeer = Peer<VbeeRoute>;
 
 async function speak(req: PeerRequest): Promise<Reply> {
   const body = req.json as { text?: unknown; voiceCode?: unknown } | undefined;
-  if (!body || typeof body.text !== "string" || typeof body.voiceCode !== "string" || !body.voiceCode) return json({ status: 0, error_message: "Invalid params" }, 400);
+  if (!body || typeof body.text !== "string" || typeof body.voiceCode !== "string" || !body.voiceCode)
+    return json({ status: 0, error_message: "Invalid params" }, 400);
   return audioReply(body.text);
 }
 
@@ -22,7 +23,8 @@ export function startVbeePeer(options: { token?: string; app?: string } = {}): P
         const auth = String(req.headers.authorization ?? "");
         const app = String(req.headers["app-id"] ?? "");
         const token = auth.startsWith("Bearer ") ? auth.slice(7) : "";
-        if (!token || !app || (options.token !== undefined && token !== options.token) || (options.app !== undefined && app !== options.app)) return json({ status: 0, error_code: 401, error_message: "Unauthorized" }, 401);
+        if (!token || !app || (options.token !== undefined && token !== options.token) || (options.app !== undefined && app !== options.app))
+          return json({ status: 0, error_code: 401, error_message: "Unauthorized" }, 401);
         return null;
       },
     },

@@ -6,7 +6,12 @@ import { queueDialogs } from "../../host/shell";
 import type { Bridge } from "../../src/bridge";
 import { connectNodeBridge } from "./http";
 
-export async function startBridgeHost(o: { dir: string; userData: string; onFrame?: (frame: string) => void; host?: Partial<HostOptions> }): Promise<{ host: RunningHost; bridge: Bridge }> {
+export async function startBridgeHost(o: {
+  dir: string;
+  userData: string;
+  onFrame?: (frame: string) => void;
+  host?: Partial<HostOptions>;
+}): Promise<{ host: RunningHost; bridge: Bridge }> {
   let url = "";
   const host = await startHost({
     argv: ["--headless", "--user-data-dir", o.userData],

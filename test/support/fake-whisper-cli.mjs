@@ -12,7 +12,11 @@ import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } fro
 const VALUED = new Set(["-m", "-f", "-l", "-t", "-of", "-nth", "-mc", "-vm", "-vt", "-vspd", "-vsd", "-vp", "-p", "-bo", "-bs"]);
 const FLAGS = new Set(["-ojf", "-oj", "-pp", "-sns", "--vad", "-np", "-nt"]);
 // whisper.cpp's language codes (its table, abridged to the ones anyone passes) and "auto".
-const LANGS = new Set("auto en zh de es ru ko fr ja pt tr pl ca nl ar sv it id hi fi vi he uk el ms cs ro da hu ta no th ur hr bg lt la mi ml cy sk te fa lv bn sr az sl kn et mk br eu is hy ne mn bs kk sq sw gl mr pa si km sn yo so af oc ka be tg sd gu am yi lo uz fo ht ps tk nn mt sa lb my bo tl mg as tt haw ln ha ba jw su yue".split(" "));
+const LANGS = new Set(
+  "auto en zh de es ru ko fr ja pt tr pl ca nl ar sv it id hi fi vi he uk el ms cs ro da hu ta no th ur hr bg lt la mi ml cy sk te fa lv bn sr az sl kn et mk br eu is hy ne mn bs kk sq sw gl mr pa si km sn yo so af oc ka be tg sd gu am yi lo uz fo ht ps tk nn mt sa lb my bo tl mg as tt haw ln ha ba jw su yue".split(
+    " ",
+  ),
+);
 
 const argv = process.argv.slice(2);
 const script = process.env.FAKE_WHISPER_SCRIPT;
@@ -59,7 +63,9 @@ if (!input || !existsSync(input)) {
 }
 const vad = opts["--vad"] === true;
 if (vad && (!opts["-vm"] || !existsSync(opts["-vm"]))) {
-  process.stderr.write(`whisper_vad_init_from_file_with_params: failed to open VAD model '${opts["-vm"] ?? ""}'\nwhisper_full: failed to compute VAD\n${process.argv[1]}: failed to process audio\n`);
+  process.stderr.write(
+    `whisper_vad_init_from_file_with_params: failed to open VAD model '${opts["-vm"] ?? ""}'\nwhisper_full: failed to compute VAD\n${process.argv[1]}: failed to process audio\n`,
+  );
   process.exit(10);
 }
 
@@ -83,11 +89,25 @@ if (plan.hang) {
   const transcription = (plan.segments ?? []).map((s) => ({
     ...span(s.from, s.to),
     text: s.text,
-    tokens: (s.tokens ?? [{ text: s.text, from: s.from, to: s.to, p: 0.9 }]).map((t, i) => ({ text: t.text, ...span(t.from, t.to), id: 1000 + i, p: t.p ?? 0.9, t_dtw: -1 })),
+    tokens: (s.tokens ?? [{ text: s.text, from: s.from, to: s.to, p: 0.9 }]).map((t, i) => ({
+      text: t.text,
+      ...span(t.from, t.to),
+      id: 1000 + i,
+      p: t.p ?? 0.9,
+      t_dtw: -1,
+    })),
   }));
   const out = {
     systeminfo: "WHISPER : COREML = 0 | OPENVINO = 0 | CPU : SSE3 = 1 | ",
-    model: { type: "base", multilingual: true, vocab: 51865, audio: { ctx: 1500, state: 512, head: 8, layer: 6 }, text: { ctx: 448, state: 512, head: 8, layer: 6 }, mels: 80, ftype: 1 },
+    model: {
+      type: "base",
+      multilingual: true,
+      vocab: 51865,
+      audio: { ctx: 1500, state: 512, head: 8, layer: 6 },
+      text: { ctx: 448, state: 512, head: 8, layer: 6 },
+      mels: 80,
+      ftype: 1,
+    },
     params: { model, language: lang, translate: false },
     result: { language },
     transcription,

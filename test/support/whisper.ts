@@ -44,7 +44,10 @@ export async function makeFakeWhisper(dir: string, name = "whisper-cli"): Promis
   const exe = path.join(dir, name);
   const scriptFile = path.join(dir, `${name}.script.json`);
   const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
-  await writeFile(exe, `#!/bin/sh\nFAKE_WHISPER_SCRIPT=${q(scriptFile)} exec ${q(process.execPath)} ${q(path.join(import.meta.dirname, "fake-whisper-cli.mjs"))} "$@"\n`);
+  await writeFile(
+    exe,
+    `#!/bin/sh\nFAKE_WHISPER_SCRIPT=${q(scriptFile)} exec ${q(process.execPath)} ${q(path.join(import.meta.dirname, "fake-whisper-cli.mjs"))} "$@"\n`,
+  );
   await chmod(exe, 0o755);
   await writeFile(scriptFile, "{}");
   return {

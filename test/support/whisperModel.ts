@@ -110,7 +110,7 @@ function random(seed: number): () => number {
 }
 
 /** A half float of magnitude 2^-10..2^-5 (2^-10..2^-7 for block scales), sign and mantissa from r. */
-const smallHalf = (r: number, exponents: number) => (r & 0x83ff) | ((((r >>> 10) & 0x1f) % exponents) + 5) << 10;
+const smallHalf = (r: number, exponents: number) => (r & 0x83ff) | (((((r >>> 10) & 0x1f) % exponents) + 5) << 10);
 
 /** A normal half float (sign, 5-bit exponent, 10-bit mantissa). */
 function half(x: number): number {
@@ -191,7 +191,10 @@ function endingAtOnce(t: Tensor, d: Dims, next: () => number): Buffer | null {
     [HELLO, 14],
     [EOT, 16],
   ]) {
-    row(dir.map((x) => x * logit), t.type).copy(table, token * rowBytes);
+    row(
+      dir.map((x) => x * logit),
+      t.type,
+    ).copy(table, token * rowBytes);
   }
   return table;
 }
@@ -199,7 +202,9 @@ function endingAtOnce(t: Tensor, d: Dims, next: () => number): Buffer | null {
 function header(d: Dims, fixture: Buffer): Buffer {
   const h = Buffer.alloc(56);
   h.writeUInt32LE(0x67676d6c, 0);
-  [d.vocab, N_AUDIO_CTX, d.state, d.head, d.audioLayers, N_TEXT_CTX, d.state, d.head, d.textLayers, d.mels, FTYPE[d.weights]].forEach((v, i) => h.writeInt32LE(v, 4 + 4 * i));
+  [d.vocab, N_AUDIO_CTX, d.state, d.head, d.audioLayers, N_TEXT_CTX, d.state, d.head, d.textLayers, d.mels, FTYPE[d.weights]].forEach((v, i) =>
+    h.writeInt32LE(v, 4 + 4 * i),
+  );
   // The weightless model's 80 mel filters (repeated for 128) and its vocabulary; whisper.cpp adds
   // the special tokens a larger vocabulary has.
   const fixtureMels = fixture.readInt32LE(48);
@@ -231,7 +236,14 @@ export async function makeRandomWhisperModel(target: string, size: ModelSize, op
     meta.writeInt32LE(t.type, 8);
     t.ne.forEach((n, i) => meta.writeInt32LE(n, 12 + 4 * i));
     await write(Buffer.concat([meta, name]));
-    await write((options.endsAtOnce ? endingAtOnce(t, d, next) : null) ?? values(t.ne.reduce((a, b) => a * b, 1), t.type, next));
+    await write(
+      (options.endsAtOnce ? endingAtOnce(t, d, next) : null) ??
+        values(
+          t.ne.reduce((a, b) => a * b, 1),
+          t.type,
+          next,
+        ),
+    );
   }
   await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
   return bytes;

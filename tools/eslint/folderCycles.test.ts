@@ -20,7 +20,15 @@ describe("folder cycles", () => {
     ["a sub-folder stands for its folder", ["preview/ui -> store", "store/x -> preview"], 1, [["preview", "store", "preview"]]],
     ["inside one folder, seen only when sub-folders count", ["preview -> preview/ui", "preview/ui -> preview"], 1, []],
     ["inside one folder, at depth 2", ["preview -> preview/ui", "preview/ui -> preview"], 2, [["preview", "preview/ui", "preview"]]],
-    ["each cycle once", ["a -> b", "b -> a", "c -> d", "d -> c"], 1, [["a", "b", "a"], ["c", "d", "c"]]],
+    [
+      "each cycle once",
+      ["a -> b", "b -> a", "c -> d", "d -> c"],
+      1,
+      [
+        ["a", "b", "a"],
+        ["c", "d", "c"],
+      ],
+    ],
   ])("%s", (_name, edges, depth, cycles) => {
     expect(folderCycles(graphOf(edges), depth)).toEqual(cycles);
   });
@@ -29,7 +37,9 @@ describe("folder cycles", () => {
   // index re-exporting its parts is the usual exception further down (lib/bridge/features).
   test.each([1, 2])("the editor's folders import one another without a cycle (depth %i)", (depth) => {
     const graph = folderGraph(path.resolve(import.meta.dirname, "../../src"));
-    const shown = folderCycles(graph, depth).map((loop) => loop.map((f, i) => (i + 1 < loop.length ? `${f} (${witness(graph, f, loop[i + 1], depth)})` : f)).join(" → "));
+    const shown = folderCycles(graph, depth).map((loop) =>
+      loop.map((f, i) => (i + 1 < loop.length ? `${f} (${witness(graph, f, loop[i + 1], depth)})` : f)).join(" → "),
+    );
     expect(shown).toEqual([]);
   });
 });

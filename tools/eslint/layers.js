@@ -26,12 +26,25 @@ export const ZONES = {
   bridge: { folders: ["lib", "bridge"], packages: [], why: "the editor's bridge imports only src/lib" },
   media: { folders: ["lib", "store", "media"], packages: ["zustand"], why: "src/media imports only src/lib and the store" },
   ui: { folders: ["lib", "store", "media", "ui"], packages: UI_PACKAGES, why: "src/ui imports no panel, feature or shell" },
-  workspace: { folders: ["lib", "store", "media", "ui", "workspace", "styles"], packages: UI_PACKAGES, why: "the shell imports no panel or feature: the app hands them in" },
-  ...Object.fromEntries(PANELS.map((p) => [p, { folders: [...SHARED, p, "styles"], packages: UI_PACKAGES, why: `a panel imports only itself and ${SHARED.map((f) => `src/${f}`).join(", ")}` }])),
+  workspace: {
+    folders: ["lib", "store", "media", "ui", "workspace", "styles"],
+    packages: UI_PACKAGES,
+    why: "the shell imports no panel or feature: the app hands them in",
+  },
+  ...Object.fromEntries(
+    PANELS.map((p) => [
+      p,
+      { folders: [...SHARED, p, "styles"], packages: UI_PACKAGES, why: `a panel imports only itself and ${SHARED.map((f) => `src/${f}`).join(", ")}` },
+    ]),
+  ),
   app: { folders: "*", packages: UI_PACKAGES, why: "the editor imports only react, react-dom and zustand" },
 };
 /** Lifecycle, jobs, export, the file browser, …: anything but the panels, the shell and the app. */
-export const FEATURE = { notFolders: ["app", "workspace", ...PANELS], packages: UI_PACKAGES, why: "an editor feature imports no panel, shell or app, and only react, react-dom and zustand" };
+export const FEATURE = {
+  notFolders: ["app", "workspace", ...PANELS],
+  packages: UI_PACKAGES,
+  why: "an editor feature imports no panel, shell or app, and only react, react-dom and zustand",
+};
 
 function zoneOf(folder) {
   return ZONES[folder] ?? FEATURE;

@@ -91,7 +91,12 @@ const file = (rel: string) => path.join(ROOT, rel);
 describe("quro/layers", () => {
   tester.run("imports", layers.rules.layers, {
     valid: allowed.map(([f, spec]) => ({ name: `${f} → ${spec}`, filename: file(f), code: `import x from "${spec}"; export default x;` })),
-    invalid: refused.map(([f, spec, why]) => ({ name: `${f} ✗ ${spec}`, filename: file(f), code: `import x from "${spec}"; export default x;`, errors: [{ message: why }] })),
+    invalid: refused.map(([f, spec, why]) => ({
+      name: `${f} ✗ ${spec}`,
+      filename: file(f),
+      code: `import x from "${spec}"; export default x;`,
+      errors: [{ message: why }],
+    })),
   });
 
   // Every form an import takes is checked, type-only ones too.

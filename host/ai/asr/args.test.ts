@@ -27,13 +27,29 @@ describe("the check run", () => {
 
 describe("command lines", () => {
   test("audio: the seek before the input, 16 kHz mono PCM", () => {
-    expect(extractArgs(12.5, 30, "/v/a b.mp4", "/w/in.wav")).toEqual(
-      ["-y", "-hide_banner", "-ss", "12.5", "-t", "30", "-i", "/v/a b.mp4", "-vn", "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", "/w/in.wav"],
-    );
+    expect(extractArgs(12.5, 30, "/v/a b.mp4", "/w/in.wav")).toEqual([
+      "-y",
+      "-hide_banner",
+      "-ss",
+      "12.5",
+      "-t",
+      "30",
+      "-i",
+      "/v/a b.mp4",
+      "-vn",
+      "-ac",
+      "1",
+      "-ar",
+      "16000",
+      "-c:a",
+      "pcm_s16le",
+      "/w/in.wav",
+    ]);
     expect(extractArgs(-2, 10, "m", "w").slice(2, 6)).toEqual(["-ss", "0", "-t", "10"]);
   });
 
-  test("silences", () => expect(silenceArgs("/w/in.wav")).toEqual(["-hide_banner", "-nostats", "-i", "/w/in.wav", "-af", "silencedetect=noise=-42dB:d=0.4", "-f", "null", "-"]));
+  test("silences", () =>
+    expect(silenceArgs("/w/in.wav")).toEqual(["-hide_banner", "-nostats", "-i", "/w/in.wav", "-af", "silencedetect=noise=-42dB:d=0.4", "-f", "null", "-"]));
 
   test("whisper-cli, and the check run's voice-activity flags appended", () => {
     const plain = whisperArgs({ model: "/m.bin", wav: "/w/in.wav", lang: "auto", threads: 7, outBase: "/w/out_n" });

@@ -50,7 +50,15 @@ describe("silence", () => {
     ["90 % inside a silent span", seg("xin chào", 0, 2), [[0, 1.8]], REASONS.inSilence],
     ["80 % inside", seg("xin chào", 0.2, 2.2), [[0, 1.8]], null],
     ["exactly 85 %", seg("xin chào", 0, 2), [[0, 1.7]], REASONS.inSilence],
-    ["spread over two spans", seg("xin chào", 0, 2), [[0, 1], [1.1, 2]], REASONS.inSilence],
+    [
+      "spread over two spans",
+      seg("xin chào", 0, 2),
+      [
+        [0, 1],
+        [1.1, 2],
+      ],
+      REASONS.inSilence,
+    ],
   ])("%s", (_, s, silences, reason) => expect(reasonOf(s, silences)).toBe(reason));
 
   test("without silent spans rule 7 never applies", () => expect(reasonOf(seg("xin chào", 0, 2), [])).toBeNull());
@@ -58,8 +66,24 @@ describe("silence", () => {
   test.each<[string, [number, number], Silence[], number]>([
     ["no spans", [0, 2], [], 0],
     ["a span covering it", [1, 2], [[0, 5]], 1],
-    ["overlapping spans count twice", [0, 2], [[0, 1], [0.5, 1]], 0.75],
-    ["spans around it", [2, 4], [[0, 2.5], [3.5, 9]], 0.5],
+    [
+      "overlapping spans count twice",
+      [0, 2],
+      [
+        [0, 1],
+        [0.5, 1],
+      ],
+      0.75,
+    ],
+    [
+      "spans around it",
+      [2, 4],
+      [
+        [0, 2.5],
+        [3.5, 9],
+      ],
+      0.5,
+    ],
     ["a zero-length segment", [1, 1], [[0, 2]], 0],
   ])("overlap: %s", (_, [start, end], spans, fraction) => expect(silenceOverlap({ start, end }, spans)).toBeCloseTo(fraction, 9));
 });
@@ -110,7 +134,10 @@ describe("silence report", () => {
       "starts and ends in line order",
       ["[silencedetect @ 0x1] silence_start: 1.5", "[silencedetect @ 0x1] silence_end: 3.25 | silence_duration: 1.75", "silence_start: 7", "silence_end: 8.5"],
       undefined,
-      [[1.5, 3.25], [7, 8.5]],
+      [
+        [1.5, 3.25],
+        [7, 8.5],
+      ],
     ],
     ["an open start ends at the total", ["silence_start: 4.2"], 10, [[4.2, 10]]],
     ["without a total it stays unbounded", ["silence_start: 4.2"], undefined, [[4.2, Infinity]]],

@@ -65,21 +65,43 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 function transcriber(overrides: SourceOverrides = {}, ledger?: TempLedger) {
-  const components = createComponents({ userDataDir: userData(), facts: { ...currentPlatform(), tempDir: temp }, sources: resolveSources(overrides), whisperSource: WHISPER_SOURCE });
-  return createTranscriber({ components, ffmpegPath: () => SYSTEM_FFMPEG, userDataDir: userData(), tempDir: temp, logicalProcessors: 8, ledger, now: () => new Date("2026-01-02T03:04:05.000Z") });
+  const components = createComponents({
+    userDataDir: userData(),
+    facts: { ...currentPlatform(), tempDir: temp },
+    sources: resolveSources(overrides),
+    whisperSource: WHISPER_SOURCE,
+  });
+  return createTranscriber({
+    components,
+    ffmpegPath: () => SYSTEM_FFMPEG,
+    userDataDir: userData(),
+    tempDir: temp,
+    logicalProcessors: 8,
+    ledger,
+    now: () => new Date("2026-01-02T03:04:05.000Z"),
+  });
 }
 type Request = OpArgs<"transcribe">;
 const run = (t: ReturnType<typeof transcriber>, req: Partial<Request> = {}) =>
   slot.heavyJob((job) => t.transcribe(transcribeArgs.parse({ mediaPath: media, srcSpan: 3, ...req }), job)) as Promise<TranscribeReply>;
 /** A segment whose first token is short, so its start stays where it is. */
-const said = (from: number, to: number, text: string, p?: number) => ({ from, to, text, tokens: [{ text, from, to: Math.min(to, from + 800), ...(p === undefined ? {} : { p }) }] });
+const said = (from: number, to: number, text: string, p?: number) => ({
+  from,
+  to,
+  text,
+  tokens: [{ text, from, to: Math.min(to, from + 800), ...(p === undefined ? {} : { p }) }],
+});
 const script = (plain: FakeRun, vad?: FakeRun) => fake.script(vad ? { plain, vad } : { plain });
 const workFolders = async () => (await readdir(temp)).filter((n) => n.startsWith("quro-asr-"));
 const stagesOf = (evs: JobProgress[]) => evs.map((e) => e.stage).filter((s, i, a) => s !== a[i - 1]);
 
 describe("speech to filtered segments", () => {
   test("one run: extracted, recognised, fitted, filtered, told; the work folder goes", async () => {
-    await script({ language: "vi", progress: [40, 272], segments: [said(0, 1500, " Xin chào các bạn."), said(1500, 2500, " Thanks for watching!"), said(2500, 2900, " Hẹn gặp lại.", 0.8)] });
+    await script({
+      language: "vi",
+      progress: [40, 272],
+      segments: [said(0, 1500, " Xin chào các bạn."), said(1500, 2500, " Thanks for watching!"), said(2500, 2900, " Hẹn gặp lại.", 0.8)],
+    });
     const reply = await run(transcriber());
     expect(reply).toEqual({
       ok: true,
@@ -172,13 +194,33 @@ describe("the check run with voice-activity detection", () => {
     const [first, second] = await fake.calls();
     const vadAt = second.args.indexOf("--vad");
     expect(second.args.slice(0, vadAt)).toEqual(first.args.map((a) => a.replace(/out_n$/, "out_v")));
-    expect(second.args.slice(vadAt)).toEqual(["--vad", "-vm", path.join(models(), "ggml-silero-v5.1.2.bin"), "-vt", "0.5", "-vspd", "250", "-vsd", "300", "-vp", "60"]);
+    expect(second.args.slice(vadAt)).toEqual([
+      "--vad",
+      "-vm",
+      path.join(models(), "ggml-silero-v5.1.2.bin"),
+      "-vt",
+      "0.5",
+      "-vspd",
+      "250",
+      "-vsd",
+      "300",
+      "-vp",
+      "60",
+    ]);
     expect(events.filter((e) => e.stage === "asr" && e.pct === 0)).toHaveLength(2);
   });
 
   test("the check run's drops are added to the first run's", async () => {
-    await script({ segments: [said(10_000, 13_000, " Nhạc."), said(13_000, 14_000, "♪")] }, { segments: [said(20_000, 21_000, "[âm nhạc]"), said(30_000, 31_000, " Ừ.")] });
-    expect(await run(transcriber(), { mediaPath: music, srcSpan: 60 })).toMatchObject({ ok: true, vad: true, dropped: 2, segments: [{ start: 30, end: 31, text: "Ừ." }] });
+    await script(
+      { segments: [said(10_000, 13_000, " Nhạc."), said(13_000, 14_000, "♪")] },
+      { segments: [said(20_000, 21_000, "[âm nhạc]"), said(30_000, 31_000, " Ừ.")] },
+    );
+    expect(await run(transcriber(), { mediaPath: music, srcSpan: 60 })).toMatchObject({
+      ok: true,
+      vad: true,
+      dropped: 2,
+      segments: [{ start: 30, end: 31, text: "Ừ." }],
+    });
   });
 
   test("without the model, whose fetch fails, the single run stands; the fetch is tried once per host run", async () => {
@@ -232,7 +274,12 @@ describe("failures: a Vietnamese reply, nothing left behind", () => {
 
   test.each<[string, FakeRun | null, Partial<Request>, RegExp]>([
     ["a file FFmpeg cannot read", null, { mediaPath: "not media" }, /^ffmpeg lỗi \(mã \d+\)\./],
-    ["an unknown language: whisper-cli writes nothing and exits 0", {}, { lang: "xx" }, /^Whisper chạy xong nhưng không ghi ra kết quả\. error: unknown language 'xx'$/],
+    [
+      "an unknown language: whisper-cli writes nothing and exits 0",
+      {},
+      { lang: "xx" },
+      /^Whisper chạy xong nhưng không ghi ra kết quả\. error: unknown language 'xx'$/,
+    ],
     ["an output that is not JSON", { rawJson: '{"transcription": [' }, {}, /^Không đọc được kết quả của Whisper: /],
   ])("%s", async (_, plan, req, message) => {
     if (plan) await script(plan);

@@ -55,7 +55,14 @@ const COMPLAINT = /^error\b|failed/i;
  * complaint comes first and the usage text after it, so the complaint is kept apart.
  */
 export function noOutputMessage(complaints: readonly string[], tail: string): string {
-  const detail = complaints.length ? complaints.join(" ") : tail.split("\n").map((l) => l.trim()).filter(Boolean).slice(-3).join(" ");
+  const detail = complaints.length
+    ? complaints.join(" ")
+    : tail
+        .split("\n")
+        .map((l) => l.trim())
+        .filter(Boolean)
+        .slice(-3)
+        .join(" ");
   return `Whisper chạy xong nhưng không ghi ra kết quả. ${detail}`.trim();
 }
 
@@ -107,7 +114,15 @@ export function createTranscriber(o: TranscriberOptions): Transcriber {
     return parseSilence(lines, seconds).map(([a, b]) => [a + lead, b + lead] as const);
   }
 
-  async function recognise(job: AsrJob, exe: string, args: string[], outBase: string, lead: number, span: number, quiet: readonly Silence[]): Promise<RunOutcome> {
+  async function recognise(
+    job: AsrJob,
+    exe: string,
+    args: string[],
+    outBase: string,
+    lead: number,
+    span: number,
+    quiet: readonly Silence[],
+  ): Promise<RunOutcome> {
     job.emit({ title: ASR_TITLE, stage: "asr", pct: 0 });
     const complaints: string[] = [];
     const { tail } = await job.run(exe, args, (line) => {

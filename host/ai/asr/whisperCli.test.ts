@@ -40,7 +40,8 @@ const lavfi = async (name: string, source: string) => {
   await exec(SYSTEM_FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", source, "-ar", "16000", "-ac", "1", out]);
   return out;
 };
-const args = (over: Partial<Parameters<typeof whisperArgs>[0]> & { outBase: string }) => whisperArgs({ model: TINY_TEST_MODEL, wav: JFK_WAV, lang: "auto", threads: 4, ...over });
+const args = (over: Partial<Parameters<typeof whisperArgs>[0]> & { outBase: string }) =>
+  whisperArgs({ model: TINY_TEST_MODEL, wav: JFK_WAV, lang: "auto", threads: 4, ...over });
 const out = (name: string) => path.join(dir, name);
 
 // The real program's speed follows the machine's load: a generous guard against a hang only.
@@ -118,7 +119,26 @@ describe("the real whisper-cli", REAL, () => {
   test("through the pipeline: a video's sound, recognised (nothing, with this model), in one run", async (ctx) => {
     if (!exe) return ctx.skip(why);
     const video = path.join(dir, "jfk.mp4");
-    await exec(SYSTEM_FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=160x90:rate=10:duration=11", "-i", JFK_WAV, "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", video]);
+    await exec(SYSTEM_FFMPEG, [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=160x90:rate=10:duration=11",
+      "-i",
+      JFK_WAV,
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-c:a",
+      "aac",
+      "-shortest",
+      video,
+    ]);
     const temp = path.join(dir, "tmp");
     await mkdir(temp, { recursive: true });
     const real = exe;
@@ -132,14 +152,19 @@ describe("the real whisper-cli", REAL, () => {
     const slot = createJobSlot();
     const events: JobProgress[] = [];
     slot.setEmitter((ev) => events.push(ev));
-    const transcribe = (lang: string) => slot.heavyJob((job) => t.transcribe(transcribeArgs.parse({ mediaPath: video, srcSpan: 11, lang, threads: 4 }), job)) as Promise<TranscribeReply>;
+    const transcribe = (lang: string) =>
+      slot.heavyJob((job) => t.transcribe(transcribeArgs.parse({ mediaPath: video, srcSpan: 11, lang, threads: 4 }), job)) as Promise<TranscribeReply>;
 
     const reply = await transcribe("auto");
     expect(reply).toEqual({ ok: true, segments: [], dropped: 0, vad: false, language: expect.stringMatching(/^[a-z]{2,3}$/) });
     expect(events.some((e) => e.stage === "audio")).toBe(true);
     expect(events.filter((e) => e.stage === "asr").at(-1)?.pct).toBeGreaterThan(0);
 
-    expect(await transcribe("xx")).toEqual({ ok: false, cancelled: false, error: "Whisper chạy xong nhưng không ghi ra kết quả. error: unknown language 'xx'" });
+    expect(await transcribe("xx")).toEqual({
+      ok: false,
+      cancelled: false,
+      error: "Whisper chạy xong nhưng không ghi ra kết quả. error: unknown language 'xx'",
+    });
   });
 });
 
@@ -160,17 +185,18 @@ describe("the stand-in speaks the real program's command line and JSON", REAL, (
     ["a missing input", (o) => args({ wav: out("no-input.wav"), outBase: o })],
     ["a missing voice-activity model", (o) => args({ outBase: o, vadModel: out("no-vad.bin") })],
   ];
-  for (const [name, argv] of cases) test(`${name}: the same exit code and output`, async (ctx) => {
-    if (!exe) return ctx.skip(why);
-    const real = exe;
-    await fake.script({ plain: segmentPlan, vad: segmentPlan });
-    const outcome = async (program: string, tag: string) => {
-      const base = out(`${tag}-${name.replace(/\W+/g, "-")}`);
-      const r = await run(program, argv(base), null, { ignoreExitCode: true });
-      const json = await readFile(`${base}.json`, "utf8").then(JSON.parse, () => null);
-      return { code: r.code, json: keysOf(json) };
-    };
-    const [theirs, ours] = await Promise.all([outcome(real, "real"), outcome(fake.exe, "fake")]);
-    expect(ours).toEqual(theirs);
-  });
+  for (const [name, argv] of cases)
+    test(`${name}: the same exit code and output`, async (ctx) => {
+      if (!exe) return ctx.skip(why);
+      const real = exe;
+      await fake.script({ plain: segmentPlan, vad: segmentPlan });
+      const outcome = async (program: string, tag: string) => {
+        const base = out(`${tag}-${name.replace(/\W+/g, "-")}`);
+        const r = await run(program, argv(base), null, { ignoreExitCode: true });
+        const json = await readFile(`${base}.json`, "utf8").then(JSON.parse, () => null);
+        return { code: r.code, json: keysOf(json) };
+      };
+      const [theirs, ours] = await Promise.all([outcome(real, "real"), outcome(fake.exe, "fake")]);
+      expect(ours).toEqual(theirs);
+    });
 });

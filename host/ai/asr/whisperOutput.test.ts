@@ -9,8 +9,16 @@ const rounded = (v: object | null) => v && Object.fromEntries(Object.entries(v).
 
 describe("a segment of the full JSON", () => {
   test.each<[string, unknown, { start: number; end: number; text: string; conf?: number } | null]>([
-    ["milliseconds become seconds, text trimmed", raw(1200, 3400, "  xin chào ", [tok(" xin", 1200, 1500, 0.8), tok(" chào", 1500, 3400, 0.6)]), { start: 1.2, end: 3.4, text: "xin chào", conf: 0.7 }],
-    ["a long first token moves the start to half a second before it ends", raw(0, 5000, "hi", [tok(" hi", 0, 3200, 0.9)]), { start: 2.7, end: 5, text: "hi", conf: 0.9 }],
+    [
+      "milliseconds become seconds, text trimmed",
+      raw(1200, 3400, "  xin chào ", [tok(" xin", 1200, 1500, 0.8), tok(" chào", 1500, 3400, 0.6)]),
+      { start: 1.2, end: 3.4, text: "xin chào", conf: 0.7 },
+    ],
+    [
+      "a long first token moves the start to half a second before it ends",
+      raw(0, 5000, "hi", [tok(" hi", 0, 3200, 0.9)]),
+      { start: 2.7, end: 5, text: "hi", conf: 0.9 },
+    ],
     ["a first token under a second keeps the start", raw(0, 5000, "hi", [tok(" hi", 0, 900, 0.9)]), { start: 0, end: 5, text: "hi", conf: 0.9 }],
     ["never later than 0.2 s before the end", raw(0, 2000, "hi", [tok(" hi", 0, 2400)]), { start: 1.8, end: 2, text: "hi" }],
     ["never earlier than the uncorrected start", raw(3000, 6000, "hi", [tok(" hi", 1000, 3300)]), { start: 3, end: 6, text: "hi" }],
@@ -30,7 +38,13 @@ describe("the output file", () => {
 
   test("segments in order, unusable ones left out, and the language", () => {
     const r = parseWhisperJson(file([raw(0, 1000, "một"), { text: "no times" }, raw(1000, 2000, "hai")]));
-    expect(r).toEqual({ language: "vi", segments: [{ start: 0, end: 1, text: "một" }, { start: 1, end: 2, text: "hai" }] });
+    expect(r).toEqual({
+      language: "vi",
+      segments: [
+        { start: 0, end: 1, text: "một" },
+        { start: 1, end: 2, text: "hai" },
+      ],
+    });
   });
 
   test("no transcription list is no segment; no language is left out", () => {
@@ -38,7 +52,10 @@ describe("the output file", () => {
   });
 
   test("raw control characters inside texts are blanked and the file read again", () => {
-    const text = file([raw(0, 1000, "a\u0001b\tc\nd")]).replace("\\u0001", "\u0001").replace("\\t", "\t").replace("\\n", "\n");
+    const text = file([raw(0, 1000, "a\u0001b\tc\nd")])
+      .replace("\\u0001", "\u0001")
+      .replace("\\t", "\t")
+      .replace("\\n", "\n");
     expect(() => JSON.parse(text)).toThrow();
     expect(parseWhisperJson(text).segments[0].text).toBe("a b c d");
   });

@@ -35,12 +35,43 @@ export async function makeNoisySpeech(dir: string, seconds?: number): Promise<No
   await exec("espeak-ng", ["-w", a, "The quick brown fox jumps over the lazy dog near the river bank."]);
   await exec("espeak-ng", ["-w", b, "Then it runs away into the forest and is never seen again."]);
   const speech = path.join(dir, "speech.wav");
-  await ff(["-v", "error", "-i", a, "-i", b, "-filter_complex", "[0]aresample=48000,apad=pad_dur=3.5[a];[1]aresample=48000[b];[a][b]concat=n=2:v=0:a=1,loudnorm=I=-19:TP=-1.5:LRA=11,aresample=48000,aformat=channel_layouts=mono,adelay=1000:all=1,apad=pad_dur=1", "-ac", "1", "-ar", "48000", speech]);
+  await ff([
+    "-v",
+    "error",
+    "-i",
+    a,
+    "-i",
+    b,
+    "-filter_complex",
+    "[0]aresample=48000,apad=pad_dur=3.5[a];[1]aresample=48000[b];[a][b]concat=n=2:v=0:a=1,loudnorm=I=-19:TP=-1.5:LRA=11,aresample=48000,aformat=channel_layouts=mono,adelay=1000:all=1,apad=pad_dur=1",
+    "-ac",
+    "1",
+    "-ar",
+    "48000",
+    speech,
+  ]);
   const first = await duration(a);
   const total = seconds ?? (await duration(speech));
   const file = path.join(dir, "noisy.wav");
   const loop = seconds ? ["-stream_loop", "-1"] : [];
-  await ff(["-v", "error", ...loop, "-i", speech, "-f", "lavfi", "-i", `anoisesrc=c=brown:a=0.06:r=16000:d=${total}:s=7`, "-filter_complex", "[1]aresample=48000[n];[0][n]amix=inputs=2:normalize=0:duration=shortest,pan=stereo|c0=c0|c1=c0", "-ar", "48000", "-t", String(total), file]);
+  await ff([
+    "-v",
+    "error",
+    ...loop,
+    "-i",
+    speech,
+    "-f",
+    "lavfi",
+    "-i",
+    `anoisesrc=c=brown:a=0.06:r=16000:d=${total}:s=7`,
+    "-filter_complex",
+    "[1]aresample=48000[n];[0][n]amix=inputs=2:normalize=0:duration=shortest,pan=stereo|c0=c0|c1=c0",
+    "-ar",
+    "48000",
+    "-t",
+    String(total),
+    file,
+  ]);
   return { file, speech, gap: [1 + first + 1, 1 + first + 3], seconds: total };
 }
 

@@ -58,7 +58,9 @@ describe("denoise on noisy speech", () => {
     await mkdir(modelDir, { recursive: true });
     await writeFile(path.join(modelDir, "sh.rnnn"), junk);
     const source = { url: "http://127.0.0.1:9/none", sha256: createHash("sha256").update(junk).digest("hex"), size: junk.length };
-    await expect(run({ modelDir, model: { source, bundled: null }, output: path.join(dir, "junk.flac") })).rejects.toThrow(/^Mô hình lọc tạp âm không dùng được \(sh\.rnnn\)/);
+    await expect(run({ modelDir, model: { source, bundled: null }, output: path.join(dir, "junk.flac") })).rejects.toThrow(
+      /^Mô hình lọc tạp âm không dùng được \(sh\.rnnn\)/,
+    );
     expect((await readdir(dir)).filter((n) => n.startsWith("junk"))).toEqual([]);
   });
 
@@ -81,7 +83,25 @@ describe("the command line", () => {
   it("keeps the input its own argument, names the model bare and writes the part file", () => {
     const args = denoiseArgs({ input: "/m/a b;c.wav", output: "/o/x.flac", level: "light", start: 5, seconds: 10 });
     expect(args).toEqual([
-      ...["-y", "-hide_banner", "-loglevel", "error", "-nostdin", "-nostats", "-progress", "pipe:1", "-ss", "5", "-t", "10", "-i", "/m/a b;c.wav", "-vn", "-ac", "1"],
+      ...[
+        "-y",
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-nostdin",
+        "-nostats",
+        "-progress",
+        "pipe:1",
+        "-ss",
+        "5",
+        "-t",
+        "10",
+        "-i",
+        "/m/a b;c.wav",
+        "-vn",
+        "-ac",
+        "1",
+      ],
       ...["-af", "aresample=48000,highpass=f=70,arnndn=m=sh.rnnn:mix=0.7", "-ar", "48000", "-c:a", "flac", "-compression_level", "5", "/o/x.flac.part.flac"],
     ]);
     const plain = denoiseArgs({ input: "concat:a|b", output: "/o/y.wav", level: "none" });
@@ -112,7 +132,13 @@ describe("names of results", () => {
     const key = cacheKey(file, "strong");
     expect(key).toMatch(/^[0-9a-f]{16}$/);
     expect(cacheKey({ ...file, path: "/media/clip.wav" }, "strong")).toBe(key);
-    for (const other of [cacheKey({ ...file, size: 1235 }, "strong"), cacheKey({ ...file, mtimeMs: 1700000001000 }, "strong"), cacheKey(file, "light"), cacheKey(file, "strong", "0|10")]) expect(other).not.toBe(key);
+    for (const other of [
+      cacheKey({ ...file, size: 1235 }, "strong"),
+      cacheKey({ ...file, mtimeMs: 1700000001000 }, "strong"),
+      cacheKey(file, "light"),
+      cacheKey(file, "strong", "0|10"),
+    ])
+      expect(other).not.toBe(key);
   });
 
   it.each([

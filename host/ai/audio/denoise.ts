@@ -83,7 +83,9 @@ export function cacheKey(file: { path: string; size: number; mtimeMs: number }, 
 /** "{name} [loc {key}].flac", the name made safe for every file system. */
 export function cleanedFileName(source: string, key: string): string {
   const stem = path.basename(source, path.extname(source));
-  const safe = Array.from(stem.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]+/g, " ").trim()).slice(0, 60).join("");
+  const safe = Array.from(stem.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]+/g, " ").trim())
+    .slice(0, 60)
+    .join("");
   return `${safe || "am-thanh"} [loc ${key}].flac`;
 }
 

@@ -49,7 +49,11 @@ describe("the RNNoise model", () => {
     const dir = folder();
     const status: string[] = [];
     const file = await ensureModel(dir, { source: at("/none"), bundled: bundledModel(), onStatus: (s) => status.push(s) });
-    expect(createHash("sha256").update(await readFile(file)).digest("hex")).toBe(RNNOISE_MODEL.sha256);
+    expect(
+      createHash("sha256")
+        .update(await readFile(file))
+        .digest("hex"),
+    ).toBe(RNNOISE_MODEL.sha256);
     expect(status).toEqual([]);
     expect(served).not.toContain("/none");
   });
@@ -88,4 +92,3 @@ describe("the RNNoise model", () => {
     expect(isCancelled(await pending.catch((e: unknown) => e))).toBe(true);
   });
 });
-

@@ -53,7 +53,10 @@ describe("preview", () => {
   });
 
   it("a missing source says so", async () => {
-    expect(await noise.preview({ path: path.join(root, "gone.wav"), start: 0, seconds: 10, level: "medium" })).toEqual({ ok: false, error: "Không tìm thấy tệp âm thanh nguồn." });
+    expect(await noise.preview({ path: path.join(root, "gone.wav"), start: 0, seconds: 10, level: "medium" })).toEqual({
+      ok: false,
+      error: "Không tìm thấy tệp âm thanh nguồn.",
+    });
   });
 });
 

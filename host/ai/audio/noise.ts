@@ -50,7 +50,8 @@ async function fileInfo(p: string): Promise<{ path: string; size: number; mtimeM
   }
 }
 
-const failed = (e: unknown) => (isCancelled(e) ? ({ ok: false, cancelled: true, error: CANCELLED_REPLY } as const) : ({ ok: false, error: errorMessage(e) } as const));
+const failed = (e: unknown) =>
+  isCancelled(e) ? ({ ok: false, cancelled: true, error: CANCELLED_REPLY } as const) : ({ ok: false, error: errorMessage(e) } as const);
 
 export function createNoiseReduction(o: NoiseReductionOptions) {
   const denoisedDir = path.join(o.userDataDir, DENOISED_DIR);
@@ -61,7 +62,12 @@ export function createNoiseReduction(o: NoiseReductionOptions) {
 
   const base = (): Pick<DenoiseOptions, "ffmpegPath" | "modelDir" | "model"> => ({ ffmpegPath: o.ffmpeg.ffmpegPath(), modelDir, model });
 
-  function denoiseFile(input: string, output: string, level: LevelOrNone, opts: Pick<DenoiseOptions, "signal" | "onProgress" | "onStatus" | "start" | "seconds"> = {}): Promise<string> {
+  function denoiseFile(
+    input: string,
+    output: string,
+    level: LevelOrNone,
+    opts: Pick<DenoiseOptions, "signal" | "onProgress" | "onStatus" | "start" | "seconds"> = {},
+  ): Promise<string> {
     return denoise({ ...base(), ...opts, input, output, level: level === "none" ? "none" : levelOf(level) });
   }
 

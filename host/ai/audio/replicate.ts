@@ -144,7 +144,12 @@ export function createReplicate(o: ReplicateOptions) {
     /** Best effort: never throws. */
     async cancel(p: Prediction): Promise<void> {
       try {
-        const res = await fetchFn(p.cancel, { method: "POST", headers: { authorization: `Bearer ${o.key}` }, signal: AbortSignal.timeout(API_LIMIT_MS), redirect: "manual" });
+        const res = await fetchFn(p.cancel, {
+          method: "POST",
+          headers: { authorization: `Bearer ${o.key}` },
+          signal: AbortSignal.timeout(API_LIMIT_MS),
+          redirect: "manual",
+        });
         await res.body?.cancel().catch(() => {});
       } catch {
         // The prediction ends on its own time limit anyway.

@@ -76,7 +76,12 @@ describe("separation on Replicate", () => {
   it("uploads the stretch, follows the prediction to its end and brings both stems home", async () => {
     // The status address an answer gives on another origin never gets the key.
     peer.script("create", (r) => prediction(r, "starting", { urls: { get: "http://elsewhere.example/p1", cancel: "http://elsewhere.example/c" } }));
-    peer.script("status", (r) => prediction(r, "starting"), (r) => prediction(r, "processing"), (r) => succeeded(r));
+    peer.script(
+      "status",
+      (r) => prediction(r, "starting"),
+      (r) => prediction(r, "processing"),
+      (r) => succeeded(r),
+    );
     const { reply, events } = await separate();
     if (!reply.ok) throw new Error(reply.error);
 
@@ -85,7 +90,10 @@ describe("separation on Replicate", () => {
     expect([part.filename, part.type]).toEqual(["audio.mp3", "audio/mpeg"]);
     expect(part.data.length).toBeGreaterThan(30_000); // 2 s at 192 kbit/s
     expect(peer.requestsOf("model")[0].path).toBe("/v1/models/ryan5453/demucs");
-    expect(peer.requestsOf("create")[0].json).toEqual({ version: "v-demucs", input: { audio: `${peer.url}/v1/files/f1`, isolate_stem: "vocals", format: "mp3", model: "htdemucs" } });
+    expect(peer.requestsOf("create")[0].json).toEqual({
+      version: "v-demucs",
+      input: { audio: `${peer.url}/v1/files/f1`, isolate_stem: "vocals", format: "mp3", model: "htdemucs" },
+    });
     expect(peer.requestsOf("status").map((r) => r.path)).toEqual(Array(3).fill("/v1/predictions/p1"));
     expect(peer.requestsOf("result").every((r) => r.headers.authorization === undefined)).toBe(true);
     expect(peer.keyLeaks(KEY)).toEqual([]);
@@ -139,7 +147,11 @@ describe("separation on Replicate", () => {
   });
 
   it("a cancel while it runs cancels the prediction too", async () => {
-    peer.script("status", (r) => prediction(r, "processing"), (r) => prediction(r, "processing"));
+    peer.script(
+      "status",
+      (r) => prediction(r, "processing"),
+      (r) => prediction(r, "processing"),
+    );
     const { reply } = await separate(undefined, {}, (cancel) => void peer.arrived("status", 2).then(cancel));
     expect(reply).toEqual({ ok: false, cancelled: true, error: "Đã hủy" });
     expect((await peer.arrived("cancel")).path).toBe("/v1/predictions/p1/cancel");
@@ -161,14 +173,19 @@ describe("separation on Replicate", () => {
     ["https://replicate.delivery/x/vocals.mp3", true],
     ["http://replicate.delivery/x/vocals.mp3", false],
     ["file:///etc/passwd", false],
-    ...["127.0.0.1", "127.1", "0x7f000001", "localhost", "LOCALHOST.", "a.localhost", "[::1]", "[0:0:0:0:0:0:0:1]", "[::ffff:127.0.0.1]", "[::]", "0"].map((h): [string, boolean] => [`https://${h}:8443/r.mp3`, false]),
+    ...["127.0.0.1", "127.1", "0x7f000001", "localhost", "LOCALHOST.", "a.localhost", "[::1]", "[0:0:0:0:0:0:0:1]", "[::ffff:127.0.0.1]", "[::]", "0"].map(
+      (h): [string, boolean] => [`https://${h}:8443/r.mp3`, false],
+    ),
   ])("outside tests %s may be fetched: %s", (address, allowed) => expect(publicHttps(new URL(address))).toBe(allowed));
 
   it("needs the key and the source before anything is sent", async () => {
     key = "";
     expect((await separate()).reply).toEqual({ ok: false, error: NO_KEY });
     key = KEY;
-    expect((await separate({ mediaPath: path.join(root, "gone.wav"), srcOffset: 0, srcSpan: 1 })).reply).toMatchObject({ ok: false, error: expect.stringContaining("Không tìm thấy tệp nguồn") });
+    expect((await separate({ mediaPath: path.join(root, "gone.wav"), srcOffset: 0, srcSpan: 1 })).reply).toMatchObject({
+      ok: false,
+      error: expect.stringContaining("Không tìm thấy tệp nguồn"),
+    });
     expect(peer.requests).toEqual([]);
   });
 });

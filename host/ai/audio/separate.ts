@@ -67,7 +67,25 @@ export interface SeparatorOptions {
 const secs = (n: number) => String(Math.round(n * 1000) / 1000);
 
 export function extractArgs(mediaPath: string, srcOffset: number, srcSpan: number, mp3: string): string[] {
-  return ["-y", "-hide_banner", "-nostdin", "-ss", secs(srcOffset), "-t", secs(srcSpan), "-i", path.resolve(mediaPath), "-vn", "-ac", "2", "-ar", "44100", "-b:a", "192k", mp3];
+  return [
+    "-y",
+    "-hide_banner",
+    "-nostdin",
+    "-ss",
+    secs(srcOffset),
+    "-t",
+    secs(srcSpan),
+    "-i",
+    path.resolve(mediaPath),
+    "-vn",
+    "-ac",
+    "2",
+    "-ar",
+    "44100",
+    "-b:a",
+    "192k",
+    mp3,
+  ];
 }
 
 async function isFile(p: string): Promise<boolean> {

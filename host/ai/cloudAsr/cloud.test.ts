@@ -38,7 +38,24 @@ beforeAll(async () => {
   // 1900 s of tone, silent around 880 and 1780 s: the cuts land there.
   long = path.join(dir, "dài.flac");
   const quiet = "volume=enable='between(t,880,886)+between(t,1780,1786)':volume=0";
-  await exec(SYSTEM_FFMPEG, ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "sine=f=440:sample_rate=16000:d=1900", "-af", quiet, "-ac", "1", "-c:a", "flac", long]);
+  await exec(SYSTEM_FFMPEG, [
+    "-hide_banner",
+    "-nostdin",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=f=440:sample_rate=16000:d=1900",
+    "-af",
+    quiet,
+    "-ac",
+    "1",
+    "-c:a",
+    "flac",
+    long,
+  ]);
 }, 120_000);
 afterAll(async () => {
   await Promise.all([openai.close(), eleven.close()]);
@@ -87,7 +104,10 @@ describe("OpenAI", () => {
       openaiTranscription([[1, 4, "Đoạn một."]], "vietnamese"),
       openaiTranscription([[2, 5, "Đoạn hai."]], "english"),
       // 1783 + 1 lies in the silence 1780–1786: dropped.
-      openaiTranscription([[1, 2.5, "Trong im lặng."], [10, 12, "Đoạn ba."]]),
+      openaiTranscription([
+        [1, 2.5, "Trong im lặng."],
+        [10, 12, "Đoạn ba."],
+      ]),
     );
     const reply = await run({ mediaPath: long, srcSpan: 1900, lang: "vi" });
     expect(reply).toMatchObject({ ok: true, language: "vietnamese", dropped: 1, engine: "cloud-openai" });
@@ -123,7 +143,16 @@ describe("OpenAI", () => {
   });
 
   test("words when there are no segments; nothing at all is no segments; auto sends no language", async () => {
-    openai.script("transcriptions", { status: 200, body: { language: "english", words: [{ word: "Hello", start: 0, end: 0.4 }, { word: "world.", start: 0.5, end: 0.9 }] } });
+    openai.script("transcriptions", {
+      status: 200,
+      body: {
+        language: "english",
+        words: [
+          { word: "Hello", start: 0, end: 0.4 },
+          { word: "world.", start: 0.5, end: 0.9 },
+        ],
+      },
+    });
     expect(await run({})).toMatchObject({ ok: true, segments: [{ start: 0, end: 0.9, text: "Hello world." }] });
     openai.script("transcriptions", { status: 200, body: { text: "" } });
     expect(await run({})).toMatchObject({ ok: true, segments: [], dropped: 0 });
@@ -133,12 +162,39 @@ describe("OpenAI", () => {
 
 describe("ElevenLabs", () => {
   test("word timestamps become sentences; spacing entries are dropped; the fields and key header", async () => {
-    eleven.script("stt", elevenlabsWords([["Xin", 0, 0.3], ["chào.", 0.4, 0.8], ["Tạm", 1.0, 1.3], ["biệt", 1.4, 1.7]], "vie"));
+    eleven.script(
+      "stt",
+      elevenlabsWords(
+        [
+          ["Xin", 0, 0.3],
+          ["chào.", 0.4, 0.8],
+          ["Tạm", 1.0, 1.3],
+          ["biệt", 1.4, 1.7],
+        ],
+        "vie",
+      ),
+    );
     const reply = await run({ engine: "cloud-elevenlabs", lang: "zh" });
-    expect(reply).toEqual({ ok: true, language: "vie", dropped: 0, vad: false, engine: "cloud-elevenlabs", segments: [{ start: 0, end: 0.8, text: "Xin chào." }, { start: 1, end: 1.7, text: "Tạm biệt" }] });
+    expect(reply).toEqual({
+      ok: true,
+      language: "vie",
+      dropped: 0,
+      vad: false,
+      engine: "cloud-elevenlabs",
+      segments: [
+        { start: 0, end: 0.8, text: "Xin chào." },
+        { start: 1, end: 1.7, text: "Tạm biệt" },
+      ],
+    });
     const up = eleven.requestsOf("stt")[0];
     expect(up.headers["xi-api-key"]).toBe(ELEVEN_KEY);
-    expect(formFields(formOf(up))).toEqual({ model_id: "scribe_v2", language_code: "zh", timestamps_granularity: "word", tag_audio_events: "false", diarize: "false" });
+    expect(formFields(formOf(up))).toEqual({
+      model_id: "scribe_v2",
+      language_code: "zh",
+      timestamps_granularity: "word",
+      tag_audio_events: "false",
+      diarize: "false",
+    });
     expect(await durationOf(up)).toBeCloseTo(3, 0);
     expect(eleven.keyLeaks(ELEVEN_KEY)).toEqual([]);
   });
@@ -148,13 +204,35 @@ describe("failures", () => {
   const bad = { status: 500, body: "upstream exploded" };
   const quota = openaiError(429, "You exceeded your current quota", "insufficient_quota", "insufficient_quota");
   test.each<[string, Parameters<OpenAiPeer["script"]>[1][], string, number, number[]]>([
-    ["401 with billing in its body is a bad key", [openaiError(401, "billing issue", "invalid_request_error")], "Khóa API OpenAI không hợp lệ hoặc không đủ quyền.", 1, []],
+    [
+      "401 with billing in its body is a bad key",
+      [openaiError(401, "billing issue", "invalid_request_error")],
+      "Khóa API OpenAI không hợp lệ hoặc không đủ quyền.",
+      1,
+      [],
+    ],
     ["402", [{ status: 402, body: "pay" }], "Tài khoản OpenAI hết hạn mức hoặc chưa nạp tiền.", 1, []],
     ["a quota body on 429 is told as such, after the 429's tries", [quota, quota, quota], "Tài khoản OpenAI hết hạn mức hoặc chưa nạp tiền.", 3, [2000, 4000]],
     ["413", [{ status: 413, body: "too big" }], "Tệp âm thanh quá lớn cho OpenAI.", 1, []],
-    ["429 three times", [{ status: 429, body: "slow" }, { status: 429, body: "slow" }, { status: 429, body: "slow" }], "OpenAI đang giới hạn tốc độ (429). Hãy thử lại sau ít phút.", 3, [2000, 4000]],
+    [
+      "429 three times",
+      [
+        { status: 429, body: "slow" },
+        { status: 429, body: "slow" },
+        { status: 429, body: "slow" },
+      ],
+      "OpenAI đang giới hạn tốc độ (429). Hãy thử lại sau ít phút.",
+      3,
+      [2000, 4000],
+    ],
     ["500 three times: the last body", [bad, bad, { status: 500, body: "last one" }], "OpenAI lỗi 500: last one", 3, [2000, 4000]],
-    ["a dropped connection three times", [{ drop: "before-reply" }, { drop: "before-reply" }, { drop: "before-reply" }], "Lỗi mạng khi gọi OpenAI:", 3, [1500, 3000]],
+    [
+      "a dropped connection three times",
+      [{ drop: "before-reply" }, { drop: "before-reply" }, { drop: "before-reply" }],
+      "Lỗi mạng khi gọi OpenAI:",
+      3,
+      [1500, 3000],
+    ],
   ])("%s", async (_name, replies, message, requests, expectedWaits) => {
     openai.script("transcriptions", ...replies);
     const reply = await run({});
@@ -210,11 +288,17 @@ describe("failures", () => {
   });
 
   test("an upload that never answers is cut by its limit", async () => {
-    const t = createCloudTranscriber({ keys: { get: async () => OPENAI_KEY }, urls: () => ({ openai: `${openai.url}/v1`, elevenlabs: eleven.url }), ffmpegPath: () => SYSTEM_FFMPEG, tempDir: temp, sleep: async () => {}, uploadLimitMs: 300 });
+    const t = createCloudTranscriber({
+      keys: { get: async () => OPENAI_KEY },
+      urls: () => ({ openai: `${openai.url}/v1`, elevenlabs: eleven.url }),
+      ffmpegPath: () => SYSTEM_FFMPEG,
+      tempDir: temp,
+      sleep: async () => {},
+      uploadLimitMs: 300,
+    });
     const never = new Promise(() => {});
     openai.script("transcriptions", { until: never }, { until: never }, { until: never });
     const reply = await run({}, t);
     expect(!reply.ok && reply.error).toMatch(/^Lỗi mạng khi gọi OpenAI:/);
   });
 });
-

@@ -39,7 +39,27 @@ export interface CloudTranscriberOptions {
 const secs = (n: number) => String(Math.round(n * 1000) / 1000);
 
 export function chunkArgs(offset: number, start: number, length: number, media: string, mp3: string): string[] {
-  return ["-y", "-hide_banner", "-nostdin", "-ss", secs(Math.max(0, offset + start)), "-t", secs(length), "-i", media, "-vn", "-ac", "1", "-ar", "16000", "-c:a", "libmp3lame", "-b:a", "48k", mp3];
+  return [
+    "-y",
+    "-hide_banner",
+    "-nostdin",
+    "-ss",
+    secs(Math.max(0, offset + start)),
+    "-t",
+    secs(length),
+    "-i",
+    media,
+    "-vn",
+    "-ac",
+    "1",
+    "-ar",
+    "16000",
+    "-c:a",
+    "libmp3lame",
+    "-b:a",
+    "48k",
+    mp3,
+  ];
 }
 
 export const asrTitle = (name: string) => `Đang nhận diện giọng nói (${name})`;

@@ -42,7 +42,13 @@ describe("words to sentences", () => {
   });
 
   test("45 Chinese characters without punctuation split after the 40th", () => {
-    const out = wordsToSegments(seq(Array.from({ length: 45 }, () => "字"), 0.1, 0.08));
+    const out = wordsToSegments(
+      seq(
+        Array.from({ length: 45 }, () => "字"),
+        0.1,
+        0.08,
+      ),
+    );
     expect(out.map((s) => s.text.length)).toEqual([40, 5]);
     expect(out[1]!.start).toBeCloseTo(4);
   });
@@ -54,13 +60,58 @@ describe("words to sentences", () => {
 
 describe("chunks", () => {
   test.each<[string, number, [number, number][], [number, number][]]>([
-    ["40 minutes without silence: 15, 15 and 10 minutes", 2400, [], [[0, 900], [900, 900], [1800, 600]]],
+    [
+      "40 minutes without silence: 15, 15 and 10 minutes",
+      2400,
+      [],
+      [
+        [0, 900],
+        [900, 900],
+        [1800, 600],
+      ],
+    ],
     ["half a second is still one chunk", 0.5, [], [[0, 0.5]]],
     ["exactly 900 s is one chunk", 900, [], [[0, 900]]],
-    ["the cut moves to the middle of the nearest silence", 2000, [[880, 884], [930, 931]], [[0, 882], [882, 900], [1782, 218]]],
-    ["a silence beyond reach leaves the mark", 1000, [[700, 710]], [[0, 900], [900, 100]]],
-    ["a mark inside a silence is the cut", 1500, [[850, 1000]], [[0, 900], [900, 600]]],
-    ["a cut moves later too, up to 60 s", 1500, [[955, 957]], [[0, 956], [956, 544]]],
+    [
+      "the cut moves to the middle of the nearest silence",
+      2000,
+      [
+        [880, 884],
+        [930, 931],
+      ],
+      [
+        [0, 882],
+        [882, 900],
+        [1782, 218],
+      ],
+    ],
+    [
+      "a silence beyond reach leaves the mark",
+      1000,
+      [[700, 710]],
+      [
+        [0, 900],
+        [900, 100],
+      ],
+    ],
+    [
+      "a mark inside a silence is the cut",
+      1500,
+      [[850, 1000]],
+      [
+        [0, 900],
+        [900, 600],
+      ],
+    ],
+    [
+      "a cut moves later too, up to 60 s",
+      1500,
+      [[955, 957]],
+      [
+        [0, 956],
+        [956, 544],
+      ],
+    ],
   ])("%s", (_name, span, silences, expected) => {
     expect(planChunks(span, silences).map((c) => [c.start, c.length])).toEqual(expected);
   });

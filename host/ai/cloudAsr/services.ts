@@ -46,7 +46,13 @@ const elevenlabs: Service = {
   name: "ElevenLabs",
   url: (base) => `${base.replace(/\/+$/, "")}/v1/speech-to-text`,
   headers: (key) => ({ "xi-api-key": key }),
-  fields: (l) => [["model_id", "scribe_v2"], ...unlessAuto("language_code", l), ["timestamps_granularity", "word"], ["tag_audio_events", "false"], ["diarize", "false"]],
+  fields: (l) => [
+    ["model_id", "scribe_v2"],
+    ...unlessAuto("language_code", l),
+    ["timestamps_granularity", "word"],
+    ["tag_audio_events", "false"],
+    ["diarize", "false"],
+  ],
   read(answer) {
     const a = (answer ?? {}) as Record<string, unknown>;
     const words: TimedWord[] = list(a.words)

@@ -112,7 +112,11 @@ describe("model files", () => {
   });
 
   test.each<[string, SourceOverrides["vad-model"], RegExp]>([
-    ["an error page instead of the model", { url: "error-page", sha256: null }, /^Tệp tải về cho "Mô hình lọc tiếng nói \(VAD, ~1MB\)" chỉ có 1 KB, quá nhỏ để là mô hình/],
+    [
+      "an error page instead of the model",
+      { url: "error-page", sha256: null },
+      /^Tệp tải về cho "Mô hình lọc tiếng nói \(VAD, ~1MB\)" chỉ có 1 KB, quá nhỏ để là mô hình/,
+    ],
     ["a SHA-256 that does not match", { sha256: "0".repeat(64) }, /mã SHA-256 không khớp/],
     ["a SHA-1 that does not match", { sha256: null, sha1: "0".repeat(40) }, /mã SHA-1 không khớp/],
     ["a missing file on the server", { url: "nothing-here", sha256: null }, /^Tải thất bại \(404\) từ 127\.0\.0\.1$/],
@@ -180,7 +184,11 @@ describe("the Windows engine: the published archive", () => {
 
   test.each<[string, Record<string, string>, string]>([
     ["an archive without the program", { "bin/readme.txt": "x" }, "Gói Whisper không có whisper-cli.exe"],
-    ["a program that does not start", { "Release/whisper-cli.exe": "#!/bin/sh\nexit 1\n" }, "Bộ máy Whisper vừa cài không chạy được: whisper-cli.exe lỗi (mã 1)."],
+    [
+      "a program that does not start",
+      { "Release/whisper-cli.exe": "#!/bin/sh\nexit 1\n" },
+      "Bộ máy Whisper vừa cài không chạy được: whisper-cli.exe lỗi (mã 1).",
+    ],
   ])("%s never counts as installed", async (_, files, message) => {
     const c = engine(`engine-${Object.keys(files)[0].length}.zip`, await zipWith(files));
     expect(await install(c, "whisper-engine")).toEqual({ ok: false, cancelled: false, error: message });
@@ -238,7 +246,13 @@ describe.skipIf(process.platform === "win32")("the engine built from source (Lin
     await mkdir(src);
     await writeFile(
       path.join(src, "CMakeLists.txt"),
-      ['cmake_minimum_required(VERSION 3.10)', 'project("whisper.cpp" VERSION 9.9.9)', "set(CMAKE_RUNTIME_OUTPUT_DIRECTORY ${CMAKE_BINARY_DIR}/bin)", "add_executable(whisper-cli main.cpp)", ""].join("\n"),
+      [
+        "cmake_minimum_required(VERSION 3.10)",
+        'project("whisper.cpp" VERSION 9.9.9)',
+        "set(CMAKE_RUNTIME_OUTPUT_DIRECTORY ${CMAKE_BINARY_DIR}/bin)",
+        "add_executable(whisper-cli main.cpp)",
+        "",
+      ].join("\n"),
     );
     await writeFile(path.join(src, "main.cpp"), '#include <cstdio>\nint main() { std::puts("usage: whisper-cli [options]"); return 0; }\n');
     return src;
@@ -265,7 +279,10 @@ describe.skipIf(process.platform === "win32")("the engine built from source (Lin
   });
 
   test("without cmake or a compiler the message says what to install", async () => {
-    const c = components({ whisperSource: await tinySource(), facts: facts({ env: { PATH: path.join(dir, "empty"), QURO_BUILD_CACHE: path.join(dir, "cache") } }) });
+    const c = components({
+      whisperSource: await tinySource(),
+      facts: facts({ env: { PATH: path.join(dir, "empty"), QURO_BUILD_CACHE: path.join(dir, "cache") } }),
+    });
     const r = await install(c, "whisper-engine");
     expect(r).toMatchObject({ ok: false, cancelled: false });
     expect((r as { error: string }).error).toMatch(/^Không dựng được bộ máy Whisper trên máy này: thiếu cmake, .*sudo apt install cmake g\+\+ make/);
@@ -318,11 +335,20 @@ describe("the status record", () => {
     const status = await componentOps({ components: components(), slot }).aiStatus({}, { peer: { send: () => {} } });
     expect(Object.keys(status)).toEqual(["whisper-engine", "model-base", "vad-model", "model-turbo", "model-small", "vieneu", "ollama"]);
     expect(status.vieneu).toEqual({ label: "VieNeu-TTS v3 Turbo (giọng Việt + clone giọng, offline)", approxMB: 850, installed: false });
-    expect(status.ollama).toEqual({ label: "Ollama — model đọc chữ qwen2.5vl:3b (chạy trên máy, miễn phí)", approxMB: 3200, installed: false, url: "https://ollama.com/download" });
+    expect(status.ollama).toEqual({
+      label: "Ollama — model đọc chữ qwen2.5vl:3b (chạy trên máy, miễn phí)",
+      approxMB: 3200,
+      installed: false,
+      url: "https://ollama.com/download",
+    });
   });
 
   test("installing a component another module owns, before that module exists", async () => {
     const o = componentOps({ components: components(), slot });
-    expect(await slot.heavyJob((job) => o.aiInstall({ id: "vieneu" }, job))).toEqual({ ok: false, cancelled: false, error: "Thành phần này chưa có trong phiên bản này." });
+    expect(await slot.heavyJob((job) => o.aiInstall({ id: "vieneu" }, job))).toEqual({
+      ok: false,
+      cancelled: false,
+      error: "Thành phần này chưa có trong phiên bản này.",
+    });
   });
 });

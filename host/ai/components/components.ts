@@ -109,7 +109,9 @@ export function createComponents(o: ComponentsOptions): LocalComponents {
   }
 
   async function status(): Promise<Record<ComponentId, ComponentState>> {
-    const entries = await Promise.all(COMPONENTS.map(async (c) => [c.id, { label: c.label, approxMB: c.approxMB, installed: await isInstalled(c.id) }] as const));
+    const entries = await Promise.all(
+      COMPONENTS.map(async (c) => [c.id, { label: c.label, approxMB: c.approxMB, installed: await isInstalled(c.id) }] as const),
+    );
     return Object.fromEntries(entries) as Record<ComponentId, ComponentState>;
   }
 

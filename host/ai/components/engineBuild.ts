@@ -37,7 +37,10 @@ export async function cpuKey(): Promise<string> {
   const info = await readFile("/proc/cpuinfo", "utf8").catch(() => null);
   const flags = info?.split("\n").find((l) => l.startsWith("flags"));
   const id = flags ?? `${os.arch()} ${os.cpus()[0]?.model ?? ""}`;
-  return createHash("sha256").update(id + "\n").digest("hex").slice(0, 12);
+  return createHash("sha256")
+    .update(id + "\n")
+    .digest("hex")
+    .slice(0, 12);
 }
 
 export function buildCacheRoot(facts: BuildFacts): string {
@@ -54,7 +57,14 @@ export async function findTool(names: readonly string[], env: BuildFacts["env"])
   for (const dir of (env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
     for (const name of names) {
       const p = path.join(dir, name);
-      if ((await isFile(p)) && (await access(p, constants.X_OK).then(() => true, () => false))) return p;
+      if (
+        (await isFile(p)) &&
+        (await access(p, constants.X_OK).then(
+          () => true,
+          () => false,
+        ))
+      )
+        return p;
     }
   }
   return null;
@@ -83,10 +93,14 @@ async function build(job: EngineJob, o: SourceBuildOptions, work: string): Promi
   const title = `Đang biên dịch ${o.label}`;
   const dir = path.join(work, "build");
   job.emit({ title, stage: "build" });
-  await job.run(cmake, [
-    ...["-S", o.sourceDir!, "-B", dir, "-DCMAKE_BUILD_TYPE=Release", "-DBUILD_SHARED_LIBS=OFF"],
-    ...["-DWHISPER_BUILD_TESTS=OFF", "-DWHISPER_BUILD_SERVER=OFF", "-DGGML_OPENMP=OFF"],
-  ], null);
+  await job.run(
+    cmake,
+    [
+      ...["-S", o.sourceDir!, "-B", dir, "-DCMAKE_BUILD_TYPE=Release", "-DBUILD_SHARED_LIBS=OFF"],
+      ...["-DWHISPER_BUILD_TESTS=OFF", "-DWHISPER_BUILD_SERVER=OFF", "-DGGML_OPENMP=OFF"],
+    ],
+    null,
+  );
   job.check();
   const jobs = String(o.jobs ?? os.availableParallelism());
   await job.run(cmake, ["--build", dir, "-j", jobs, "--target", "whisper-cli"], (line) => {
@@ -108,7 +122,11 @@ async function keepInCache(built: string, cached: string): Promise<void> {
   } catch {}
 }
 
-export async function sourceEngine(aiDir: string, sourceDir: string | null, platform: NodeJS.Platform): Promise<{ version: string; loc: EngineLocation } | null> {
+export async function sourceEngine(
+  aiDir: string,
+  sourceDir: string | null,
+  platform: NodeJS.Platform,
+): Promise<{ version: string; loc: EngineLocation } | null> {
   const version = await sourceVersion(sourceDir);
   return version ? { version, loc: engineLocation(aiDir, platform, `v${version}`) } : null;
 }

@@ -26,7 +26,12 @@ export const vieneuUntilReady: OwnedComponent = {
 
 /** Until the Ollama check reports it. */
 export const ollamaUntilReady: OwnedComponent = {
-  status: async () => ({ label: `Ollama — model đọc chữ ${OLLAMA_MODEL} (chạy trên máy, miễn phí)`, approxMB: 3200, installed: false, url: OLLAMA_DOWNLOAD_PAGE }),
+  status: async () => ({
+    label: `Ollama — model đọc chữ ${OLLAMA_MODEL} (chạy trên máy, miễn phí)`,
+    approxMB: 3200,
+    installed: false,
+    url: OLLAMA_DOWNLOAD_PAGE,
+  }),
 };
 
 export interface ComponentOpsOptions {

@@ -32,7 +32,14 @@ export const COMPONENTS: readonly Component[] = [
   ENGINE,
   { id: "model-base", label: "Model Whisper base (nhanh, ~142MB)", approxMB: 142, kind: "file", file: "ggml-base.bin", minBytes: 100_000_000 },
   { id: "vad-model", label: "Mô hình lọc tiếng nói (VAD, ~1MB)", approxMB: 1, kind: "file", file: "ggml-silero-v5.1.2.bin", minBytes: 500_000 },
-  { id: "model-turbo", label: "Model Whisper large-v3-turbo (chính xác nhất, ~548MB)", approxMB: 548, kind: "file", file: "ggml-large-v3-turbo-q5_0.bin", minBytes: 500_000_000 },
+  {
+    id: "model-turbo",
+    label: "Model Whisper large-v3-turbo (chính xác nhất, ~548MB)",
+    approxMB: 548,
+    kind: "file",
+    file: "ggml-large-v3-turbo-q5_0.bin",
+    minBytes: 500_000_000,
+  },
   { id: "model-small", label: "Model Whisper small (chính xác hơn, ~466MB)", approxMB: 466, kind: "file", file: "ggml-small.bin", minBytes: 400_000_000 },
 ];
 

@@ -14,7 +14,12 @@ let claude: AnthropicPeer, openai: OpenAiPeer, gemini: GeminiPeer, ollama: Ollam
 const peers = (): Peer[] => [claude, openai, gemini, ollama];
 
 beforeAll(async () => {
-  [claude, openai, gemini, ollama] = await Promise.all([startAnthropicPeer({ key: KEYS.claude }), startOpenAiPeer({ key: KEYS.openai }), startGeminiPeer({ key: KEYS.gemini }), startOllamaPeer({ models: ["qwen2.5vl:3b"] })]);
+  [claude, openai, gemini, ollama] = await Promise.all([
+    startAnthropicPeer({ key: KEYS.claude }),
+    startOpenAiPeer({ key: KEYS.openai }),
+    startGeminiPeer({ key: KEYS.gemini }),
+    startOllamaPeer({ models: ["qwen2.5vl:3b"] }),
+  ]);
 });
 afterEach(() => {
   // No test may leave a key anywhere but its own header.
@@ -34,7 +39,13 @@ function rig(extra: Partial<ChatClientOptions> = {}) {
   return { client, clock };
 }
 
-const ask = (provider: string, model: string, more: Partial<ChatRequest> = {}): ChatRequest => ({ provider, model, system: "Hệ thống", user: "Xin chào", ...more });
+const ask = (provider: string, model: string, more: Partial<ChatRequest> = {}): ChatRequest => ({
+  provider,
+  model,
+  system: "Hệ thống",
+  user: "Xin chào",
+  ...more,
+});
 
 describe("request shapes", () => {
   const IMG = "/9j/4AAQSkZJRg==";
@@ -47,21 +58,61 @@ describe("request shapes", () => {
         model: "claude-x",
         max_tokens: 8192,
         system: "Hệ thống",
-        messages: [{ role: "user", content: [{ type: "image", source: { type: "base64", media_type: "image/jpeg", data: IMG } }, { type: "text", text: "Xin chào" }] }],
+        messages: [
+          {
+            role: "user",
+            content: [
+              { type: "image", source: { type: "base64", media_type: "image/jpeg", data: IMG } },
+              { type: "text", text: "Xin chào" },
+            ],
+          },
+        ],
       },
     ],
-    ["openai", undefined, { model: "gpt-x", messages: [{ role: "system", content: "Hệ thống" }, { role: "user", content: "Xin chào" }] }],
+    [
+      "openai",
+      undefined,
+      {
+        model: "gpt-x",
+        messages: [
+          { role: "system", content: "Hệ thống" },
+          { role: "user", content: "Xin chào" },
+        ],
+      },
+    ],
     [
       "openai",
       IMG,
       {
         model: "gpt-x",
-        messages: [{ role: "system", content: "Hệ thống" }, { role: "user", content: [{ type: "text", text: "Xin chào" }, { type: "image_url", image_url: { url: `data:image/jpeg;base64,${IMG}` } }] }],
+        messages: [
+          { role: "system", content: "Hệ thống" },
+          {
+            role: "user",
+            content: [
+              { type: "text", text: "Xin chào" },
+              { type: "image_url", image_url: { url: `data:image/jpeg;base64,${IMG}` } },
+            ],
+          },
+        ],
         response_format: { type: "json_object" },
         temperature: 0,
       },
     ],
-    ["ollama", IMG, { model: "qwen2.5vl:3b", stream: false, format: "json", options: { temperature: 0 }, messages: [{ role: "system", content: "Hệ thống" }, { role: "user", content: "Xin chào", images: [IMG] }] }],
+    [
+      "ollama",
+      IMG,
+      {
+        model: "qwen2.5vl:3b",
+        stream: false,
+        format: "json",
+        options: { temperature: 0 },
+        messages: [
+          { role: "system", content: "Hệ thống" },
+          { role: "user", content: "Xin chào", images: [IMG] },
+        ],
+      },
+    ],
     [
       "gemini",
       IMG,
@@ -120,25 +171,50 @@ describe("refusals before any request", () => {
 const cut: Scripted = { drop: "before-reply" };
 const times = (n: number, r: Scripted) => Array.from({ length: n }, () => r);
 const ok = openaiCompletion("gpt-x", "pong");
-const limited = (body: unknown = { error: { message: "Rate limit reached for requests", type: "requests" } }, headers: Record<string, string> = {}) => json(body, 429, headers);
+const limited = (body: unknown = { error: { message: "Rate limit reached for requests", type: "requests" } }, headers: Record<string, string> = {}) =>
+  json(body, 429, headers);
 
 describe("retries (ChatGPT peer, fake clock)", () => {
   const cases: [string, Scripted[], number, number[], Partial<ChatResult>][] = [
     ["network failure every time: six tries, no wait after the last", times(6, cut), 6, [1000, 2000, 4000, 8000, 16000], { ok: false }],
     ["network failure once", [cut, ok], 2, [1000], { ok: true, text: "pong" }],
     ["a reply cut inside its body", [{ body: { choices: [] }, drop: "mid-body" }, ok], 2, [1000], { ok: true }],
-    ["429 with retry-after 90 three times", times(3, limited(undefined, { "retry-after": "90" })), 3, [60000, 60000], { ok: false, status: 429, error: "ChatGPT đang giới hạn tốc độ/hết hạn mức (429)." }],
+    [
+      "429 with retry-after 90 three times",
+      times(3, limited(undefined, { "retry-after": "90" })),
+      3,
+      [60000, 60000],
+      { ok: false, status: 429, error: "ChatGPT đang giới hạn tốc độ/hết hạn mức (429)." },
+    ],
     ["429 with a retryDelay of 0.2 s", [limited({ error: { details: [{ retryDelay: "0.2s" }] } }), ok], 2, [1000], { ok: true }],
     ["429 with retryDelay 75 s", [limited('{"error":{"details":[{"retryDelay": "75s"}]}}'), ok], 2, [60000], { ok: true }],
     ["429 with neither", [limited(), ok], 2, [12000], { ok: true }],
     ["429 with a retry-after that is not a number", [limited(undefined, { "retry-after": "Wed, 21 Oct 2015 07:28:00 GMT" }), ok], 2, [12000], { ok: true }],
     ["500 four times", times(4, json({ error: "boom" }, 500)), 4, [1500, 3000, 6000], { ok: false, status: 500, error: 'ChatGPT lỗi 500: {"error":"boom"}' }],
     ["503 once", [json("overloaded", 503), ok], 2, [1500], { ok: true }],
-    ["401", [openaiError(401, "Incorrect API key provided", "invalid_request_error", "invalid_api_key")], 1, [], { ok: false, status: 401, error: "Khóa API ChatGPT không hợp lệ hoặc không đủ quyền." }],
+    [
+      "401",
+      [openaiError(401, "Incorrect API key provided", "invalid_request_error", "invalid_api_key")],
+      1,
+      [],
+      { ok: false, status: 401, error: "Khóa API ChatGPT không hợp lệ hoặc không đủ quyền." },
+    ],
     ["404", [openaiError(404, "The model does not exist", "invalid_request_error", "model_not_found")], 1, [], { ok: false, status: 404 }],
     ["400", [openaiError(400, "Bad request", "invalid_request_error")], 1, [], { ok: false, status: 400 }],
-    ["a redirect is not followed", [{ status: 307, headers: { location: "http://127.0.0.1:9/steal" } }], 1, [], { ok: false, status: 307, error: "ChatGPT lỗi 307: " }],
-    ["a success that is not JSON", [{ status: 200, body: "<html>gateway</html>" }], 1, [], { ok: false, status: 200, error: "ChatGPT trả về dữ liệu không đọc được (không phải JSON)." }],
+    [
+      "a redirect is not followed",
+      [{ status: 307, headers: { location: "http://127.0.0.1:9/steal" } }],
+      1,
+      [],
+      { ok: false, status: 307, error: "ChatGPT lỗi 307: " },
+    ],
+    [
+      "a success that is not JSON",
+      [{ status: 200, body: "<html>gateway</html>" }],
+      1,
+      [],
+      { ok: false, status: 200, error: "ChatGPT trả về dữ liệu không đọc được (không phải JSON)." },
+    ],
     ["a success without text", [openaiCompletion("gpt-x", null)], 1, [], { ok: false, error: "ChatGPT trả về nội dung rỗng." }],
   ];
 
@@ -199,7 +275,8 @@ describe("daily quota", () => {
       ok: false,
       status: 429,
       quotaDay: true,
-      error: "Gemini đã hết hạn mức miễn phí trong ngày (hoặc model này không có hạn mức miễn phí). Hãy đợi sang ngày mới, bật thanh toán, hoặc chọn bộ đọc khác.",
+      error:
+        "Gemini đã hết hạn mức miễn phí trong ngày (hoặc model này không có hạn mức miễn phí). Hãy đợi sang ngày mới, bật thanh toán, hoặc chọn bộ đọc khác.",
     });
     expect([gemini.requests.length, clock.waits]).toEqual([1, []]);
   });
@@ -207,7 +284,11 @@ describe("daily quota", () => {
   it.each([['"limit": 10'], ["limit: 05"], ['"limit": 0.5'], ["per minute"]])("%s is a plain rate limit", async (body) => {
     gemini.script("generate", ...times(3, json(body, 429)));
     const { client } = rig();
-    expect(await client.chat(ask("gemini", "gemini-2.5-flash"))).toMatchObject({ ok: false, status: 429, error: "Gemini đang giới hạn tốc độ/hết hạn mức (429)." });
+    expect(await client.chat(ask("gemini", "gemini-2.5-flash"))).toMatchObject({
+      ok: false,
+      status: 429,
+      error: "Gemini đang giới hạn tốc độ/hết hạn mức (429).",
+    });
     expect(gemini.requests).toHaveLength(3);
   });
 });
@@ -215,7 +296,11 @@ describe("daily quota", () => {
 describe("other providers' failures", () => {
   it("a Gemini 400 saying the key is not valid is the key message", async () => {
     gemini.script("generate", geminiBadKey());
-    expect(await rig().client.chat(ask("gemini", "gemini-2.5-flash"))).toEqual({ ok: false, status: 400, error: "Khóa API Gemini không hợp lệ hoặc không đủ quyền." });
+    expect(await rig().client.chat(ask("gemini", "gemini-2.5-flash"))).toEqual({
+      ok: false,
+      status: 400,
+      error: "Khóa API Gemini không hợp lệ hoặc không đủ quyền.",
+    });
   });
 
   it("a Claude 404 names the model and what to do", async () => {
@@ -225,7 +310,11 @@ describe("other providers' failures", () => {
   });
 
   it("Ollama without the model says how to pull it", async () => {
-    expect(await rig().client.chat(ask("ollama", "llava"))).toEqual({ ok: false, status: 404, error: 'Ollama chưa có model "llava". Mở Command Prompt và chạy: ollama pull llava' });
+    expect(await rig().client.chat(ask("ollama", "llava"))).toEqual({
+      ok: false,
+      status: 404,
+      error: 'Ollama chưa có model "llava". Mở Command Prompt và chạy: ollama pull llava',
+    });
   });
 
   it("Ollama not running fails at once with 503", async () => {
@@ -275,10 +364,19 @@ describe("Gemini stand-in after a 404", () => {
     ["then Flash", ["gemini-2.0-flash", "gemini-3.1-flash", "gemini-3-flash", "gemini-3.1-flash-lite-preview"], "gemini-3.1-flash"],
     ["then any flash", ["gemini-pro", "gemini-2.5-flash-8b", "gemini-2.0-flash-thinking"], "gemini-2.5-flash-8b"],
     ["then anything left, the first among equals", ["gemini-pro", "gemini-ultra", "learnlm-2.0"], "gemini-pro"],
-    ["special models never", ["gemini-2.5-flash-lite-preview", "gemini-2.5-flash-live", "gemini-2.5-flash-image", "gemini-flash-latest", "text-embedding-004", "gemini-exp-1206"], "gemini-flash-latest"],
+    [
+      "special models never",
+      ["gemini-2.5-flash-lite-preview", "gemini-2.5-flash-live", "gemini-2.5-flash-image", "gemini-flash-latest", "text-embedding-004", "gemini-exp-1206"],
+      "gemini-flash-latest",
+    ],
     ["the failing name never", ["gemini-1.5-flash-lite"], "gemini-flash-latest"],
   ])("picks %s", (_what, names, expected) => {
-    const listing = { models: [...names.map((n) => ({ name: `models/${n}`, supportedGenerationMethods: ["generateContent"] })), { name: "models/gemini-9-flash-lite", supportedGenerationMethods: ["embedContent"] }] };
+    const listing = {
+      models: [
+        ...names.map((n) => ({ name: `models/${n}`, supportedGenerationMethods: ["generateContent"] })),
+        { name: "models/gemini-9-flash-lite", supportedGenerationMethods: ["embedContent"] },
+      ],
+    };
     expect(pickGeminiSubstitute(listing, "gemini-1.5-flash-lite")).toBe(expected);
   });
 });

@@ -72,7 +72,12 @@ export function createChatClient(o: ChatClientOptions): ChatClient {
   async function geminiSubstitute(base: string, key: string, failing: string, signal: AbortSignal): Promise<string> {
     calls++;
     try {
-      const ans = await httpOpen(fetchFn, `${base}/v1beta/models?pageSize=200`, { method: "GET", headers: { "x-goog-api-key": key }, signal, idleMs: LISTING_IDLE_MS });
+      const ans = await httpOpen(fetchFn, `${base}/v1beta/models?pageSize=200`, {
+        method: "GET",
+        headers: { "x-goog-api-key": key },
+        signal,
+        idleMs: LISTING_IDLE_MS,
+      });
       const text = await ans.text();
       if (ans.status < 200 || ans.status >= 300) return GEMINI_FALLBACK_MODEL;
       return pickGeminiSubstitute(JSON.parse(text), failing);

@@ -31,7 +31,11 @@ describe("Ollama check and status", () => {
   it.each([
     ["a listed model", "qwen2.5vl:3b", { ok: true }],
     ["a name without tag listed as :latest", "llava", { ok: true }],
-    ["a missing model", "qwen2.5vl:7b", { ok: false, why: "missing", error: 'Ollama chưa có model "qwen2.5vl:7b". Mở Command Prompt và chạy: ollama pull qwen2.5vl:7b' }],
+    [
+      "a missing model",
+      "qwen2.5vl:7b",
+      { ok: false, why: "missing", error: 'Ollama chưa có model "qwen2.5vl:7b". Mở Command Prompt và chạy: ollama pull qwen2.5vl:7b' },
+    ],
   ])("%s", async (_what, model, expected) => {
     expect(await ollama().check(model)).toEqual(expected);
   });
@@ -64,13 +68,21 @@ describe("Ollama check and status", () => {
 
   it("matches names exactly or with :latest only", () => {
     const listing = { models: [{ name: "qwen2.5vl:3b" }, { name: "llava:latest" }] };
-    expect([hasModel(listing, "qwen2.5vl"), hasModel(listing, "llava"), hasModel(listing, "qwen2.5vl:3b"), hasModel(null, "x")]).toEqual([false, true, true, false]);
+    expect([hasModel(listing, "qwen2.5vl"), hasModel(listing, "llava"), hasModel(listing, "qwen2.5vl:3b"), hasModel(null, "x")]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
   });
 });
 
 describe("Ollama pull", () => {
   it("streams progress split anywhere across chunks, in megabytes, then succeeds", async () => {
-    const text = pullLines("qwen2.5vl:3b", 3_200_000_000, 2).map((l) => JSON.stringify(l) + "\n").join("") + "\nnot json\n";
+    const text =
+      pullLines("qwen2.5vl:3b", 3_200_000_000, 2)
+        .map((l) => JSON.stringify(l) + "\n")
+        .join("") + "\nnot json\n";
     // Pieces that cut lines, a JSON value, and a multi-byte letter in two.
     const bytes = Buffer.from(text.replace('"writing manifest"', '"ghi tệp kê khai"'));
     const cuts = [7, 40, 41, 130, bytes.indexOf(Buffer.from("ệ")) + 1, bytes.length - 3];
@@ -104,7 +116,9 @@ describe("Ollama pull", () => {
 
   it("fails on an error status or an error line, freeing the slot", async () => {
     const { slot } = slotWithProgress();
-    peer.script("pull", json({ error: "x" }, 500), { parts: [JSON.stringify({ status: "pulling manifest" }) + "\n", JSON.stringify({ error: "pull model manifest: file does not exist" }) + "\n"] });
+    peer.script("pull", json({ error: "x" }, 500), {
+      parts: [JSON.stringify({ status: "pulling manifest" }) + "\n", JSON.stringify({ error: "pull model manifest: file does not exist" }) + "\n"],
+    });
     expect(await ollama().pull(slot, "nothing:1b")).toEqual({ ok: false, cancelled: false, error: PULL_FAILED(500) });
     expect(await ollama().pull(slot, "nothing:1b")).toEqual({ ok: false, cancelled: false, error: "pull model manifest: file does not exist" });
     expect(slot.active()).toBe(false);
@@ -119,7 +133,9 @@ describe("Ollama pull", () => {
 
   it("is cancelled through the slot while it streams", async () => {
     const more = gate();
-    peer.script("pull", { parts: [JSON.stringify({ status: "pulling manifest" }) + "\n", { until: more.promise }, JSON.stringify({ status: "success" }) + "\n"] });
+    peer.script("pull", {
+      parts: [JSON.stringify({ status: "pulling manifest" }) + "\n", { until: more.promise }, JSON.stringify({ status: "success" }) + "\n"],
+    });
     const { slot, first } = slotWithProgress();
     const pending = ollama().pull(slot, "nothing:1b");
     await first;

@@ -13,7 +13,13 @@ export const PULL_FAILED = (status: number) => `Ollama báo lỗi ${status} khi 
 export const PULL_STALLED = (seconds: number) => `Ollama ngừng gửi tiến độ tải model quá ${seconds} giây.`;
 export const PULL_CUT = (reason: string) => `Mất kết nối với Ollama khi tải model: ${reason}`;
 
-export type OllamaCheck = { ok: true } | { ok: false; error: string; /** "down": nothing answered; "error": an error status or a bad answer; "missing": no such model. */ why: "down" | "error" | "missing" };
+export type OllamaCheck =
+  | { ok: true }
+  | {
+      ok: false;
+      error: string;
+      /** "down": nothing answered; "error": an error status or a bad answer; "missing": no such model. */ why: "down" | "error" | "missing";
+    };
 
 export interface OllamaStatus {
   label: string;

@@ -103,7 +103,23 @@ export async function truthBoxes(dir: string, scene: Scene, times: readonly numb
   await writeFile(ass, assText(scene, true));
   const out: (Box | null)[] = [];
   for (const t of times) {
-    const raw = await ff(["-f", "lavfi", "-i", source(scene, "black"), "-ss", String(t), "-frames:v", "1", "-vf", `ass=${ass}`, "-f", "rawvideo", "-pix_fmt", "gray", "pipe:1"]);
+    const raw = await ff([
+      "-f",
+      "lavfi",
+      "-i",
+      source(scene, "black"),
+      "-ss",
+      String(t),
+      "-frames:v",
+      "1",
+      "-vf",
+      `ass=${ass}`,
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "gray",
+      "pipe:1",
+    ]);
     let [x0, y0, x1, y1] = [w, h, -1, -1];
     for (let y = 0; y < h; y++)
       for (let x = 0; x < w; x++) {

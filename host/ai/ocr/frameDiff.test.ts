@@ -41,7 +41,11 @@ async function sampled(background: Background): Promise<string[]> {
   const video = await renderVideo(dir, `${background}.mp4`, { seconds: 60, fps: 5, background, events });
   const folder = path.join(dir, background);
   await mkdir(folder);
-  await exec(FFMPEG, ["-v", "error", ...extractArgs({ mediaPath: video, srcOffset: 0, srcSpan: 60, interval: 0.5, mode: "subtitle", region: regionOf("subtitle", true) }, folder)]);
+  await exec(FFMPEG, [
+    "-v",
+    "error",
+    ...extractArgs({ mediaPath: video, srcOffset: 0, srcSpan: 60, interval: 0.5, mode: "subtitle", region: regionOf("subtitle", true) }, folder),
+  ]);
   return (await readdir(folder)).sort().map((f) => path.join(folder, f));
 }
 

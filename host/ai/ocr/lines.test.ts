@@ -7,7 +7,22 @@ const centred = (y: number, h = 0.05, w = 0.4): Box => ({ x: 0.5 - w / 2, y, w, 
 
 describe("convert", () => {
   test("corner points in the reported image size, mapped from the lower half onto the frame", () => {
-    const result = { w: 960, h: 288, texts: [{ text: " 你好 ", mean: 0.9, box: [[240, 144], [720, 144], [720, 216], [240, 216]] }] };
+    const result = {
+      w: 960,
+      h: 288,
+      texts: [
+        {
+          text: " 你好 ",
+          mean: 0.9,
+          box: [
+            [240, 144],
+            [720, 144],
+            [720, 216],
+            [240, 216],
+          ],
+        },
+      ],
+    };
     const [l] = convertLines(result, { y0: 0.5, h: 0.5 });
     expect(l.text).toBe("你好");
     expect(l.conf).toBe(0.9);
@@ -19,7 +34,21 @@ describe("convert", () => {
 
   test("lines without points or text are dropped; a missing size or confidence counts as 1 and 0", () => {
     const lines = convertLines(
-      { texts: [{ text: "a", box: [] }, { text: "  ", box: [[0, 0]] }, { text: "b", mean: "x", box: [[0.1, 0.2], [0.3, 0.4]] }, null] },
+      {
+        texts: [
+          { text: "a", box: [] },
+          { text: "  ", box: [[0, 0]] },
+          {
+            text: "b",
+            mean: "x",
+            box: [
+              [0.1, 0.2],
+              [0.3, 0.4],
+            ],
+          },
+          null,
+        ],
+      },
       { y0: 0, h: 1 },
     );
     expect(lines).toEqual([{ text: "b", conf: 0, box: { x: 0.1, w: 0.19999999999999998, y: 0.2, h: 0.2 } }]);
@@ -53,7 +82,11 @@ describe("pick subtitle", () => {
 describe("pick notes", () => {
   test("each confident line that passes the note check is its own note", () => {
     const notes = pickNotes(
-      [line("Lý Bạch", { x: 0.1, y: 0.1, w: 0.2, h: 0.05 }), line("Đỗ Phủ", { x: 0.5, y: 0.1, w: 0.2, h: 0.05 }, 0.84), line("phụ đề dài", centred(0.85, 0.05, 0.6))],
+      [
+        line("Lý Bạch", { x: 0.1, y: 0.1, w: 0.2, h: 0.05 }),
+        line("Đỗ Phủ", { x: 0.5, y: 0.1, w: 0.2, h: 0.05 }, 0.84),
+        line("phụ đề dài", centred(0.85, 0.05, 0.6)),
+      ],
       "vi",
     );
     expect(notes.map((n) => n.text)).toEqual(["Lý Bạch"]);

@@ -101,7 +101,10 @@ async function subtitleFrames(name: string, scene: Scene): Promise<string[]> {
   const video = await renderVideo(dir, `${name}.mp4`, scene);
   const folder = path.join(dir, name);
   await mkdir(folder, { recursive: true });
-  const args = extractArgs({ mediaPath: video, srcOffset: 0, srcSpan: scene.seconds, interval: 1, mode: "subtitle", region: regionOf("subtitle", true) }, folder);
+  const args = extractArgs(
+    { mediaPath: video, srcOffset: 0, srcSpan: scene.seconds, interval: 1, mode: "subtitle", region: regionOf("subtitle", true) },
+    folder,
+  );
   await exec(FFMPEG, ["-v", "error", ...args]);
   return (await readdir(folder)).sort().map((f) => path.join(folder, f));
 }
@@ -124,7 +127,14 @@ describe.each([
   beforeAll(async () => {
     const engine = localEngineFor(lang)!;
     reader = startLocalReader({ program: WORKER, execArgv: ["--import", "tsx"], args: { ...engine, threads: 4, reuse: true } });
-    [frames, truth] = await Promise.all([subtitleFrames(`${lang}-${background}`, scene), truthBoxes(dir, scene, texts.map((_, i) => i + 0.5))]);
+    [frames, truth] = await Promise.all([
+      subtitleFrames(`${lang}-${background}`, scene),
+      truthBoxes(
+        dir,
+        scene,
+        texts.map((_, i) => i + 0.5),
+      ),
+    ]);
   }, 60_000);
   afterAll(() => reader?.close());
 
@@ -138,7 +148,14 @@ describe.each([
   }, 60_000);
 
   test("one line over a moving picture, then the next: the glyphs of the last frame are read again only when they change", async () => {
-    const scene: Scene = { seconds: 4, background, events: [{ text: texts[2], start: 0, end: 3, yellow }, { text: texts[3], start: 3, end: 4, yellow }] };
+    const scene: Scene = {
+      seconds: 4,
+      background,
+      events: [
+        { text: texts[2], start: 0, end: 3, yellow },
+        { text: texts[3], start: 3, end: 4, yellow },
+      ],
+    };
     const files = await subtitleFrames(`${lang}-${background}-held`, scene);
     const read: string[] = [];
     for (const f of files) read.push(pickSubtitle(convertLines(await reader.read(f), regionOf("subtitle", true)), lang).text);

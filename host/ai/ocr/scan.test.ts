@@ -43,7 +43,11 @@ afterAll(async () => {
 
 function scanner(over: Partial<ScannerDeps> = {}) {
   const clock = fakeClock();
-  const chat = createChatClient({ keys: { get: async (n) => (n === "gemini" ? GEMINI_KEY : "") }, urls: () => ({ anthropic: "", openai: "", gemini: gemini.url, ollama: ollama.url }), sleep: clock.sleep });
+  const chat = createChatClient({
+    keys: { get: async (n) => (n === "gemini" ? GEMINI_KEY : "") },
+    urls: () => ({ anthropic: "", openai: "", gemini: gemini.url, ollama: ollama.url }),
+    sleep: clock.sleep,
+  });
   const tempDir = path.join(dir, "tmp");
   const deps: ScannerDeps = {
     ffmpeg: createFfmpeg({ resourcesDir: null }),
@@ -61,7 +65,17 @@ function scanner(over: Partial<ScannerDeps> = {}) {
   const s = createScanner(deps);
   const run = async (req: Partial<OcrScanRequest> & Pick<OcrScanRequest, "mediaPath" | "srcSpan">): Promise<OcrScanReply> => {
     await mkdir(tempDir, { recursive: true });
-    const full: OcrScanRequest = { srcOffset: 0, interval: 0.5, lang: "zh", model: "", concurrency: 5, mode: "subtitle", provider: "paddle", smart: true, ...req };
+    const full: OcrScanRequest = {
+      srcOffset: 0,
+      interval: 0.5,
+      lang: "zh",
+      model: "",
+      concurrency: 5,
+      mode: "subtitle",
+      provider: "paddle",
+      smart: true,
+      ...req,
+    };
     const r = await slot.heavyJob((job) => s.scan(full, job));
     return r as OcrScanReply;
   };
@@ -80,7 +94,11 @@ describe("before any work", () => {
     ["no key for the reader", { provider: "claude" }, noKey("Claude")],
     ["a language no local reader covers", { lang: "ko" }, /^OCR trên máy chưa đọc được chữ tiếng Hàn\./],
     ["too many frames for a cloud reader: the interval can go up", { provider: "gemini", interval: 0.3, srcSpan: 600 }, tooManyFrames(2000, false, 1500, 0.3)],
-    ["too many for the local reader at its fixed interval: only a shorter stretch helps", { srcSpan: 4001 }, "Sẽ có 8002 khung hình, quá nhiều. Hãy quét đoạn ngắn hơn (tối đa khoảng 66 phút mỗi lần)."],
+    [
+      "too many for the local reader at its fixed interval: only a shorter stretch helps",
+      { srcSpan: 4001 },
+      "Sẽ có 8002 khung hình, quá nhiều. Hãy quét đoạn ngắn hơn (tối đa khoảng 66 phút mỗi lần).",
+    ],
   ])("%s", async (_, req, error) => {
     const s = scanner();
     const video = req.mediaPath ?? (await renderVideo(dir, "blank.mp4", { seconds: 1, background: "still", events: [] }));
@@ -155,7 +173,13 @@ describe("the local reader on a rendered video", () => {
       throw new Error("Bộ đọc chữ trên máy dừng đột ngột (mã 3).");
     });
     const s = scanner({ startReader: stub.start });
-    expect(await s.run({ mediaPath: video, srcSpan: 2 })).toEqual({ ok: false, cancelled: false, error: "Bộ đọc chữ trên máy dừng đột ngột (mã 3).", calls: 0, quotaDay: false });
+    expect(await s.run({ mediaPath: video, srcSpan: 2 })).toEqual({
+      ok: false,
+      cancelled: false,
+      error: "Bộ đọc chữ trên máy dừng đột ngột (mã 3).",
+      calls: 0,
+      quotaDay: false,
+    });
     expect(reads).toBe(1);
     expect(stub.closed.count).toBeGreaterThan(0);
     expect(await leftovers(s.tempDir)).toEqual([]);
@@ -190,14 +214,24 @@ describe("a vision model against the Gemini peer", () => {
     // The peer's "model" knows each frame by its bytes: the scan's own extraction, made here too.
     const folder = path.join(dir, "gemini-frames");
     await mkdir(folder, { recursive: true });
-    await exec(FFMPEG, ["-v", "error", ...extractArgs({ mediaPath: video, srcOffset: 0, srcSpan: 6, interval: 0.5, mode: "subtitle", region: regionOf("subtitle", true) }, folder)]);
+    await exec(FFMPEG, [
+      "-v",
+      "error",
+      ...extractArgs({ mediaPath: video, srcOffset: 0, srcSpan: 6, interval: 0.5, mode: "subtitle", region: regionOf("subtitle", true) }, folder),
+    ]);
     const files = (await readdir(folder)).sort();
-    const truth = await truthBoxes(dir, scene, files.map((_, i) => i * 0.5 + 0.25));
+    const truth = await truthBoxes(
+      dir,
+      scene,
+      files.map((_, i) => i * 0.5 + 0.25),
+    );
     const answers = new Map<string, string>();
     for (const [i, f] of files.entries()) {
       const b = truth[i]!;
       const box = [((b.y - 0.5) / 0.5) * 1000, b.x * 1000, ((b.y + b.h - 0.5) / 0.5) * 1000, (b.x + b.w) * 1000].map(Math.round);
-      const hash = createHash("sha256").update(await readFile(path.join(folder, f))).digest("hex");
+      const hash = createHash("sha256")
+        .update(await readFile(path.join(folder, f)))
+        .digest("hex");
       answers.set(hash, `Đây là kết quả: ${JSON.stringify({ text: texts[Math.floor(i / 4)], box })}`);
     }
     gemini.reset();
@@ -207,7 +241,9 @@ describe("a vision model against the Gemini peer", () => {
       "generate",
       ...files.map(() => (req: PeerRequest) => {
         const image = geminiParts(req.json)?.find((p) => p.image)?.image;
-        const hash = createHash("sha256").update(Buffer.from(image?.data ?? "", "base64")).digest("hex");
+        const hash = createHash("sha256")
+          .update(Buffer.from(image?.data ?? "", "base64"))
+          .digest("hex");
         return geminiAnswer("gemini-x", answers.get(hash) ?? '{"text": "", "box": null}');
       }),
     );
@@ -228,22 +264,36 @@ describe("a vision model against the Gemini peer", () => {
 
 describe("failures of a vision model", () => {
   test.each<[string, () => void, RegExp, number]>([
-    ["a wrong key on the first frame fails at once, with no retries", () => gemini.script("generate", geminiError(400, "INVALID_ARGUMENT", "API key not valid.")), /API key|khóa/i, 1],
+    [
+      "a wrong key on the first frame fails at once, with no retries",
+      () => gemini.script("generate", geminiError(400, "INVALID_ARGUMENT", "API key not valid.")),
+      /API key|khóa/i,
+      1,
+    ],
     // 1 frame: 6 tries of the client, then 3 retry passes of 6 more.
-    ["every frame lost to the network: the network error", () => gemini.script("generate", ...Array.from({ length: 24 }, () => ({ drop: "before-reply" as const }))), /mạng|kết nối/i, 24],
-  ])("%s", async (_, script, error, requests) => {
-    const video = await renderVideo(dir, "one-frame.mp4", { seconds: 1, background: "still", events: [] });
-    gemini.reset();
-    script();
-    const s = scanner();
-    const r = await s.run({ mediaPath: video, srcSpan: 1, provider: "gemini", interval: 1 });
-    expect(r.ok).toBe(false);
-    if (r.ok) return;
-    expect(r.error).toMatch(error);
-    expect(r.calls).toBe(requests);
-    expect(gemini.requestsOf("generate")).toHaveLength(requests);
-    expect(await leftovers(s.tempDir)).toEqual([]);
-  }, 30_000);
+    [
+      "every frame lost to the network: the network error",
+      () => gemini.script("generate", ...Array.from({ length: 24 }, () => ({ drop: "before-reply" as const }))),
+      /mạng|kết nối/i,
+      24,
+    ],
+  ])(
+    "%s",
+    async (_, script, error, requests) => {
+      const video = await renderVideo(dir, "one-frame.mp4", { seconds: 1, background: "still", events: [] });
+      gemini.reset();
+      script();
+      const s = scanner();
+      const r = await s.run({ mediaPath: video, srcSpan: 1, provider: "gemini", interval: 1 });
+      expect(r.ok).toBe(false);
+      if (r.ok) return;
+      expect(r.error).toMatch(error);
+      expect(r.calls).toBe(requests);
+      expect(gemini.requestsOf("generate")).toHaveLength(requests);
+      expect(await leftovers(s.tempDir)).toEqual([]);
+    },
+    30_000,
+  );
 });
 
 describe("a quota stop keeps what was read", () => {
@@ -251,7 +301,11 @@ describe("a quota stop keeps what was read", () => {
     const video = await renderVideo(dir, "quota.mp4", { seconds: 8, background: "moving", events: [] });
     gemini.reset();
     const limited = geminiError(429, "RESOURCE_EXHAUSTED", "Resource has been exhausted (e.g. check quota).");
-    gemini.script("generate", ...Array.from({ length: 5 }, () => geminiAnswer("gemini-x", '{"text": "", "box": null}')), ...Array.from({ length: 20 }, () => limited));
+    gemini.script(
+      "generate",
+      ...Array.from({ length: 5 }, () => geminiAnswer("gemini-x", '{"text": "", "box": null}')),
+      ...Array.from({ length: 20 }, () => limited),
+    );
     const r = await scanner().run({ mediaPath: video, srcSpan: 8, provider: "gemini", interval: 0.5, concurrency: 1 });
     expect(r).toMatchObject({ ok: true, limited: 8, quota: tooManyRefusals("Gemini"), calls: 13 });
     if (!r.ok) return;
@@ -268,7 +322,11 @@ describe("the local Ollama model against its peer", () => {
     const video = await renderVideo(dir, "en-ollama.mp4", scene);
     const folder = path.join(dir, "ollama-frames");
     await mkdir(folder, { recursive: true });
-    await exec(FFMPEG, ["-v", "error", ...extractArgs({ mediaPath: video, srcOffset: 0, srcSpan: 4, interval: 1, mode: "subtitle", region: regionOf("subtitle", true) }, folder)]);
+    await exec(FFMPEG, [
+      "-v",
+      "error",
+      ...extractArgs({ mediaPath: video, srcOffset: 0, srcSpan: 4, interval: 1, mode: "subtitle", region: regionOf("subtitle", true) }, folder),
+    ]);
     // What the model answers for each picture: the worker's lines as the model's JSON, boxes on 0–1000 of the picture.
     const worker = startLocalReader({ ...WORKER, args: { ...localEngineFor("en")!, threads: 1 } });
     const answers = new Map<string, string>();
@@ -292,7 +350,11 @@ describe("the local Ollama model against its peer", () => {
           return ollamaChatAnswer(b.model, answers.get(createHash("sha256").update(Buffer.from(image, "base64")).digest("hex")) ?? "{}");
         }),
       );
-      const chat = createChatClient({ keys: { get: async () => "" }, urls: () => ({ anthropic: "", openai: "", gemini: "", ollama: local.url }), sleep: fakeClock().sleep });
+      const chat = createChatClient({
+        keys: { get: async () => "" },
+        urls: () => ({ anthropic: "", openai: "", gemini: "", ollama: local.url }),
+        sleep: fakeClock().sleep,
+      });
       const s = scanner({ vision: visionClient(chat, createOllama({ url: () => local.url })) });
       const r = await s.run({ mediaPath: video, srcSpan: 4, provider: "ollama", lang: "en", interval: 1, concurrency: 5 });
       expect(r.ok).toBe(true);

@@ -24,7 +24,13 @@ import { localFrameReader, modelFrameReader, newDiag } from "./readers";
 import { newCounters, scheduleReads } from "./schedule";
 import type { VisionClient } from "./visionClient";
 
-export const READER_NAMES: Readonly<Record<string, string>> = { gemini: "Gemini", openai: "OpenAI", claude: "Claude", ollama: "Ollama (máy)", paddle: "OCR trên máy" };
+export const READER_NAMES: Readonly<Record<string, string>> = {
+  gemini: "Gemini",
+  openai: "OpenAI",
+  claude: "Claude",
+  ollama: "Ollama (máy)",
+  paddle: "OCR trên máy",
+};
 export const readerName = (provider: string) => (Object.hasOwn(READER_NAMES, provider) ? READER_NAMES[provider] : provider);
 
 export const LOCAL_LIMIT = 8000;
@@ -39,7 +45,8 @@ export function tooManyFrames(expected: number, fixed: boolean, limit: number, i
   if (fixed) return `Sẽ có ${expected} khung hình, quá nhiều. Hãy quét đoạn ngắn hơn (tối đa khoảng ${Math.floor((limit * interval) / 60)} phút mỗi lần).`;
   return `Sẽ có ${expected} khung hình, quá nhiều. Hãy tăng chu kỳ quét hoặc quét đoạn ngắn hơn.`;
 }
-export const allRateLimited = (reader: string) => `${reader} đang giới hạn tốc độ (429) nên không đọc được khung nào. Hãy đợi vài phút hoặc dùng khóa có trả phí.`;
+export const allRateLimited = (reader: string) =>
+  `${reader} đang giới hạn tốc độ (429) nên không đọc được khung nào. Hãy đợi vài phút hoặc dùng khóa có trả phí.`;
 export const nothingRead = (reader: string) => `Không đọc được khung hình nào (lỗi mạng hoặc ${reader}).`;
 
 export interface ScannerDeps {
@@ -87,7 +94,8 @@ export function createScanner(d: ScannerDeps) {
     const calls = () => (vision?.calls() ?? 0) - calls0;
 
     // Checks that need no work.
-    if (!req.mediaPath || !(await isFile(req.mediaPath))) return { ok: false, cancelled: false, error: sourceMissing(req.mediaPath), calls: 0, quotaDay: false };
+    if (!req.mediaPath || !(await isFile(req.mediaPath)))
+      return { ok: false, cancelled: false, error: sourceMissing(req.mediaPath), calls: 0, quotaDay: false };
     const engine = local ? localEngineFor(req.lang) : null;
     if (local && !engine) return { ok: false, cancelled: false, error: localRefusal(req.lang), calls: 0, quotaDay: false };
     if (!local && !vision) return { ok: false, cancelled: false, error: noClient(reader), calls: 0, quotaDay: false };
@@ -101,7 +109,14 @@ export function createScanner(d: ScannerDeps) {
     const oneAtATime = local || req.provider === "ollama";
     const expected = Math.ceil(req.srcSpan / req.interval);
     const limit = local ? LOCAL_LIMIT : CLOUD_LIMIT;
-    if (expected > limit) return { ok: false, cancelled: false, error: tooManyFrames(expected, intervalIsFixed(req.mode, req.provider), limit, req.interval), calls: 0, quotaDay: false };
+    if (expected > limit)
+      return {
+        ok: false,
+        cancelled: false,
+        error: tooManyFrames(expected, intervalIsFixed(req.mode, req.provider), limit, req.interval),
+        calls: 0,
+        quotaDay: false,
+      };
 
     const region = regionOf(req.mode, req.smart);
     const counters = newCounters();
@@ -116,7 +131,9 @@ export function createScanner(d: ScannerDeps) {
       if (engine) worker = startReader({ ...d.worker, args: { ...engine, threads: d.workerThreads ?? 4, reuse: req.mode === "subtitle" } });
 
       job.emit({ title: TITLE_FRAMES, stage: "frames" });
-      const files = await extractFrames(job.run, d.ffmpeg.ffmpegPath(), { ...req, region }, folder, (pct) => job.emit({ title: TITLE_FRAMES, stage: "frames", pct }));
+      const files = await extractFrames(job.run, d.ffmpeg.ffmpegPath(), { ...req, region }, folder, (pct) =>
+        job.emit({ title: TITLE_FRAMES, stage: "frames", pct }),
+      );
       job.check();
 
       const diag = newDiag();

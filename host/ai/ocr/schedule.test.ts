@@ -5,7 +5,17 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { JobProgress } from "../../../src/lib/jobs";
 import { Cancelled } from "../../cancel";
 import { localFrameReader, modelFrameReader, newDiag, takePacing, tooManyRefusals } from "./readers";
-import { newCounters, primaryFrames, progressDetail, rateShareStop, scheduleReads, timeLeft, type Reading, type ScanCounters, type ScheduleOptions } from "./schedule";
+import {
+  newCounters,
+  primaryFrames,
+  progressDetail,
+  rateShareStop,
+  scheduleReads,
+  timeLeft,
+  type Reading,
+  type ScanCounters,
+  type ScheduleOptions,
+} from "./schedule";
 import type { ChatResult, VisionChat } from "./visionClient";
 
 const ok = (text = ""): Reading => ({ text, box: null, notes: [] });
@@ -333,7 +343,11 @@ describe("the model reader against a scripted client, on a fake clock", () => {
   // Readers still in flight when the scan stopped finish later: the first text is the one told.
   test.each<[string, ChatResult, Partial<ScanCounters>]>([
     ["a second client error", { ok: false, status: 403, error: "Không đủ quyền." }, { fatal: "Khóa API không hợp lệ.", quota: "Hết hạn mức ngày." }],
-    ["a daily quota after the stop", { ok: false, status: 429, quotaDay: true, error: "Hạn mức khác." }, { fatal: "Khóa API không hợp lệ.", quota: "Hết hạn mức ngày.", quotaDay: true }],
+    [
+      "a daily quota after the stop",
+      { ok: false, status: 429, quotaDay: true, error: "Hạn mức khác." },
+      { fatal: "Khóa API không hợp lệ.", quota: "Hết hạn mức ngày.", quotaDay: true },
+    ],
     ["too many refusals after the stop", limited, { fatal: "Khóa API không hợp lệ.", quota: "Hết hạn mức ngày.", refusals: 9 }],
   ])("the first stop stays: %s", async (_, reply, expected) => {
     const counters = { ...newCounters(), fatal: "Khóa API không hợp lệ.", quota: "Hết hạn mức ngày.", refusals: 8, successes: 1 };
@@ -344,7 +358,15 @@ describe("the model reader against a scripted client, on a fake clock", () => {
   test("the local worker failing again after the first failure keeps the first message", async () => {
     const counters = { ...newCounters(), fatal: "Bộ đọc chữ trên máy dừng đột ngột (mã 3)." };
     const worker = { read: () => Promise.reject(new Error("Bộ đọc chữ trên máy đã dừng.")), close: () => {}, dead: "Bộ đọc chữ trên máy đã dừng." };
-    const read = localFrameReader({ mode: "subtitle", lang: "zh", region: { y0: 0.5, h: 0.5 }, counters, signal: new AbortController().signal, reader: worker, diag: newDiag() });
+    const read = localFrameReader({
+      mode: "subtitle",
+      lang: "zh",
+      region: { y0: 0.5, h: 0.5 },
+      counters,
+      signal: new AbortController().signal,
+      reader: worker,
+      diag: newDiag(),
+    });
     expect(await read(frame)).toMatchObject({ bad: true, error: "Bộ đọc chữ trên máy đã dừng." });
     expect(counters.fatal).toBe("Bộ đọc chữ trên máy dừng đột ngột (mã 3).");
   });

@@ -27,7 +27,17 @@ export interface ScanCounters {
   read: number;
 }
 
-export const newCounters = (): ScanCounters => ({ successes: 0, refusals: 0, gap: 0, nextAt: 0, fatal: null, quota: null, lastError: null, quotaDay: false, read: 0 });
+export const newCounters = (): ScanCounters => ({
+  successes: 0,
+  refusals: 0,
+  gap: 0,
+  nextAt: 0,
+  fatal: null,
+  quota: null,
+  lastError: null,
+  quotaDay: false,
+  read: 0,
+});
 
 export const RETRY_BUDGET_MS = 4 * 60_000;
 export const RETRY_PASSES = 3;
@@ -159,9 +169,12 @@ export async function scheduleReads(o: ScheduleOptions): Promise<ScheduleResult>
       return r !== undefined && !r.bad && r.notes.length > 0;
     };
     const near = new Set<number>();
-    for (let i = 0; i < o.count; i++)
-      if (hasNote(i)) for (const j of [i - 1, i + 1]) if (j >= 0 && j < o.count && !readings[j]) near.add(j);
-    await readList([...near].sort((a, b) => a - b), o.concurrency, title);
+    for (let i = 0; i < o.count; i++) if (hasNote(i)) for (const j of [i - 1, i + 1]) if (j >= 0 && j < o.count && !readings[j]) near.add(j);
+    await readList(
+      [...near].sort((a, b) => a - b),
+      o.concurrency,
+      title,
+    );
   }
 
   const budgetEnd = o.now() + RETRY_BUDGET_MS;

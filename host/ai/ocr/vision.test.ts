@@ -10,7 +10,7 @@ describe("instructions", () => {
     expect(s).toHaveLength(8);
     expect(s[0]).toBe("The image is only the LOWER HALF of the video frame (the upper half was cropped away).");
     expect(s[1]).toContain("The subtitle language is mostly Chinese.");
-    expect(s[7]).toContain('| null}  (box normalized');
+    expect(s[7]).toContain("| null}  (box normalized");
     const n = systemText("note", "th", false).split("\n");
     expect(n).toHaveLength(7);
     expect(n[0]).toContain("The language is mostly th.");

@@ -78,14 +78,25 @@ export function cloudEngines(o: CloudEngineOptions): Record<"elevenlabs" | "azur
       const body: Record<string, string> = { text: c.text, model_id: model };
       if (model.includes("v2_5") && c.lang) body.language_code = c.lang;
       const url = `${o.urls().elevenlabs}/v1/text-to-speech/${encodeURIComponent(c.voice)}?output_format=mp3_44100_128`;
-      const a = await request(f, "elevenlabs", url, { method: "POST", headers: { "xi-api-key": k, "content-type": "application/json" }, body: JSON.stringify(body) }, signal);
+      const a = await request(
+        f,
+        "elevenlabs",
+        url,
+        { method: "POST", headers: { "xi-api-key": k, "content-type": "application/json" }, body: JSON.stringify(body) },
+        signal,
+      );
       return audioOf("elevenlabs", a.status, a.bytes, a.text);
     },
     async azure(c, signal) {
       const k = await key(o, "azure");
       const voice = c.voice || DEFAULT_AZURE_VOICE;
       const url = o.urls().azure(c.region);
-      const headers = { "Ocp-Apim-Subscription-Key": k, "Content-Type": "application/ssml+xml", "X-Microsoft-OutputFormat": "audio-24khz-96kbitrate-mono-mp3", "User-Agent": "QuroStudio" };
+      const headers = {
+        "Ocp-Apim-Subscription-Key": k,
+        "Content-Type": "application/ssml+xml",
+        "X-Microsoft-OutputFormat": "audio-24khz-96kbitrate-mono-mp3",
+        "User-Agent": "QuroStudio",
+      };
       const a = await request(f, "azure", url, { method: "POST", headers, body: azureSsml(voice, c.text) }, signal);
       return audioOf("azure", a.status, a.bytes, a.text);
     },

@@ -47,7 +47,13 @@ export async function readCapped(res: Response, cap: number, tooBig: () => Error
   return out;
 }
 
-export async function request(fetchFn: Fetch, engine: TtsEngineId, url: string, init: { method: "GET" | "POST"; headers?: Record<string, string>; body?: string }, signal: AbortSignal): Promise<Answer> {
+export async function request(
+  fetchFn: Fetch,
+  engine: TtsEngineId,
+  url: string,
+  init: { method: "GET" | "POST"; headers?: Record<string, string>; body?: string },
+  signal: AbortSignal,
+): Promise<Answer> {
   const name = TTS_ENGINES[engine].name;
   if (signal.aborted) throw new Cancelled();
   try {

@@ -3,10 +3,22 @@ import { azureSpeechUrl, azureSsml, cacheKey, cleanText, keyMessage, levelArgs, 
 
 describe("cache name", () => {
   it.each([
-    ["ElevenLabs with the default model and a language", { engine: "elevenlabs", voice: "v1", region: "southeastasia", text: "Xin chào", lang: "vi" }, "be78a38d56cd89108cf7910b23a90323bc077e5c"],
+    [
+      "ElevenLabs with the default model and a language",
+      { engine: "elevenlabs", voice: "v1", region: "southeastasia", text: "Xin chào", lang: "vi" },
+      "be78a38d56cd89108cf7910b23a90323bc077e5c",
+    ],
     ["the neural engine, no region, no suffix", { engine: "vieneu", voice: "default", text: "Xin chào" }, "a43a150342645cf0cd7fd3b1618ed33c02a849a4"],
-    ["Azure, levelled", { engine: "azure", voice: "vi-VN-HoaiMyNeural", region: "southeastasia", text: "Xin chào" }, "795ea5175a1b8c282aa46f282aa35b9f20d8370b"],
-    ["ElevenLabs v3 without a language", { engine: "elevenlabs", voice: "v1", text: "Xin chào", model: "eleven_v3" }, "22b53e0dd0c1d7fcfb1b54417e16dac197ef121a"],
+    [
+      "Azure, levelled",
+      { engine: "azure", voice: "vi-VN-HoaiMyNeural", region: "southeastasia", text: "Xin chào" },
+      "795ea5175a1b8c282aa46f282aa35b9f20d8370b",
+    ],
+    [
+      "ElevenLabs v3 without a language",
+      { engine: "elevenlabs", voice: "v1", text: "Xin chào", model: "eleven_v3" },
+      "22b53e0dd0c1d7fcfb1b54417e16dac197ef121a",
+    ],
   ] as const)("%s", (_name, parts, hex) => {
     expect(cacheKey(parts)).toBe(hex);
   });
@@ -15,7 +27,9 @@ describe("cache name", () => {
     const base = { engine: "elevenlabs" as const, voice: "v1", region: "southeastasia", text: cleanText("  Xin \n chào\t ") };
     expect(base.text).toBe("Xin chào");
     const k = cacheKey(base);
-    expect(new Set([k, cacheKey({ ...base, model: "eleven_flash_v2_5" }), cacheKey({ ...base, lang: "en" }), cacheKey({ ...base, region: "eastus" })]).size).toBe(4);
+    expect(
+      new Set([k, cacheKey({ ...base, model: "eleven_flash_v2_5" }), cacheKey({ ...base, lang: "en" }), cacheKey({ ...base, region: "eastus" })]).size,
+    ).toBe(4);
     expect(cacheKey({ ...base, engine: "fpt", region: "eastus" })).not.toBe(cacheKey({ ...base, engine: "fpt" }));
   });
 });
@@ -31,18 +45,40 @@ describe("levelling", () => {
   ])("%s", (line, mean, gain) => {
     expect(parseMeanVolume(line)).toBe(mean);
     expect(levelArgs("in.mp3", levelGain(mean), "out.wav")).toEqual([
-      "-y", "-hide_banner", "-nostats", "-i", "in.mp3", "-af", `volume=${gain}dB,alimiter=limit=0.89:level=disabled`, "-ac", "1", "-ar", "44100", "-c:a", "pcm_s16le", "out.wav",
+      "-y",
+      "-hide_banner",
+      "-nostats",
+      "-i",
+      "in.mp3",
+      "-af",
+      `volume=${gain}dB,alimiter=limit=0.89:level=disabled`,
+      "-ac",
+      "1",
+      "-ar",
+      "44100",
+      "-c:a",
+      "pcm_s16le",
+      "out.wav",
     ]);
   });
 
   it("reads a WAV's duration from its header, and refuses what is not one", () => {
     const wav = new Uint8Array(44 + 88200);
     const v = new DataView(wav.buffer);
-    wav.set([..."RIFF"].map((c) => c.charCodeAt(0)), 0);
-    wav.set([..."WAVEfmt "].map((c) => c.charCodeAt(0)), 8);
+    wav.set(
+      [..."RIFF"].map((c) => c.charCodeAt(0)),
+      0,
+    );
+    wav.set(
+      [..."WAVEfmt "].map((c) => c.charCodeAt(0)),
+      8,
+    );
     v.setUint32(16, 16, true);
     v.setUint32(28, 88200, true);
-    wav.set([..."data"].map((c) => c.charCodeAt(0)), 36);
+    wav.set(
+      [..."data"].map((c) => c.charCodeAt(0)),
+      36,
+    );
     v.setUint32(40, 88200, true);
     expect(wavDuration(wav)).toBe(1);
     expect(wavDuration(wav.subarray(0, 100), wav.length)).toBe(1);
@@ -52,7 +88,9 @@ describe("levelling", () => {
 
 describe("Azure", () => {
   it("writes the SSML with the voice's language, the text and the voice name escaped", () => {
-    expect(azureSsml('vi-VN-Ho"ai<', 'A & B <c> "d"')).toBe('<speak version="1.0" xml:lang="vi-VN"><voice name="vi-VN-Ho&quot;ai&lt;">A &amp; B &lt;c&gt; &quot;d&quot;</voice></speak>');
+    expect(azureSsml('vi-VN-Ho"ai<', 'A & B <c> "d"')).toBe(
+      '<speak version="1.0" xml:lang="vi-VN"><voice name="vi-VN-Ho&quot;ai&lt;">A &amp; B &lt;c&gt; &quot;d&quot;</voice></speak>',
+    );
   });
 
   it.each([
@@ -63,18 +101,41 @@ describe("Azure", () => {
     expect(azureSpeechUrl(region)).toBe(url);
   });
 
-  it.each(["evil.com/", "a", "evil.com#", "x@evil.com", "EastUS", "east us", "a".repeat(31), "eastus.evil.com"])("refuses the region %j as a fatal failure", (region) => {
-    expect(() => azureSpeechUrl(region)).toThrow(expect.objectContaining({ fatal: true, message: expect.stringContaining("Vùng Azure") }));
-  });
+  it.each(["evil.com/", "a", "evil.com#", "x@evil.com", "EastUS", "east us", "a".repeat(31), "eastus.evil.com"])(
+    "refuses the region %j as a fatal failure",
+    (region) => {
+      expect(() => azureSpeechUrl(region)).toThrow(expect.objectContaining({ fatal: true, message: expect.stringContaining("Vùng Azure") }));
+    },
+  );
 });
 
 describe("failures of the services", () => {
   const detail = (d: unknown) => JSON.stringify({ detail: d });
   it.each([
-    ["elevenlabs", 401, detail({ status: "invalid_api_key", message: "Invalid API key" }), 'ElevenLabs từ chối khóa API (401: Invalid API key). Kiểm tra đã dán đủ khóa (bắt đầu bằng "sk_"), không thừa dấu cách; hoặc khóa đã bị thu hồi — hãy tạo khóa mới.'],
-    ["elevenlabs", 401, "", 'ElevenLabs từ chối khóa API (401). Kiểm tra đã dán đủ khóa (bắt đầu bằng "sk_"), không thừa dấu cách; hoặc khóa đã bị thu hồi — hãy tạo khóa mới.'],
-    ["elevenlabs", 403, detail({ status: "missing_permissions", message: "" }), 'Khóa ElevenLabs thiếu quyền (missing permissions). Vào elevenlabs.io → Developers → API Keys, bật quyền "Text to Speech" và "Voices: Read" cho khóa, hoặc tạo khóa không giới hạn quyền.'],
-    ["elevenlabs", 401, detail({ status: "detected_unusual_activity", message: "Free Tier usage disabled" }), "ElevenLabs chặn gói miễn phí vì phát hiện hoạt động bất thường (thường do dùng VPN/proxy hoặc nhiều tài khoản cùng mạng). Hãy tắt VPN hoặc nâng cấp gói trả phí."],
+    [
+      "elevenlabs",
+      401,
+      detail({ status: "invalid_api_key", message: "Invalid API key" }),
+      'ElevenLabs từ chối khóa API (401: Invalid API key). Kiểm tra đã dán đủ khóa (bắt đầu bằng "sk_"), không thừa dấu cách; hoặc khóa đã bị thu hồi — hãy tạo khóa mới.',
+    ],
+    [
+      "elevenlabs",
+      401,
+      "",
+      'ElevenLabs từ chối khóa API (401). Kiểm tra đã dán đủ khóa (bắt đầu bằng "sk_"), không thừa dấu cách; hoặc khóa đã bị thu hồi — hãy tạo khóa mới.',
+    ],
+    [
+      "elevenlabs",
+      403,
+      detail({ status: "missing_permissions", message: "" }),
+      'Khóa ElevenLabs thiếu quyền (missing permissions). Vào elevenlabs.io → Developers → API Keys, bật quyền "Text to Speech" và "Voices: Read" cho khóa, hoặc tạo khóa không giới hạn quyền.',
+    ],
+    [
+      "elevenlabs",
+      401,
+      detail({ status: "detected_unusual_activity", message: "Free Tier usage disabled" }),
+      "ElevenLabs chặn gói miễn phí vì phát hiện hoạt động bất thường (thường do dùng VPN/proxy hoặc nhiều tài khoản cùng mạng). Hãy tắt VPN hoặc nâng cấp gói trả phí.",
+    ],
     ["elevenlabs", 403, detail("Forbidden here"), "ElevenLabs từ chối khóa API (403: Forbidden here). Kiểm tra khóa và quyền của khóa."],
     ["azure", 401, "<html>nope</html>", "Azure từ chối khóa API (401: <html>nope</html>). Kiểm tra khóa và quyền của khóa."],
     ["vbee", 403, JSON.stringify({ code: "E403", error: "bad token" }), "Vbee từ chối khóa API (403: bad token). Kiểm tra khóa và quyền của khóa."],

@@ -166,7 +166,22 @@ export function measureArgs(source: string): string[] {
 }
 
 export function levelArgs(source: string, gain: number, dest: string): string[] {
-  return ["-y", "-hide_banner", "-nostats", "-i", source, "-af", `volume=${gain.toFixed(2)}dB,alimiter=limit=0.89:level=disabled`, "-ac", "1", "-ar", "44100", "-c:a", "pcm_s16le", dest];
+  return [
+    "-y",
+    "-hide_banner",
+    "-nostats",
+    "-i",
+    source,
+    "-af",
+    `volume=${gain.toFixed(2)}dB,alimiter=limit=0.89:level=disabled`,
+    "-ac",
+    "1",
+    "-ar",
+    "44100",
+    "-c:a",
+    "pcm_s16le",
+    dest,
+  ];
 }
 
 /** A WAV's format fields and where its samples are; null when it is not one. */

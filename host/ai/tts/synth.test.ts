@@ -18,7 +18,13 @@ import { createTts } from ".";
 import type { LocalEngine, NeuralEngine } from "./synth";
 import { wavDuration } from "./rules";
 
-const KEYS: Record<string, string> = { elevenlabs: "sk_peer_eleven_0123", azure: "azure-key-0123", vbee: "vbee-token-0123", vbee_app: "vbee-app-0123", fpt: "fpt-key-0123" };
+const KEYS: Record<string, string> = {
+  elevenlabs: "sk_peer_eleven_0123",
+  azure: "azure-key-0123",
+  vbee: "vbee-token-0123",
+  vbee_app: "vbee-app-0123",
+  fpt: "fpt-key-0123",
+};
 
 let root: string;
 let eleven: ElevenLabsPeer;
@@ -29,7 +35,12 @@ const ffmpeg = createFfmpeg({ resourcesDir: null });
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "quro-tts-test-"));
-  [eleven, azure, vbee, fpt] = await Promise.all([startElevenLabsPeer({ key: KEYS.elevenlabs }), startAzurePeer({ key: KEYS.azure }), startVbeePeer({ token: KEYS.vbee, app: KEYS.vbee_app }), startFptPeer({ key: KEYS.fpt })]);
+  [eleven, azure, vbee, fpt] = await Promise.all([
+    startElevenLabsPeer({ key: KEYS.elevenlabs }),
+    startAzurePeer({ key: KEYS.azure }),
+    startVbeePeer({ token: KEYS.vbee, app: KEYS.vbee_app }),
+    startFptPeer({ key: KEYS.fpt }),
+  ]);
 });
 afterAll(async () => {
   await Promise.all([eleven, azure, vbee, fpt].map((p) => p.close()));
@@ -47,7 +58,9 @@ interface Rig {
 }
 
 let n = 0;
-async function rig(o: { keys?: Record<string, string>; local?: { vieneu?: NeuralEngine; espeak?: LocalEngine }; now?: () => number; clock?: { t: number } } = {}): Promise<Rig> {
+async function rig(
+  o: { keys?: Record<string, string>; local?: { vieneu?: NeuralEngine; espeak?: LocalEngine }; now?: () => number; clock?: { t: number } } = {},
+): Promise<Rig> {
   const userDataDir = await mkdtemp(path.join(root, `u${++n}-`));
   const keys = o.keys ?? KEYS;
   const r: Rig = {} as Rig;
@@ -135,9 +148,13 @@ describe("every engine against its peer", () => {
     expect(turbo.url).toBe("/v1/text-to-speech/a%20b%2Fc?output_format=mp3_44100_128");
     expect(turbo.json).toEqual({ text: SHORT, model_id: "eleven_turbo_v2_5", language_code: "vi" });
     expect(v3.json).toEqual({ text: SHORT, model_id: "eleven_v3" });
-    await r.synth({ provider: "azure", text: 'A & <b>', voice: "", region: "" });
+    await r.synth({ provider: "azure", text: "A & <b>", voice: "", region: "" });
     const az = azure.requestsOf("tts")[0];
-    expect(az.headers).toMatchObject({ "content-type": "application/ssml+xml", "x-microsoft-outputformat": "audio-24khz-96kbitrate-mono-mp3", "user-agent": "QuroStudio" });
+    expect(az.headers).toMatchObject({
+      "content-type": "application/ssml+xml",
+      "x-microsoft-outputformat": "audio-24khz-96kbitrate-mono-mp3",
+      "user-agent": "QuroStudio",
+    });
     expect(az.text).toContain('<voice name="vi-VN-HoaiMyNeural">A &amp; &lt;b&gt;</voice>');
     const text400 = "ạ".repeat(400);
     await r.synth({ provider: "vbee", text: text400, voice: "code1" });
@@ -165,7 +182,13 @@ describe("failures", () => {
   it.each([
     ["unknown engine", {}, { provider: "bing", text: SHORT }, 'Nhà cung cấp giọng "bing" chưa được hỗ trợ.', true],
     ["empty text", {}, { provider: "azure", text: " \n " }, "Văn bản rỗng.", false],
-    ["no ElevenLabs key", { fpt: "x" }, { provider: "elevenlabs", text: SHORT, voice: "v" }, "Chưa nhập khóa API ElevenLabs. Mở Menu → Khóa API & Cài đặt.", true],
+    [
+      "no ElevenLabs key",
+      { fpt: "x" },
+      { provider: "elevenlabs", text: SHORT, voice: "v" },
+      "Chưa nhập khóa API ElevenLabs. Mở Menu → Khóa API & Cài đặt.",
+      true,
+    ],
     ["no ElevenLabs voice", KEYS, { provider: "elevenlabs", text: SHORT }, "Chưa chọn giọng ElevenLabs (voice ID).", true],
     ["no Vbee app id", { vbee: "t" }, { provider: "vbee", text: SHORT, voice: "v" }, "Chưa nhập App ID Vbee. Mở Menu → Khóa API & Cài đặt.", true],
     ["no Vbee voice", KEYS, { provider: "vbee", text: SHORT }, "Chưa nhập mã giọng Vbee (voiceCode).", true],
@@ -179,14 +202,54 @@ describe("failures", () => {
   });
 
   it.each([
-    ["ElevenLabs 429", () => eleven.script("tts", elevenlabsError(429, "busy"), elevenlabsError(429, "busy"), elevenlabsError(429, "busy")), { provider: "elevenlabs", voice: "v" }, "ElevenLabs đang bận (429).", false, [1200, 2400], 3],
-    ["ElevenLabs 401 invalid key", () => eleven.script("tts", elevenlabsError(401, "Invalid API key", "invalid_api_key")), { provider: "elevenlabs", voice: "v" }, 'ElevenLabs từ chối khóa API (401: Invalid API key). Kiểm tra đã dán đủ khóa (bắt đầu bằng "sk_"), không thừa dấu cách; hoặc khóa đã bị thu hồi — hãy tạo khóa mới.', true, [], 1],
+    [
+      "ElevenLabs 429",
+      () => eleven.script("tts", elevenlabsError(429, "busy"), elevenlabsError(429, "busy"), elevenlabsError(429, "busy")),
+      { provider: "elevenlabs", voice: "v" },
+      "ElevenLabs đang bận (429).",
+      false,
+      [1200, 2400],
+      3,
+    ],
+    [
+      "ElevenLabs 401 invalid key",
+      () => eleven.script("tts", elevenlabsError(401, "Invalid API key", "invalid_api_key")),
+      { provider: "elevenlabs", voice: "v" },
+      'ElevenLabs từ chối khóa API (401: Invalid API key). Kiểm tra đã dán đủ khóa (bắt đầu bằng "sk_"), không thừa dấu cách; hoặc khóa đã bị thu hồi — hãy tạo khóa mới.',
+      true,
+      [],
+      1,
+    ],
     ["Azure 402", () => azure.script("tts", { status: 402, body: "" }), { provider: "azure" }, "Azure: tài khoản hết hạn mức/ký tự.", true, [], 1],
-    ["Vbee 400", () => vbee.script("tts", json({ error_message: "bad voice" }, 400)), { provider: "vbee", voice: "v" }, 'Vbee lỗi 400: {"error_message":"bad voice"}', true, [], 1],
+    [
+      "Vbee 400",
+      () => vbee.script("tts", json({ error_message: "bad voice" }, 400)),
+      { provider: "vbee", voice: "v" },
+      'Vbee lỗi 400: {"error_message":"bad voice"}',
+      true,
+      [],
+      1,
+    ],
     ["FPT error reply", () => fpt.script("tts", json({ error: 2, message: "quota" })), { provider: "fpt" }, "FPT.AI: quota", true, [], 1],
     ["FPT reply without an address", () => fpt.script("tts", json({ error: 0 })), { provider: "fpt" }, "FPT.AI: không tạo được âm thanh", true, [], 1],
-    ["FPT address over http elsewhere", () => fpt.script("tts", json({ error: 0, async: "http://files.example/a.mp3" })), { provider: "fpt" }, "FPT.AI: địa chỉ tải âm thanh không hợp lệ.", true, [], 1],
-    ["a 200 that is JSON", () => vbee.script("tts", json({ status: 0, error: "x" }), json({ status: 0, error: "x" }), json({ status: 0, error: "x" })), { provider: "vbee", voice: "v" }, "Vbee trả về dữ liệu không phải âm thanh.", false, [1200, 2400], 3],
+    [
+      "FPT address over http elsewhere",
+      () => fpt.script("tts", json({ error: 0, async: "http://files.example/a.mp3" })),
+      { provider: "fpt" },
+      "FPT.AI: địa chỉ tải âm thanh không hợp lệ.",
+      true,
+      [],
+      1,
+    ],
+    [
+      "a 200 that is JSON",
+      () => vbee.script("tts", json({ status: 0, error: "x" }), json({ status: 0, error: "x" }), json({ status: 0, error: "x" })),
+      { provider: "vbee", voice: "v" },
+      "Vbee trả về dữ liệu không phải âm thanh.",
+      false,
+      [1200, 2400],
+      3,
+    ],
     ["a dropped connection, then a good answer", () => azure.script("tts", { drop: "before-reply" }), { provider: "azure" }, null, false, [1200], 2],
   ] as const)("%s", async (_name, script, req, error, fatal, waits, count) => {
     const r = await rig();
@@ -219,7 +282,12 @@ describe("failures", () => {
     const r = await rig({ local: { vieneu } });
     expect((await r.synth({ provider: "vieneu", text: SHORT, voice: "0a1b2c3d" })).ok).toBe(true);
     gone = true;
-    expect(await r.synth({ provider: "vieneu", text: SHORT, voice: "0a1b2c3d" })).toEqual({ ok: false, error: "Giọng nhân bản không còn.", cancelled: false, fatal: true });
+    expect(await r.synth({ provider: "vieneu", text: SHORT, voice: "0a1b2c3d" })).toEqual({
+      ok: false,
+      error: "Giọng nhân bản không còn.",
+      cancelled: false,
+      fatal: true,
+    });
   });
 });
 
@@ -245,7 +313,12 @@ describe("FPT.AI polling", () => {
   it("gives up 120 s after the first reply, retryable", async () => {
     fpt.pendingPolls = 10_000;
     const r = await rig({ clock: { t: 0 } });
-    expect(await r.synth({ provider: "fpt", text: LONG })).toEqual({ ok: false, error: "FPT.AI: quá thời gian chờ tạo âm thanh.", cancelled: false, fatal: false });
+    expect(await r.synth({ provider: "fpt", text: LONG })).toEqual({
+      ok: false,
+      error: "FPT.AI: quá thời gian chờ tạo âm thanh.",
+      cancelled: false,
+      fatal: false,
+    });
     expect(fpt.requestsOf("tts")).toHaveLength(3);
   });
 });

@@ -15,7 +15,20 @@ import { run } from "../../run";
 import { DEFAULT_ESPEAK_VOICE, isTtsEngine, TTS_ENGINES, type SynthRequest, type SynthResult, type TtsEngineId } from "../../../src/lib/tts";
 import type { Sleep } from "../llm/http";
 import type { CloudEngine, EngineCall } from "./engines";
-import { cacheKey, cleanText, EMPTY_TEXT, isLevelled, levelArgs, levelGain, measureArgs, parseMeanVolume, pcmMeanVolume, TtsFailure, UNKNOWN_PROVIDER, wavDuration } from "./rules";
+import {
+  cacheKey,
+  cleanText,
+  EMPTY_TEXT,
+  isLevelled,
+  levelArgs,
+  levelGain,
+  measureArgs,
+  parseMeanVolume,
+  pcmMeanVolume,
+  TtsFailure,
+  UNKNOWN_PROVIDER,
+  wavDuration,
+} from "./rules";
 
 /** A local engine: text and voice to WAV bytes. */
 export interface LocalEngine {
@@ -91,9 +104,14 @@ export function createSynthesizer(o: SynthesizerOptions): Synthesizer {
     let mean: number | null = pcmMeanVolume(bytes);
     if (mean === null) {
       try {
-        await runFf(o.ffmpegPath(), measureArgs(raw), (line) => {
-          if (mean === null && line.includes("mean_volume:")) mean = parseMeanVolume(line);
-        }, { signal });
+        await runFf(
+          o.ffmpegPath(),
+          measureArgs(raw),
+          (line) => {
+            if (mean === null && line.includes("mean_volume:")) mean = parseMeanVolume(line);
+          },
+          { signal },
+        );
       } catch (e) {
         if (isCancelled(e)) throw e;
         mean = null;

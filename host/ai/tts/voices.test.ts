@@ -32,22 +32,46 @@ beforeEach(() => peer.reset());
 let n = 0;
 async function voices(allowed?: (u: URL) => boolean) {
   const cacheDir = await mkdtemp(path.join(root, `c${++n}-`));
-  return { v: createVoices({ keys: { get: async (k) => (k === "elevenlabs" ? KEY : "") }, elevenlabsUrl: () => peer.url, cacheDir, previewAllowed: allowed }), cacheDir };
+  return {
+    v: createVoices({ keys: { get: async (k) => (k === "elevenlabs" ? KEY : "") }, elevenlabsUrl: () => peer.url, cacheDir, previewAllowed: allowed }),
+    cacheDir,
+  };
 }
 
 describe("ElevenLabs voices", () => {
   it("lists own voices with their distinct languages; other engines have no list", async () => {
-    peer.script("voices", json({ voices: [elevenVoice("v1", "Linh", { lang: "vi", verified: ["vi", "en", "vi"], preview: "https://storage.googleapis.com/x.mp3" }), { name: "no id" }] }));
+    peer.script(
+      "voices",
+      json({
+        voices: [elevenVoice("v1", "Linh", { lang: "vi", verified: ["vi", "en", "vi"], preview: "https://storage.googleapis.com/x.mp3" }), { name: "no id" }],
+      }),
+    );
     const { v } = await voices();
     expect(await v.listVoices("elevenlabs")).toEqual({
       ok: true,
-      voices: [{ id: "v1", name: "Linh", category: "premade", preview: "https://storage.googleapis.com/x.mp3", gender: "female", age: "young", accent: "american", descriptive: "calm", useCase: "narration", languages: ["vi", "en"] }],
+      voices: [
+        {
+          id: "v1",
+          name: "Linh",
+          category: "premade",
+          preview: "https://storage.googleapis.com/x.mp3",
+          gender: "female",
+          age: "young",
+          accent: "american",
+          descriptive: "calm",
+          useCase: "narration",
+          languages: ["vi", "en"],
+        },
+      ],
     });
     expect(await v.listVoices("azure")).toEqual({ ok: false, error: "Nhà cung cấp này không có danh sách giọng." });
   });
 
   it("searches the library with only the filters given, and reads freeOk", async () => {
-    peer.script("shared", json({ has_more: true, voices: [{ voice_id: "s1", public_owner_id: "o1", name: "Hà", gender: "female", language: "vi", free_users_allowed: false }] }));
+    peer.script(
+      "shared",
+      json({ has_more: true, voices: [{ voice_id: "s1", public_owner_id: "o1", name: "Hà", gender: "female", language: "vi", free_users_allowed: false }] }),
+    );
     const { v } = await voices();
     const got = await v.searchLibrary({ language: "vi", gender: "", search: "miền Bắc", page: 2 });
     expect(got).toMatchObject({ ok: true, hasMore: true, voices: [{ id: "s1", owner: "o1", name: "Hà", freeOk: false }] });
@@ -57,7 +81,11 @@ describe("ElevenLabs voices", () => {
   it.each([
     ["the new id", json({ voice_id: "new1" }), { ok: true, id: "new1" }],
     ["the library id when none comes back", json({}), { ok: true, id: "s/1" }],
-    ["a paid-plan refusal", elevenlabsError(400, "This feature requires a paid subscription"), { ok: false, error: "Gói ElevenLabs hiện tại không cho thêm giọng thư viện qua API (cần gói trả phí)." }],
+    [
+      "a paid-plan refusal",
+      elevenlabsError(400, "This feature requires a paid subscription"),
+      { ok: false, error: "Gói ElevenLabs hiện tại không cho thêm giọng thư viện qua API (cần gói trả phí)." },
+    ],
     ["a busy service", elevenlabsError(503, "later"), { ok: false, error: "ElevenLabs đang bận (503)." }],
   ])("adding a library voice: %s", async (_name, reply, want) => {
     peer.script("add", reply);

@@ -46,7 +46,9 @@ export function readOwnVoices(body: unknown): ElevenVoice[] {
     if (!id) return [];
     const labels = labelsOf(v);
     const verified = Array.isArray(v.verified_languages) ? v.verified_languages : [];
-    const codes = [...verified.map((l) => str((l as Record<string, unknown> | null)?.language)), str(labels.language)].map((c) => c.toLowerCase()).filter((c) => !!c);
+    const codes = [...verified.map((l) => str((l as Record<string, unknown> | null)?.language)), str(labels.language)]
+      .map((c) => c.toLowerCase())
+      .filter((c) => !!c);
     return [
       {
         id,
@@ -104,7 +106,13 @@ export function createVoices(o: VoicesOptions) {
     if (!k) throw missingKey("elevenlabs");
     const headers: Record<string, string> = { "xi-api-key": k };
     if (body !== undefined) headers["content-type"] = "application/json";
-    const a = await request(f, "elevenlabs", `${o.elevenlabsUrl()}${pathAndQuery}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) }, AbortSignal.timeout(60_000));
+    const a = await request(
+      f,
+      "elevenlabs",
+      `${o.elevenlabsUrl()}${pathAndQuery}`,
+      { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+      AbortSignal.timeout(60_000),
+    );
     if (a.status < 200 || a.status >= 300) throw statusFailure("elevenlabs", a.status, a.text());
     try {
       return JSON.parse(a.text());
@@ -123,7 +131,12 @@ export function createVoices(o: VoicesOptions) {
       }
     },
 
-    async searchLibrary(a: { language: string; gender: string; search: string; page: number }): Promise<{ ok: true; hasMore: boolean; voices: LibraryVoice[] } | Failure> {
+    async searchLibrary(a: {
+      language: string;
+      gender: string;
+      search: string;
+      page: number;
+    }): Promise<{ ok: true; hasMore: boolean; voices: LibraryVoice[] } | Failure> {
       const q = new URLSearchParams({ page_size: "30", page: String(a.page) });
       if (a.language) q.set("language", a.language);
       if (a.gender) q.set("gender", a.gender);

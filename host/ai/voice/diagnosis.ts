@@ -24,7 +24,13 @@ interface Rule {
 
 // System error codes match as whole words: "ModuleNotFoundError" holds "eNotFound".
 const words = (...ws: string[]) =>
-  new RegExp(ws.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).map((w) => (/^E[A-Z]+$/.test(w) ? `\\b${w}\\b` : w)).join("|"), "i");
+  new RegExp(
+    ws
+      .map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"))
+      .map((w) => (/^E[A-Z]+$/.test(w) ? `\\b${w}\\b` : w))
+      .join("|"),
+    "i",
+  );
 
 const RULES: readonly Rule[] = [
   {
@@ -53,8 +59,23 @@ const RULES: readonly Rule[] = [
     message: `Không tìm thấy hoặc không chạy được Python của giọng đọc. Có thể phần mềm diệt virus đã xóa/chặn tệp. Hãy vào ${REINSTALL}, gỡ rồi cài lại VieNeu-TTS.`,
   },
   {
-    text: words("ConnectionError", "ConnectTimeout", "ReadTimeout", "getaddrinfo", "ENOTFOUND", "ETIMEDOUT", "ECONNRESET", "ECONNREFUSED", "Max retries", "huggingface", "Temporary failure", "Could not find a version", "No matching distribution"),
-    message: "Không tải được dữ liệu giọng đọc vì mạng yếu hoặc bị chặn. Hãy kiểm tra Internet (tắt VPN/proxy nếu có) rồi bấm cài lại; phần đã tải sẽ được dùng tiếp.",
+    text: words(
+      "ConnectionError",
+      "ConnectTimeout",
+      "ReadTimeout",
+      "getaddrinfo",
+      "ENOTFOUND",
+      "ETIMEDOUT",
+      "ECONNRESET",
+      "ECONNREFUSED",
+      "Max retries",
+      "huggingface",
+      "Temporary failure",
+      "Could not find a version",
+      "No matching distribution",
+    ),
+    message:
+      "Không tải được dữ liệu giọng đọc vì mạng yếu hoặc bị chặn. Hãy kiểm tra Internet (tắt VPN/proxy nếu có) rồi bấm cài lại; phần đã tải sẽ được dùng tiếp.",
   },
   {
     text: words("No space left", "ENOSPC", "Errno 28", "disk full"),
@@ -62,7 +83,8 @@ const RULES: readonly Rule[] = [
   },
   {
     text: words("EACCES", "EPERM", "PermissionError", "Permission denied", "Errno 13"),
-    message: "Phần mềm không có quyền ghi vào thư mục cài giọng đọc (thường do diệt virus hoặc thư mục bị khóa). Hãy tạm tắt chặn của diệt virus hoặc chạy lại phần mềm rồi thử.",
+    message:
+      "Phần mềm không có quyền ghi vào thư mục cài giọng đọc (thường do diệt virus hoặc thư mục bị khóa). Hãy tạm tắt chặn của diệt virus hoặc chạy lại phần mềm rồi thử.",
   },
   {
     text: /FileNotFoundError|No such file|cannot find the[\s\S]*(file|path)/i,

@@ -60,7 +60,9 @@ describe("espeak-ng engine", () => {
     ["an empty text", "  \n ", "vi", "Không có chữ để đọc."],
     ["a voice it does not have", "xin chào", "../../en", 'Giọng espeak-ng "../../en" không có.'],
   ])("refuses %s as fatal", async (_, text, voice, message) => {
-    const err = await createEspeakEngine({ tempDir }).synthesize(text, voice, signal).catch((e: unknown) => e);
+    const err = await createEspeakEngine({ tempDir })
+      .synthesize(text, voice, signal)
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(VoiceError);
     expect((err as VoiceError).fatal).toBe(true);
     expect((err as Error).message).toContain(message);
@@ -78,7 +80,10 @@ describe("espeak-ng engine", () => {
   it("reads the same bytes through the WebAssembly build where there is no program (Windows)", async () => {
     const wasm = createEspeakEngine({ tempDir, platform: "win32" });
     const native = createEspeakEngine({ tempDir, platform: "linux" });
-    for (const [text, voice] of [[SENTENCE, "vi-vn-x-south"], ["-v en --stdout hai ba", "vi"]]) {
+    for (const [text, voice] of [
+      [SENTENCE, "vi-vn-x-south"],
+      ["-v en --stdout hai ba", "vi"],
+    ]) {
       const a = await wasm.synthesize(text, voice, signal);
       expect(Buffer.from(a).equals(Buffer.from(await native.synthesize(text, voice, signal)))).toBe(true);
     }

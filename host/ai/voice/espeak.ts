@@ -24,7 +24,8 @@ export const ESPEAK_VOICES: readonly { id: string; label: string }[] = [
   { id: "vi-vn-x-south", label: "Giọng máy miền Nam" },
 ];
 
-export const ESPEAK_MISSING = "Không tìm thấy espeak-ng trên máy nên không đọc được giọng máy. Hãy cài espeak-ng (ví dụ: sudo apt install espeak-ng) rồi thử lại.";
+export const ESPEAK_MISSING =
+  "Không tìm thấy espeak-ng trên máy nên không đọc được giọng máy. Hãy cài espeak-ng (ví dụ: sudo apt install espeak-ng) rồi thử lại.";
 export const unknownEspeakVoice = (v: string) => `Giọng espeak-ng "${v}" không có. Hãy chọn Giọng máy miền Bắc, miền Trung hoặc miền Nam.`;
 
 /** A sentence takes well under a second; this only stops a hung program. */
@@ -90,7 +91,9 @@ export function createEspeakEngine(o: EspeakOptions): VoiceEngine {
     try {
       await writeFile(textFile, clean + "\n", "utf8");
       try {
-        await (await backend())(program, espeakArgs(v, textFile, outFile), null, { signal, timeoutMs: TIME_LIMIT_MS });
+        await (
+          await backend()
+        )(program, espeakArgs(v, textFile, outFile), null, { signal, timeoutMs: TIME_LIMIT_MS });
       } catch (e) {
         if (isCancelled(e)) throw e;
         if (e instanceof ProgramError && e.code === null && e.signal === null && /ENOENT/.test(e.message)) throw new VoiceError(ESPEAK_MISSING, true);
@@ -114,7 +117,11 @@ export function createEspeakEngine(o: EspeakOptions): VoiceEngine {
 
 /** Whether the program is there: an absolute path as it is, a bare name on PATH. */
 export async function programFound(program: string, envPath = process.env.PATH ?? ""): Promise<boolean> {
-  const isFile = (p: string) => stat(p).then((s) => s.isFile(), () => false);
+  const isFile = (p: string) =>
+    stat(p).then(
+      (s) => s.isFile(),
+      () => false,
+    );
   if (path.isAbsolute(program)) return isFile(program);
   const exts = process.platform === "win32" ? ["", ".exe"] : [""];
   for (const dir of envPath.split(path.delimiter).filter(Boolean)) {

@@ -117,7 +117,10 @@ export function espeakWasmRunner() {
     const id = nextId++;
     const onAbort = () => restart(new Cancelled());
     signal?.addEventListener("abort", onAbort, { once: true });
-    const limit = timeoutMs === undefined ? undefined : setTimeout(() => restart(new ProgramError(`${NAME} quá thời gian (${Math.round(timeoutMs / 1000)} giây).`, NAME, null, null, "")), timeoutMs);
+    const limit =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => restart(new ProgramError(`${NAME} quá thời gian (${Math.round(timeoutMs / 1000)} giây).`, NAME, null, null, "")), timeoutMs);
     try {
       const wav = await new Promise<Uint8Array>((resolve, reject) => {
         pending.set(id, { resolve, reject });

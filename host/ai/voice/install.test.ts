@@ -93,7 +93,11 @@ function rig(o: Partial<VieneuOptions> & { knobs?: Record<string, string> } = {}
 
 const installedVersions = (python: string) =>
   JSON.parse(
-    execFileSync(python, ["-c", "import importlib.metadata as m, json, sys; print(json.dumps([m.version(n) for n in sys.argv[1:]]))", ...wheels.map((w) => w.name)], { encoding: "utf8" }),
+    execFileSync(
+      python,
+      ["-c", "import importlib.metadata as m, json, sys; print(json.dumps([m.version(n) for n in sys.argv[1:]]))", ...wheels.map((w) => w.name)],
+      { encoding: "utf8" },
+    ),
   ) as string[];
 
 describe("voice engine install", () => {
@@ -155,7 +159,15 @@ describe("voice engine install", () => {
     const py = r.vieneu.root.py;
     expect(await readFile(path.join(py, "python312._pth"), "utf8")).toBe("python312.zip\n.\nLib\\site-packages\nimport site\n");
     expect(await readFile(path.join(r.vieneu.root.root, "get-pip-ran"), "utf8")).toBe("--no-warn-script-location");
-    expect(r.events.map((e) => e.title)).toEqual(expect.arrayContaining(["Đang tải Python rút gọn (~11MB)", "Đang giải nén Python", "Đang tải trình cài gói (pip)", "Đang cài pip", "Đang cài VieNeu-TTS"]));
+    expect(r.events.map((e) => e.title)).toEqual(
+      expect.arrayContaining([
+        "Đang tải Python rút gọn (~11MB)",
+        "Đang giải nén Python",
+        "Đang tải trình cài gói (pip)",
+        "Đang cài pip",
+        "Đang cài VieNeu-TTS",
+      ]),
+    );
     // Neither download is left in the temporary folder.
     expect(await readdir(r.tempDir)).toEqual([]);
     expect(await r.vieneu.installed()).toBe(true);

@@ -6,7 +6,17 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFfmpeg } from "../../ffmpeg";
 import { VoiceError } from "./engine";
-import { CONSENT_TEXT, createProfiles, NEED_CONSENT, NEED_NAME, NO_SAMPLE, NO_VALID_CONSENT, RECORDING_TOO_LARGE, SAMPLE_NOT_FOUND, type ProfilesOptions } from "./profiles";
+import {
+  CONSENT_TEXT,
+  createProfiles,
+  NEED_CONSENT,
+  NEED_NAME,
+  NO_SAMPLE,
+  NO_VALID_CONSENT,
+  RECORDING_TOO_LARGE,
+  SAMPLE_NOT_FOUND,
+  type ProfilesOptions,
+} from "./profiles";
 
 const ffmpegPath = () => createFfmpeg({ resourcesDir: null }).ffmpegPath();
 let root: string;
@@ -15,7 +25,20 @@ const samples: Record<string, string> = {};
 
 /** A tone of this length, as the user might pick it. */
 function tone(seconds: number, file: string, extra: string[] = []): string {
-  execFileSync(ffmpegPath(), ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `sine=frequency=330:sample_rate=44100:duration=${seconds}`, "-ac", "2", ...extra, "-y", file]);
+  execFileSync(ffmpegPath(), [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=330:sample_rate=44100:duration=${seconds}`,
+    "-ac",
+    "2",
+    ...extra,
+    "-y",
+    file,
+  ]);
   return file;
 }
 
@@ -25,7 +48,23 @@ beforeAll(async () => {
   samples.mp3 = tone(6, path.join(root, "tone.mp3"));
   // The page's recorder writes WebM with no duration in its header: written to a pipe, FFmpeg's is the same.
   samples.webm = path.join(root, "rec.webm");
-  await writeFile(samples.webm, execFileSync(ffmpegPath(), ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=7", "-c:a", "libopus", "-f", "webm", "pipe:1"]));
+  await writeFile(
+    samples.webm,
+    execFileSync(ffmpegPath(), [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=7",
+      "-c:a",
+      "libopus",
+      "-f",
+      "webm",
+      "pipe:1",
+    ]),
+  );
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 
@@ -43,7 +82,10 @@ async function rig(o: Partial<ProfilesOptions> = {}) {
 }
 
 const consent = { accepted: true, version: 1 };
-const sha = async (f: string) => createHash("sha256").update(await readFile(f)).digest("hex");
+const sha = async (f: string) =>
+  createHash("sha256")
+    .update(await readFile(f))
+    .digest("hex");
 
 describe("voice profiles", () => {
   it("makes a profile from a picked file: 24 kHz mono reference, meta.json, consent line with the sample's own digest", async () => {
@@ -57,7 +99,11 @@ describe("voice profiles", () => {
     expect(voice.seconds).toBeCloseTo(6, 1);
     const dir = path.join(r.profiles.voicesDir, voice.id);
     expect(await readFile(path.join(dir, "meta.json"), "utf8")).toBe(JSON.stringify(voice, null, 2) + "\n");
-    const probe = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=sample_rate,channels,codec_name", "-of", "csv=p=0", path.join(dir, "ref.wav")], { encoding: "utf8" });
+    const probe = execFileSync(
+      "ffprobe",
+      ["-v", "error", "-show_entries", "stream=sample_rate,channels,codec_name", "-of", "csv=p=0", path.join(dir, "ref.wav")],
+      { encoding: "utf8" },
+    );
     expect(probe.trim()).toBe("pcm_s16le,24000,1");
     expect(await r.log()).toEqual([
       {

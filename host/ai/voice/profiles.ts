@@ -174,7 +174,10 @@ export function createProfiles(o: ProfilesOptions): Profiles {
 
   async function create(req: CreateVoiceRequest): Promise<CreateVoiceResult> {
     if (req.consent?.accepted !== true || req.consent.version !== CONSENT_VERSION) return { ok: false, error: NEED_CONSENT };
-    const name = Array.from((req.name ?? "").trim()).slice(0, NAME_MAX).join("").trim();
+    const name = Array.from((req.name ?? "").trim())
+      .slice(0, NAME_MAX)
+      .join("")
+      .trim();
     if (!name) return { ok: false, error: NEED_NAME };
     const work = await mkdtemp(path.join(o.tempDir, "quro-voice-"));
     await ledger.add("folder", work);
@@ -190,7 +193,14 @@ export function createProfiles(o: ProfilesOptions): Profiles {
       if (shown > MAX_SECONDS) throw new Refusal(tooLong(seconds));
 
       const id = await newId();
-      const voice: VoiceProfile = { id, name, createdAt: now().toISOString(), seconds: Math.round(seconds * 100) / 100, sampleSha256, consent: { accepted: true, version: CONSENT_VERSION } };
+      const voice: VoiceProfile = {
+        id,
+        name,
+        createdAt: now().toISOString(),
+        seconds: Math.round(seconds * 100) / 100,
+        sampleSha256,
+        consent: { accepted: true, version: CONSENT_VERSION },
+      };
       await appendLog({
         event: "voice_created",
         ts: voice.createdAt,
@@ -239,7 +249,12 @@ export function createProfiles(o: ProfilesOptions): Profiles {
   async function remove(id: string): Promise<VoiceProfile[]> {
     if (isVoiceId(id)) {
       const dir = path.join(voicesDir, id);
-      if (await stat(dir).then((s) => s.isDirectory(), () => false)) {
+      if (
+        await stat(dir).then(
+          (s) => s.isDirectory(),
+          () => false,
+        )
+      ) {
         const p = await load(id);
         await rm(dir, { recursive: true, force: true });
         const entry: Record<string, unknown> = { event: "voice_deleted", ts: now().toISOString(), voiceId: id };
@@ -254,7 +269,14 @@ export function createProfiles(o: ProfilesOptions): Profiles {
     if (isBuiltInVoice(id)) return null;
     const p = await load(id);
     const ref = p && hasConsent(p) ? path.join(voicesDir, id, "ref.wav") : null;
-    if (!ref || !(await stat(ref).then((s) => s.isFile(), () => false))) throw new VoiceError(NO_VALID_CONSENT, true);
+    if (
+      !ref ||
+      !(await stat(ref).then(
+        (s) => s.isFile(),
+        () => false,
+      ))
+    )
+      throw new VoiceError(NO_VALID_CONSENT, true);
     return ref;
   }
 

@@ -28,7 +28,11 @@ export function engineRoot(homeDir: string, platform: NodeJS.Platform): EngineRo
   return { root, py, hf: path.join(root, "hf"), marker: path.join(root, MARKER_NAME), python };
 }
 
-export const isFile = (p: string) => stat(p).then((s) => s.isFile(), () => false);
+export const isFile = (p: string) =>
+  stat(p).then(
+    (s) => s.isFile(),
+    () => false,
+  );
 
 export async function readMarker(r: EngineRoot): Promise<Marker | null> {
   try {

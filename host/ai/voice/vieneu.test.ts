@@ -39,7 +39,11 @@ async function rig(installed = true) {
   return { v, home, tempDir, log: () => loggedRequests(log) };
 }
 
-const failure = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e as VoiceError);
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => e as VoiceError,
+  );
 
 describe("VieNeu engine", () => {
   it("refuses at once while not installed", async () => {
@@ -63,7 +67,11 @@ describe("VieNeu engine", () => {
     expect(r.log()[0].req).toMatchObject({ cmd: "synth", ref: path.join(r.v.profiles.voicesDir, id, "ref.wav") });
 
     await r.v.profiles.remove(id);
-    const attempts = [() => r.v.engine.checkVoice!(id), () => r.v.engine.synthesize("Một câu thử", id, signal), () => r.v.engine.synthesize("x", "../../etc", signal)];
+    const attempts = [
+      () => r.v.engine.checkVoice!(id),
+      () => r.v.engine.synthesize("Một câu thử", id, signal),
+      () => r.v.engine.synthesize("x", "../../etc", signal),
+    ];
     for (const attempt of attempts) expect(await failure(attempt())).toMatchObject({ message: NO_VALID_CONSENT, fatal: true });
     expect(r.log()).toHaveLength(1);
     await r.v.stop();

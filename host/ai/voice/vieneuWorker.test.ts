@@ -69,12 +69,17 @@ describe("vieneu_worker.py", () => {
     await worker.request({ cmd: "warmup" });
     const a = path.join(dir, "a.wav");
     const b = path.join(dir, "b.wav");
-    await Promise.all([worker.request({ cmd: "synth", text: "Xin chào", ref: null, out: a }), worker.request({ cmd: "synth", text: "Giọng mẫu", ref: a, out: b })]);
+    await Promise.all([
+      worker.request({ cmd: "synth", text: "Xin chào", ref: null, out: a }),
+      worker.request({ cmd: "synth", text: "Giọng mẫu", ref: a, out: b }),
+    ]);
     expect((await stat(b)).size).toBe(44 + 4800);
     const failed = await worker.request({ cmd: "synth", text: "câu hỏng", ref: null, out: path.join(dir, "c.wav") }).catch((e: Error) => e.message);
     // Not Vietnamese: the worker's own message is replaced by the diagnosis, which quotes it.
     expect(failed).toMatch(/^Giọng đọc VieNeu-TTS gặp lỗi\..*ValueError: text cannot be read/);
-    const missing = await worker.request({ cmd: "synth", text: "x", ref: path.join(dir, "gone.wav"), out: path.join(dir, "d.wav") }).catch((e: Error) => e.message);
+    const missing = await worker
+      .request({ cmd: "synth", text: "x", ref: path.join(dir, "gone.wav"), out: path.join(dir, "d.wav") })
+      .catch((e: Error) => e.message);
     expect(missing).toMatch(/^Thiếu tệp của giọng đọc/);
     expect(await logged()).toEqual([
       { hub: ["org/model", "abc123", true] },

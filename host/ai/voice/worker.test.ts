@@ -33,7 +33,11 @@ function rig(knobs: Record<string, string> = {}, o: Partial<VoiceWorkerOptions> 
   return { worker, exits, synth, log: () => loggedRequests(log), pids: () => [...new Set(loggedRequests(log).map((l) => l.pid))] };
 }
 
-const failure = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e as VoiceError);
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => e as VoiceError,
+  );
 
 describe("voice worker", () => {
   it("starts on the first request, sends the next ones without waiting and matches answers through noise", async () => {
@@ -41,7 +45,10 @@ describe("voice worker", () => {
     expect(r.worker.running()).toBe(false);
     const out = path.join(dir, "first.wav");
     await r.worker.request({ cmd: "warmup" });
-    const all = await Promise.allSettled([r.worker.request({ cmd: "synth", text: "xin chào", ref: null, out }), ...Array.from({ length: 20 }, (_, i) => r.synth(`câu số ${i}`))]);
+    const all = await Promise.allSettled([
+      r.worker.request({ cmd: "synth", text: "xin chào", ref: null, out }),
+      ...Array.from({ length: 20 }, (_, i) => r.synth(`câu số ${i}`)),
+    ]);
     expect(all.every((a) => a.status === "fulfilled")).toBe(true);
     expect((await stat(out)).size).toBeGreaterThan(1000);
     const log = r.log();

@@ -24,7 +24,8 @@ if (!browserPath) console.warn("Douyin tests skipped: no Chromium-family browser
 const TIMINGS: ReaderTimings = { reloadsMs: [20_000, 25_000], showMs: 28_000, limitMs: 29_000, resolveMs: 5_000 };
 const QUICK = (over: Partial<ReaderTimings>): ReaderTimings => ({ ...TIMINGS, ...over });
 /** Media addresses must be https; the loopback site speaks http, so the transport stands in for TLS. */
-const transport: typeof fetch = (input, init) => fetch(String(input instanceof Request ? input.url : input).replace(/^https:\/\/127\.0\.0\.1:/, "http://127.0.0.1:"), init);
+const transport: typeof fetch = (input, init) =>
+  fetch(String(input instanceof Request ? input.url : input).replace(/^https:\/\/127\.0\.0\.1:/, "http://127.0.0.1:"), init);
 
 describe.skipIf(!browserPath)("Douyin downloader", () => {
   let root: string;
@@ -112,7 +113,9 @@ describe.skipIf(!browserPath)("Douyin downloader", () => {
     expect(e).toBeInstanceOf(ToolFailure);
     expect((e as ToolFailure).message).toBe("Tải Douyin lỗi");
     expect((e as ToolFailure).log).toBe("HTTP Error 404");
-    expect(translateDownloadError((e as ToolFailure).log, "douyin")).toBe("Không tìm thấy video. Có thể video đã bị xóa, bị giới hạn khu vực hoặc link chưa đúng.");
+    expect(translateDownloadError((e as ToolFailure).log, "douyin")).toBe(
+      "Không tìm thấy video. Có thể video đã bị xóa, bị giới hạn khu vực hoặc link chưa đúng.",
+    );
     expect(await readdir(dir)).toEqual([]);
   });
 
@@ -132,7 +135,13 @@ describe.skipIf(!browserPath)("Douyin downloader", () => {
     let shown!: () => void;
     const asking = new Promise<void>((r) => (shown = r));
     const { h, log } = hooks();
-    const running = download(`${site.web}/video/${IDS.check}`, await folder(), "best", { ...h, onStatus: (s) => (h.onStatus(s), s === READER_TEXTS.confirm && shown()) }, QUICK({ showMs: 500 }));
+    const running = download(
+      `${site.web}/video/${IDS.check}`,
+      await folder(),
+      "best",
+      { ...h, onStatus: (s) => (h.onStatus(s), s === READER_TEXTS.confirm && shown()) },
+      QUICK({ showMs: 500 }),
+    );
     await asking;
     const session = await browser.browserSession();
     const target = (await pagesOpen()).find((t) => t.url.includes(IDS.check))!;
@@ -144,7 +153,9 @@ describe.skipIf(!browserPath)("Douyin downloader", () => {
   });
 
   test("no answer at all gives up at the limit", async () => {
-    await expect(download(`${site.web}/video/${IDS.never}`, await folder(), "best", hooks().h, { reloadsMs: [300, 600], showMs: 900, limitMs: 1500, resolveMs: 1000 })).rejects.toThrow(READER_TEXTS.timeout);
+    await expect(
+      download(`${site.web}/video/${IDS.never}`, await folder(), "best", hooks().h, { reloadsMs: [300, 600], showMs: 900, limitMs: 1500, resolveMs: 1000 }),
+    ).rejects.toThrow(READER_TEXTS.timeout);
     expect(await pagesOpen()).toEqual([]);
   });
 
@@ -183,7 +194,12 @@ describe.skipIf(!browserPath)("Douyin downloader", () => {
     await browser.close();
     browser = createSiteBrowser({ browserPath: browserPath!, profileDir: path.join(root, "profile"), facts: currentPlatform(), extraArgs: ["--headless=new"] });
     expect(await browser.cookieHeader(https)).toBe("ttwid=quro-test");
-    const other = createSiteBrowser({ browserPath: browserPath!, profileDir: path.join(root, "profile-2"), facts: currentPlatform(), extraArgs: ["--headless=new"] });
+    const other = createSiteBrowser({
+      browserPath: browserPath!,
+      profileDir: path.join(root, "profile-2"),
+      facts: currentPlatform(),
+      extraArgs: ["--headless=new"],
+    });
     expect(await other.cookieHeader(https)).toBe("");
     await other.close();
   });

@@ -59,12 +59,24 @@ export function createDouyinDownloader(deps: DouyinDownloaderDeps): SiteDownload
   }
 
   return async (url, dir, quality, hooks) => {
-    const detail = await readDetail(url, { browser: deps.browser, sites: deps.sites, timings: deps.timings, signal: hooks.signal, onStatus: hooks.onStatus, fetch: deps.fetch });
+    const detail = await readDetail(url, {
+      browser: deps.browser,
+      sites: deps.sites,
+      timings: deps.timings,
+      signal: hooks.signal,
+      onStatus: hooks.onStatus,
+      fetch: deps.fetch,
+    });
     const mirrors = pickStream(detail, quality);
     if (!mirrors) throw new Error(PHOTO_MESSAGE);
     hooks.onTitle(typeof detail.desc === "string" && detail.desc.trim() ? detail.desc : safeTitle(detail.desc, detail.aweme_id));
     const file = path.join(dir, douyinFileName(detail, quality));
-    if (await stat(file).then((s) => s.isFile(), () => false)) {
+    if (
+      await stat(file).then(
+        (s) => s.isFile(),
+        () => false,
+      )
+    ) {
       if (await isProtectedMp4(file)) throw new Error(PROTECTED_MESSAGE);
       return file;
     }

@@ -105,25 +105,26 @@ export async function readDetail(link: string, deps: ReaderDeps): Promise<AwemeD
     });
     win.on("loaded", (requestId) => {
       if (!details.delete(requestId)) return;
-      void win.body(requestId).then((body) => {
-        const rec = decode(body) as { aweme_detail?: AwemeDetail; filter_detail?: { aweme_id?: unknown } } | null;
-        if (!rec || typeof rec !== "object") return; // empty: Douyin wants a check; a later answer comes
-        const detail = rec.aweme_detail;
-        if (detail && typeof detail === "object") {
-          if (!wanted || String(detail.aweme_id) === wanted) finish(null, detail);
-        } else if (wanted && String(rec.filter_detail?.aweme_id ?? "") === wanted) {
-          finish(new Error(READER_TEXTS.removed));
-        }
-      }, () => {});
+      void win.body(requestId).then(
+        (body) => {
+          const rec = decode(body) as { aweme_detail?: AwemeDetail; filter_detail?: { aweme_id?: unknown } } | null;
+          if (!rec || typeof rec !== "object") return; // empty: Douyin wants a check; a later answer comes
+          const detail = rec.aweme_detail;
+          if (detail && typeof detail === "object") {
+            if (!wanted || String(detail.aweme_id) === wanted) finish(null, detail);
+          } else if (wanted && String(rec.filter_detail?.aweme_id ?? "") === wanted) {
+            finish(new Error(READER_TEXTS.removed));
+          }
+        },
+        () => {},
+      );
     });
     win.on("closed", () => finish(new Error(READER_TEXTS.closed)));
 
     // Loading the page again, never a reload: a reload before the first page arrived would reload the blank one.
     const page = () => (wanted ? videoPage(wanted, deps.sites) : link);
     for (const at of timings.reloadsMs) timers.push(setTimeout(() => void win.navigate(page()), at));
-    timers.push(
-      setTimeout(() => void win.show(READER_TEXTS.confirmTitle).finally(() => !settled && deps.onStatus(READER_TEXTS.confirm)), timings.showMs),
-    );
+    timers.push(setTimeout(() => void win.show(READER_TEXTS.confirmTitle).finally(() => !settled && deps.onStatus(READER_TEXTS.confirm)), timings.showMs));
     timers.push(setTimeout(() => finish(new Error(READER_TEXTS.timeout)), timings.limitMs));
 
     deps.onStatus(READER_TEXTS.opening);

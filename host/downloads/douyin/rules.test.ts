@@ -43,15 +43,60 @@ const video = (over: Record<string, unknown>): AwemeDetail => ({ aweme_id: ID, d
 
 describe("stream pick", () => {
   test.each<[string, AwemeDetail, string, string[] | null]>([
-    ["H.264 720 wins over H.265 1080 for best", video({ bit_rate: [stream(1080, 3000, true), stream(720, 1000, false)] }), "best", ["https://v.example/720-1000-false", "https://v.example/720-1000-false?mirror"]],
-    ["the largest picture, then the highest bit rate", video({ bit_rate: [stream(720, 1000, false), stream(1080, 900, false), stream(1080, 2000, false)] }), "best", ["https://v.example/1080-2000-false", "https://v.example/1080-2000-false?mirror"]],
-    ["hd720 takes the 720 one", video({ bit_rate: [stream(1080, 2000, false), stream(720, 1000, false)] }), "hd720", ["https://v.example/720-1000-false", "https://v.example/720-1000-false?mirror"]],
-    ["hd720 with only 1080 takes it", video({ bit_rate: [stream(1080, 2000, false)] }), "hd720", ["https://v.example/1080-2000-false", "https://v.example/1080-2000-false?mirror"]],
-    ["only H.265: the pool is all", video({ bit_rate: [stream(720, 1, true), stream(1080, 1, true)] }), "best", ["https://v.example/1080-1-true", "https://v.example/1080-1-true?mirror"]],
-    ["unknown quality acts as best", video({ bit_rate: [stream(720, 1, false), stream(1080, 1, false)] }), "audio", ["https://v.example/1080-1-false", "https://v.example/1080-1-false?mirror"]],
-    ["plain http addresses are never used", video({ bit_rate: [stream(1080, 9, false, "http://v.example/plain"), stream(720, 1, false)] }), "best", ["https://v.example/720-1-false", "https://v.example/720-1-false?mirror"]],
-    ["no streams: play_addr_h264 first", video({ play_addr_h264: { url_list: ["https://h264"] }, play_addr: { url_list: ["https://plain"] } }), "best", ["https://h264"]],
-    ["no streams, no usable h264: play_addr", video({ bit_rate: [], play_addr_h264: { url_list: ["http://h264"] }, play_addr: { url_list: ["HTTPS://plain", 5] } }), "best", ["HTTPS://plain"]],
+    [
+      "H.264 720 wins over H.265 1080 for best",
+      video({ bit_rate: [stream(1080, 3000, true), stream(720, 1000, false)] }),
+      "best",
+      ["https://v.example/720-1000-false", "https://v.example/720-1000-false?mirror"],
+    ],
+    [
+      "the largest picture, then the highest bit rate",
+      video({ bit_rate: [stream(720, 1000, false), stream(1080, 900, false), stream(1080, 2000, false)] }),
+      "best",
+      ["https://v.example/1080-2000-false", "https://v.example/1080-2000-false?mirror"],
+    ],
+    [
+      "hd720 takes the 720 one",
+      video({ bit_rate: [stream(1080, 2000, false), stream(720, 1000, false)] }),
+      "hd720",
+      ["https://v.example/720-1000-false", "https://v.example/720-1000-false?mirror"],
+    ],
+    [
+      "hd720 with only 1080 takes it",
+      video({ bit_rate: [stream(1080, 2000, false)] }),
+      "hd720",
+      ["https://v.example/1080-2000-false", "https://v.example/1080-2000-false?mirror"],
+    ],
+    [
+      "only H.265: the pool is all",
+      video({ bit_rate: [stream(720, 1, true), stream(1080, 1, true)] }),
+      "best",
+      ["https://v.example/1080-1-true", "https://v.example/1080-1-true?mirror"],
+    ],
+    [
+      "unknown quality acts as best",
+      video({ bit_rate: [stream(720, 1, false), stream(1080, 1, false)] }),
+      "audio",
+      ["https://v.example/1080-1-false", "https://v.example/1080-1-false?mirror"],
+    ],
+    [
+      "plain http addresses are never used",
+      video({ bit_rate: [stream(1080, 9, false, "http://v.example/plain"), stream(720, 1, false)] }),
+      "best",
+      ["https://v.example/720-1-false", "https://v.example/720-1-false?mirror"],
+    ],
+    [
+      "no streams: play_addr_h264 first",
+      video({ play_addr_h264: { url_list: ["https://h264"] }, play_addr: { url_list: ["https://plain"] } }),
+      "best",
+      ["https://h264"],
+    ],
+    [
+      "no streams, no usable h264: play_addr",
+      video({ bit_rate: [], play_addr_h264: { url_list: ["http://h264"] }, play_addr: { url_list: ["HTTPS://plain", 5] } }),
+      "best",
+      ["HTTPS://plain"],
+    ],
     ["nothing usable at all", video({ bit_rate: [{ play_addr: { url_list: [] } }] }), "best", null],
     ["a photo post", { aweme_id: ID, images: [{}], video: { bit_rate: [stream(720, 1, false)] } }, "best", null],
     ["no video", { aweme_id: ID }, "best", null],
@@ -81,7 +126,16 @@ describe("safe title and file name", () => {
 });
 
 describe("session", () => {
-  const c = (name: string, domain: string, path = "/", over: Partial<StoredCookie> = {}): StoredCookie => ({ name, value: name, domain, path, expires: -1, secure: false, session: true, ...over });
+  const c = (name: string, domain: string, path = "/", over: Partial<StoredCookie> = {}): StoredCookie => ({
+    name,
+    value: name,
+    domain,
+    path,
+    expires: -1,
+    secure: false,
+    session: true,
+    ...over,
+  });
   const jar = [
     c("host", "www.douyin.com"),
     c("wide", ".douyin.com"),
@@ -101,8 +155,14 @@ describe("session", () => {
   });
 
   test.each<[string, string]>([
-    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36", "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36"],
-    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) quro-studio/1.2.0 Chrome/120.0 Electron/28.0.0 Safari/537.36", "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36"],
+    [
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36",
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36",
+    ],
+    [
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) quro-studio/1.2.0 Chrome/120.0 Electron/28.0.0 Safari/537.36",
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36",
+    ],
   ])("user agent %s", (ua, want) => {
     expect(ordinaryUserAgent(ua)).toBe(want);
   });

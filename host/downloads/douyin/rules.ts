@@ -102,7 +102,10 @@ const TITLE_CHARS = 40;
 export function safeTitle(desc: unknown, id: unknown): string {
   const text = typeof desc === "string" ? desc : "";
   const cleaned = text.replace(FORBIDDEN, " ").replace(/\s+/g, " ").trim();
-  const cut = Array.from(cleaned).slice(0, TITLE_CHARS).join("").replace(/[. ]+$/, "");
+  const cut = Array.from(cleaned)
+    .slice(0, TITLE_CHARS)
+    .join("")
+    .replace(/[. ]+$/, "");
   return cut || `douyin ${idDigits(id)}`;
 }
 

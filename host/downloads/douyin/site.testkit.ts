@@ -55,7 +55,11 @@ const get = (q) => fetch("/aweme/v1/web/aweme/detail/?" + q).then((r) => r.text(
 
 function detail(id: string, base: string): unknown {
   const media = (name: string) => `${base.replace(/^http:/, "https:")}/media/${name}`;
-  const stream = (short: number, urls: string[], h265 = false) => ({ bit_rate: short * 1000, is_h265: h265, play_addr: { url_list: urls, width: short, height: Math.round((short * 16) / 9) } });
+  const stream = (short: number, urls: string[], h265 = false) => ({
+    bit_rate: short * 1000,
+    is_h265: h265,
+    play_addr: { url_list: urls, width: short, height: Math.round((short * 16) / 9) },
+  });
   const video = (urls: string[]) => ({ bit_rate: [stream(1080, [media("h265.mp4")], true), stream(720, urls), stream(540, [media("small.mp4")])] });
   switch (id) {
     case IDS.gone:
@@ -111,10 +115,11 @@ export async function startDouyinSite(files: { video: string; locked: string }):
         const allowed = (req.headers.cookie ?? "").includes(COOKIE) && req.headers.referer === `${base}/`;
         const name = p.slice(7);
         if (!allowed) return send(403, "forbidden");
-        if (name === "ok.mp4" || name === "small.mp4" || name === "h265.mp4") return send(200, video, { "content-type": "video/mp4", "content-length": video.length });
+        if (name === "ok.mp4" || name === "small.mp4" || name === "h265.mp4")
+          return send(200, video, { "content-type": "video/mp4", "content-length": video.length });
         if (name === "locked.mp4") return send(200, locked, { "content-type": "video/mp4" });
         if (name === "short.mp4") return send(200, Buffer.alloc(500), { "content-type": "video/mp4" });
-        if (name === "slow.mp4") return res.writeHead(200, { "content-length": 10 * video.length }).write(video), true;
+        if (name === "slow.mp4") return (res.writeHead(200, { "content-length": 10 * video.length }).write(video), true);
         return send(404, "not found");
       }
       return false;

@@ -42,7 +42,9 @@ async function capture(): Promise<void> {
   let mic: MediaStream | null = null;
   if (opts.mic) {
     try {
-      mic = await navigator.mediaDevices.getUserMedia({ audio: { deviceId: opts.micId ? { exact: opts.micId } : undefined, echoCancellation: true, noiseSuppression: true } });
+      mic = await navigator.mediaDevices.getUserMedia({
+        audio: { deviceId: opts.micId ? { exact: opts.micId } : undefined, echoCancellation: true, noiseSuppression: true },
+      });
       streams.push(mic);
     } catch {
       throw new MicError(MIC_FAILED);

@@ -139,7 +139,10 @@ $("start").addEventListener("click", () => {
     stopCountdown();
     count.hidden = true;
     const sel = (id: string) => $<HTMLSelectElement>(id).value;
-    void call("begin", { region: toFractions(box, W(), H()), options: { ...options, cameraId: options.camera ? sel("camera") : "", micId: options.mic ? sel("mic") : "" } });
+    void call("begin", {
+      region: toFractions(box, W(), H()),
+      options: { ...options, cameraId: options.camera ? sel("camera") : "", micId: options.mic ? sel("mic") : "" },
+    });
   }, 1000);
 });
 

@@ -5,7 +5,16 @@ import { memoryPrefs } from "../../store/prefs";
 import { createEditorStore } from "../../store/store";
 import { createDubFlow, type DubHost, type ShortenLine } from "./run";
 
-const line = (id: string, start: number, duration: number, translation: string, o: Partial<Clip> = {}): Clip => ({ id, track: "sub", source: "asr", start, duration, text: `gốc ${id}`, translation, ...o });
+const line = (id: string, start: number, duration: number, translation: string, o: Partial<Clip> = {}): Clip => ({
+  id,
+  track: "sub",
+  source: "asr",
+  start,
+  duration,
+  text: `gốc ${id}`,
+  translation,
+  ...o,
+});
 
 let store: ReturnType<typeof createEditorStore>;
 let notices: [string, string][];
@@ -58,7 +67,7 @@ const host: DubHost = {
 };
 
 function flow(shorten?: ShortenLine, cancelShorten?: () => Promise<unknown>) {
-  const withJob = async <T,>(_t: string, work: () => Promise<T>) => {
+  const withJob = async <T>(_t: string, work: () => Promise<T>) => {
     try {
       return await work();
     } finally {
@@ -85,8 +94,15 @@ describe("Tạo giọng đọc", () => {
       { subId: "l2", start: 5, speed: 1, duration: 1.5, overflow: false, fit: undefined },
       { subId: "l3", start: 9, speed: 1, duration: 0.6, overflow: false, fit: undefined },
     ]);
-    expect(analysed.map((m) => [m.hidden, m.kind])).toEqual([[true, "audio"], [true, "audio"], [true, "audio"]]);
-    expect(notices).toEqual([["1 khối chưa được dịch, sẽ đọc chữ gốc.", "warn"], ["Đã tạo 3 giọng đọc.", "ok"]]);
+    expect(analysed.map((m) => [m.hidden, m.kind])).toEqual([
+      [true, "audio"],
+      [true, "audio"],
+      [true, "audio"],
+    ]);
+    expect(notices).toEqual([
+      ["1 khối chưa được dịch, sẽ đọc chữ gốc.", "warn"],
+      ["Đã tạo 3 giọng đọc.", "ok"],
+    ]);
     store.getState().undo();
     expect(voices()).toEqual([]);
   });
@@ -143,9 +159,21 @@ describe("Tạo giọng đọc", () => {
   });
 
   test.each([
-    ["a missing Vbee app id", () => store.getState().setSettings({ ttsEngine: "vbee", voices: { ...store.getState().settings.voices, vbee: "v" } }), "Chưa nhập đủ khóa API Vbee. Mở Menu → Khóa API & Cài đặt."],
-    ["no ElevenLabs voice", () => ((keyNames = ["elevenlabs"]), store.getState().setSettings({ ttsEngine: "elevenlabs" })), "Hãy chọn/nhập giọng ElevenLabs trước."],
-    ["a locked voice row", () => store.getState().commit((s) => ({ trackState: { ...s.trackState, voice: { ...s.trackState.voice, locked: true } } })), "Track Giọng đọc đang bị khóa."],
+    [
+      "a missing Vbee app id",
+      () => store.getState().setSettings({ ttsEngine: "vbee", voices: { ...store.getState().settings.voices, vbee: "v" } }),
+      "Chưa nhập đủ khóa API Vbee. Mở Menu → Khóa API & Cài đặt.",
+    ],
+    [
+      "no ElevenLabs voice",
+      () => ((keyNames = ["elevenlabs"]), store.getState().setSettings({ ttsEngine: "elevenlabs" })),
+      "Hãy chọn/nhập giọng ElevenLabs trước.",
+    ],
+    [
+      "a locked voice row",
+      () => store.getState().commit((s) => ({ trackState: { ...s.trackState, voice: { ...s.trackState.voice, locked: true } } })),
+      "Track Giọng đọc đang bị khóa.",
+    ],
     ["nothing to read", () => store.setState({ clips: [] }), "Chưa có khối phụ đề nào để đọc. Hãy bóc băng và dịch trước."],
     ["an unreadable engine status", () => ((vieneu = null), store.getState().setSettings({ ttsEngine: "vieneu" })), "Không đọc được trạng thái VieNeu-TTS."],
   ])("%s stops before any synthesis", async (_name, arrange, message) => {
@@ -170,7 +198,9 @@ describe("Tạo giọng đọc", () => {
 describe("Sửa khối đỏ", () => {
   /** A scripted project: every voice red after the first run at 1.5x. */
   async function redProject() {
-    store.setState({ clips: [line("a", 0, 1, "aaaaaaaaaaaaaaaaaaaa"), line("b", 3, 1, "bbbbbbbbbbbbbbbbbb"), line("c", 6, 1, "cccccccccccccccccccccccccccccc")] });
+    store.setState({
+      clips: [line("a", 0, 1, "aaaaaaaaaaaaaaaaaaaa"), line("b", 3, 1, "bbbbbbbbbbbbbbbbbb"), line("c", 6, 1, "cccccccccccccccccccccccccccccc")],
+    });
     // a: 2.0 s (gap 3 s after it); b: 1.8 s; c: 3.0 s.
     await flow().run();
     expect(voices().every((v) => v.overflow)).toBe(true);
@@ -195,7 +225,10 @@ describe("Sửa khối đỏ", () => {
     expect(got.b).toMatchObject({ fit: "gap", speed: 1, overflow: false });
     expect(got.c).toMatchObject({ fit: "shorter", overflow: false, speed: 2 });
     // 30 characters in 3 s at 2x into 1 s: 20; then 25 in 2.5 s: 20 again.
-    expect(asked).toEqual([["c".repeat(30), 20], ["c".repeat(25), 20]]);
+    expect(asked).toEqual([
+      ["c".repeat(30), 20],
+      ["c".repeat(25), 20],
+    ]);
     expect(store.getState().clips.find((c) => c.id === "c")?.translation).toBe("c".repeat(20));
     expect(notices.at(-1)).toEqual(["Sửa khối đỏ: 2 khối dùng khoảng lặng phía sau · 1 khối rút gọn lời.", "ok"]);
     store.getState().undo();

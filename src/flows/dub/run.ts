@@ -113,7 +113,13 @@ export function createDubFlow(d: DubFlowDeps) {
    * fatal failure or a cancel stops every worker before its next item, and aborts what is in
    * flight.
    */
-  async function pool<T>(count: number, workers: number, work: (i: number) => Promise<{ ok: true; value: T } | { ok: false; error: string; fatal?: boolean; cancelled?: boolean }>, progress: (done: number) => void, state: Pool<T>): Promise<void> {
+  async function pool<T>(
+    count: number,
+    workers: number,
+    work: (i: number) => Promise<{ ok: true; value: T } | { ok: false; error: string; fatal?: boolean; cancelled?: boolean }>,
+    progress: (done: number) => void,
+    state: Pool<T>,
+  ): Promise<void> {
     let next = 0;
     let done = 0;
     const worker = async () => {
@@ -138,7 +144,9 @@ export function createDubFlow(d: DubFlowDeps) {
 
   const synth = async (req: SynthRequest) => {
     const r = await replyOrFailure(d.host.synthesize(req));
-    return r.ok ? { ok: true as const, value: r } : { ok: false as const, error: r.error, fatal: "fatal" in r && r.fatal, cancelled: "cancelled" in r && r.cancelled };
+    return r.ok
+      ? { ok: true as const, value: r }
+      : { ok: false as const, error: r.error, fatal: "fatal" in r && r.fatal, cancelled: "cancelled" in r && r.cancelled };
   };
 
   /** Run as a step (`ctx`), the job window is the runner's. */
@@ -228,7 +236,14 @@ export function createDubFlow(d: DubFlowDeps) {
       const line = byId.get(clip.subId!)!;
       const media = mediaById.get(clip.mediaId!)!;
       const natural = media.duration > 0 ? media.duration : clip.duration * (clip.speed ?? 1);
-      const base = { subId: line.id, path: media.path, duration: natural, size: media.size ?? 0, label: clip.label ?? labelOf(textToRead(line)), start: line.start };
+      const base = {
+        subId: line.id,
+        path: media.path,
+        duration: natural,
+        size: media.size ?? 0,
+        label: clip.label ?? labelOf(textToRead(line)),
+        start: line.start,
+      };
       const slot = ladderSlot(line, lines, settings.fitUseGap === true);
       if (settings.fitUseGap === true && !fit(natural, slot, 1).overflow) return { item: { ...base, rate: 1, overflow: false, fit: "gap" as FitRung } };
       const f = fit(natural, slot, max);
@@ -259,7 +274,10 @@ export function createDubFlow(d: DubFlowDeps) {
         let text = textToRead(line);
         let seconds = outcome[i].item.duration;
         for (let n = 0; n < SHORTEN_TRIES && !state.cancelled; n++) {
-          const shorter = await shorten(text, shortenBudget(text, seconds, slot, max), line, slot).catch((e: unknown) => ({ ok: false as const, error: String(e) }));
+          const shorter = await shorten(text, shortenBudget(text, seconds, slot, max), line, slot).catch((e: unknown) => ({
+            ok: false as const,
+            error: String(e),
+          }));
           // A cancel during the chat must not start another paid synthesis.
           if (state.cancelled) return { ok: false as const, error: CANCELLED, cancelled: true };
           if (!shorter.ok) return { ok: false as const, error: shorter.error };
@@ -270,7 +288,24 @@ export function createDubFlow(d: DubFlowDeps) {
           text = next;
           seconds = r.value.duration;
           const f = fit(seconds, slot, max);
-          if (!f.overflow) return { ok: true as const, value: { text, item: { subId: line.id, path: r.value.path, duration: seconds, size: r.value.size, label: labelOf(text), start: line.start, rate: f.rate, overflow: false, fit: "shorter" as FitRung } } };
+          if (!f.overflow)
+            return {
+              ok: true as const,
+              value: {
+                text,
+                item: {
+                  subId: line.id,
+                  path: r.value.path,
+                  duration: seconds,
+                  size: r.value.size,
+                  label: labelOf(text),
+                  start: line.start,
+                  rate: f.rate,
+                  overflow: false,
+                  fit: "shorter" as FitRung,
+                },
+              },
+            };
         }
         return { ok: true as const, value: null };
       };

@@ -13,7 +13,11 @@ export function translatorShorten(store: StoreApi<EditorStore>, chat: ChatOperat
     try {
       // The model is told the pace of this voice at the highest rate, which the budget comes from.
       const cps = seconds > 0 ? Math.max(1, Math.round(budget / seconds)) : undefined;
-      const r = await shortenLine(chat, { source: line.text ?? "", current: text, duration: seconds, maxChars: budget }, { ...translatorOf(s), targetLang: s.targetLang, style: s.styleKey, cps });
+      const r = await shortenLine(
+        chat,
+        { source: line.text ?? "", current: text, duration: seconds, maxChars: budget },
+        { ...translatorOf(s), targetLang: s.targetLang, style: s.styleKey, cps },
+      );
       return { ok: true, text: r.text };
     } catch (e) {
       return { ok: false, error: e instanceof Error && e.message ? e.message : String(e) };

@@ -21,7 +21,16 @@ describe("fit", () => {
   });
 });
 
-const line = (id: string, start: number, o: Partial<Clip> = {}): Clip => ({ id, track: "sub", source: "asr", start, duration: 1, text: `chữ ${id}`, translation: `dịch ${id}`, ...o });
+const line = (id: string, start: number, o: Partial<Clip> = {}): Clip => ({
+  id,
+  track: "sub",
+  source: "asr",
+  start,
+  duration: 1,
+  text: `chữ ${id}`,
+  translation: `dịch ${id}`,
+  ...o,
+});
 
 describe("targets", () => {
   const settings = { ...defaultSettings(), subSource: "asr" as const };
@@ -62,6 +71,9 @@ describe("ladder", () => {
   });
   it("the summary names only what happened", () => {
     expect(summary(5, 0, 0, 0, 1.5)).toEqual({ msg: "Đã tạo 5 giọng đọc.", kind: "ok" });
-    expect(summary(5, 2, 1, 1, 1.5)).toEqual({ msg: "Đã tạo 5 giọng đọc · 2 khối được ép tốc độ · 1 khối ĐỎ vượt khung dù đã ép 1.5x · 1 khối lỗi.", kind: "warn" });
+    expect(summary(5, 2, 1, 1, 1.5)).toEqual({
+      msg: "Đã tạo 5 giọng đọc · 2 khối được ép tốc độ · 1 khối ĐỎ vượt khung dù đã ép 1.5x · 1 khối lỗi.",
+      kind: "warn",
+    });
   });
 });

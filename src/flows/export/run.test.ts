@@ -95,7 +95,13 @@ describe("the checks before an export", () => {
   });
 
   test("red voice blocks are asked about; a no stops it", async () => {
-    store.setState({ clips: [...clips, { id: "c3", track: "voice", mediaId: "m2", start: 3, duration: 1, overflow: true }, { ...clips[1], id: "c4", start: 5, overflow: true }] });
+    store.setState({
+      clips: [
+        ...clips,
+        { id: "c3", track: "voice", mediaId: "m2", start: 3, duration: 1, overflow: true },
+        { ...clips[1], id: "c4", start: 5, overflow: true },
+      ],
+    });
     confirm.mockReturnValueOnce(false);
     await flow();
     expect(confirm).toHaveBeenCalledWith(overflowQuestion(2));
@@ -112,7 +118,13 @@ describe("the request", () => {
     await flow();
     const [req] = requests;
     expect(req).toMatchObject({ format: "mp4", aspect: "source", quality: "hd" });
-    expect(req.plan).toEqual({ renderDir: "/b/file-render", renderName: "Tập 1-final", gocDir: "/b/file-goc", gocName: "Tập 1-dự-án", projectData: store.getState().serialize().replace(copy, voice.path) });
+    expect(req.plan).toEqual({
+      renderDir: "/b/file-render",
+      renderName: "Tập 1-final",
+      gocDir: "/b/file-goc",
+      gocName: "Tập 1-dự-án",
+      projectData: store.getState().serialize().replace(copy, voice.path),
+    });
     expect(req.project.clips).toEqual(clips);
   });
 
@@ -133,13 +145,23 @@ describe("after the export", () => {
     expect(analysed).toEqual([copy]);
     expect(s.isDirty()).toBe(false);
     expect(cleaned).toEqual([[voice.path]]);
-    expect(s.exportDone).toEqual({ path: "/b/file-render/Tập 1-final.mp4", renderDir: "/b/file-render", gocDir: "/b/file-goc", gocPaths: ["/b/file-goc/Tập 1-dự-án.quro"], cleaned: 3 * 1048576 });
+    expect(s.exportDone).toEqual({
+      path: "/b/file-render/Tập 1-final.mp4",
+      renderDir: "/b/file-render",
+      gocDir: "/b/file-goc",
+      gocPaths: ["/b/file-goc/Tập 1-dự-án.quro"],
+      cleaned: 3 * 1048576,
+    });
     // The file now names the copies: a later clean-up of the old project keeps them.
     expect(references.unreferenced([copy, voice.path])).toEqual([voice.path]);
   });
 
   test.each([
-    ["an edit while the export runs leaves it changed", () => store.getState().commit(() => ({ clips: [...store.getState().clips, { id: "c9", track: "voice", mediaId: "m2", start: 6, duration: 1 }] })), true],
+    [
+      "an edit while the export runs leaves it changed",
+      () => store.getState().commit(() => ({ clips: [...store.getState().clips, { id: "c9", track: "voice", mediaId: "m2", start: 6, duration: 1 }] })),
+      true,
+    ],
     // The export's file replaced what that save wrote: the edit is on disk no more.
     ["a save of an edit while it runs leaves it changed", () => (store.getState().setView({ subs: false }), store.getState().markSaved()), true],
     ["a save without an edit leaves it saved", () => store.getState().markSaved(), false],

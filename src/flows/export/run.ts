@@ -133,7 +133,15 @@ export function createExportFlow(d: ExportFlowDeps) {
     const gen = d.lifecycle?.generation();
     const plan = buildPlan({ settings, base, sep: defaults.sep, source: sourceName(s), projectPath: s.projectPath, projectData: s.serialize() });
     const request: ExportRequest = {
-      project: { media: s.media, clips: s.clips, trackState: s.trackState, view: s.view, maskRect: s.maskRect, settings: s.settings, extraTracks: s.extraTracks },
+      project: {
+        media: s.media,
+        clips: s.clips,
+        trackState: s.trackState,
+        view: s.view,
+        maskRect: s.maskRect,
+        settings: s.settings,
+        extraTracks: s.extraTracks,
+      },
       plan,
       format: settings.format,
       aspect: settings.aspect,

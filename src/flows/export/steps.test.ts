@@ -26,7 +26,9 @@ describe("the naming plan", () => {
   });
 
   test("the project's own file goes with the plan", () => {
-    expect(buildPlan({ settings: DEFAULT_RENDER, base: "/b", sep: POSIX, source: "v", projectPath: "/p/a.quro", projectData: "{}" }).projectPath).toBe("/p/a.quro");
+    expect(buildPlan({ settings: DEFAULT_RENDER, base: "/b", sep: POSIX, source: "v", projectPath: "/p/a.quro", projectData: "{}" }).projectPath).toBe(
+      "/p/a.quro",
+    );
   });
 
   test("joins drop empty parts and keep one separator between the others", () => {
@@ -54,9 +56,18 @@ test("the preview line shows the values as typed, with alac's m4a", () => {
 });
 
 test("stored render settings are merged over the defaults; junk gives the defaults", () => {
-  expect(readRenderSettings(memoryPrefs({ [RENDER_KEY]: JSON.stringify({ format: "mkv", quality: 4, extra: "x" }) }))).toEqual({ ...DEFAULT_RENDER, format: "mkv" });
+  expect(readRenderSettings(memoryPrefs({ [RENDER_KEY]: JSON.stringify({ format: "mkv", quality: 4, extra: "x" }) }))).toEqual({
+    ...DEFAULT_RENDER,
+    format: "mkv",
+  });
   expect(readRenderSettings(memoryPrefs({ [RENDER_KEY]: "{not json" }))).toEqual(DEFAULT_RENDER);
-  const broken = { get: () => { throw new Error("no storage"); }, set() {}, remove() {} };
+  const broken = {
+    get: () => {
+      throw new Error("no storage");
+    },
+    set() {},
+    remove() {},
+  };
   expect(readRenderSettings(broken)).toEqual(DEFAULT_RENDER);
 });
 

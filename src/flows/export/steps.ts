@@ -147,7 +147,9 @@ export interface PlanInput {
   projectData: string;
 }
 
-export function buildPlan(i: PlanInput): Required<Pick<ExportPlan, "renderDir" | "renderName" | "gocDir" | "gocName" | "projectData">> & Pick<ExportPlan, "projectPath"> {
+export function buildPlan(
+  i: PlanInput,
+): Required<Pick<ExportPlan, "renderDir" | "renderName" | "gocDir" | "gocName" | "projectData">> & Pick<ExportPlan, "projectPath"> {
   const s = i.settings;
   const plan = {
     renderDir: joinPath(i.sep, i.base, safeFolder(s.renderDir) || DEFAULT_RENDER.renderDir),

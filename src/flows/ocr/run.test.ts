@@ -10,10 +10,28 @@ import { usageOf } from "./usage";
 const video: MediaItem = { id: "m1", path: "/v/字幕.mp4", name: "字幕.mp4", kind: "video", duration: 100, size: 1 };
 // 4 s of timeline at speed 2: 8 source seconds from 30 s.
 const source: Clip = { id: "v1", track: "video", mediaId: "m1", start: 0, duration: 4, srcOffset: 30, speed: 2 };
-const line = (id: string, start: number, src: "ocr" | "asr" = "ocr"): Clip => ({ id, track: "sub", source: src, start, duration: 1, text: id, translation: "" });
+const line = (id: string, start: number, src: "ocr" | "asr" = "ocr"): Clip => ({
+  id,
+  track: "sub",
+  source: src,
+  start,
+  duration: 1,
+  text: id,
+  translation: "",
+});
 const box = { x: 0.2, y: 0.8, w: 0.6, h: 0.08 };
 const frame = (t: number, text: string, extra: Partial<FrameReading> = {}): FrameReading => ({ t, text, box: text ? box : null, notes: [], ...extra });
-const ok = (frames: FrameReading[], extra: Partial<OcrScanSuccess> = {}): OcrScanSuccess => ({ ok: true, frames, diag: null, bad: 0, limited: 0, quota: "", calls: 0, quotaDay: false, ...extra });
+const ok = (frames: FrameReading[], extra: Partial<OcrScanSuccess> = {}): OcrScanSuccess => ({
+  ok: true,
+  frames,
+  diag: null,
+  bad: 0,
+  limited: 0,
+  quota: "",
+  calls: 0,
+  quotaDay: false,
+  ...extra,
+});
 const NOW = Date.UTC(2026, 11, 25, 9, 0);
 
 let store: ReturnType<typeof createEditorStore>;
@@ -24,7 +42,10 @@ let keyNames: string[];
 let confirm: ReturnType<typeof vi.fn<(q: string) => boolean>>;
 let alert: ReturnType<typeof vi.fn<(t: string) => void>>;
 let openPage: ReturnType<typeof vi.fn<(u: string) => void>>;
-let localAi: { ensureInstalled: ReturnType<typeof vi.fn<(ids: readonly string[]) => Promise<boolean>>>; confirmLocalRun: ReturnType<typeof vi.fn<(k: string) => Promise<boolean>>> };
+let localAi: {
+  ensureInstalled: ReturnType<typeof vi.fn<(ids: readonly string[]) => Promise<boolean>>>;
+  confirmLocalRun: ReturnType<typeof vi.fn<(k: string) => Promise<boolean>>>;
+};
 
 beforeEach(() => {
   prefs = memoryPrefs();
@@ -75,13 +96,34 @@ describe("Quét chữ with the local reader", () => {
     replies.push(ok([frame(0, ""), frame(0.5, "你好"), frame(1, "你好"), frame(1.5, "再见"), frame(2, "", { bad: true })], { bad: 1 }));
     const out = await flow().scanText();
     expect(out).toEqual({ ok: true });
-    expect(requests).toEqual([{ mediaPath: "/v/字幕.mp4", srcOffset: 30, srcSpan: 8, interval: 0.5, lang: "zh", mode: "subtitle", provider: "paddle", model: "ppocr-v4", concurrency: 7, smart: false }]);
+    expect(requests).toEqual([
+      {
+        mediaPath: "/v/字幕.mp4",
+        srcOffset: 30,
+        srcSpan: 8,
+        interval: 0.5,
+        lang: "zh",
+        mode: "subtitle",
+        provider: "paddle",
+        model: "ppocr-v4",
+        concurrency: 7,
+        smart: false,
+      },
+    ]);
     expect(localAi.ensureInstalled).not.toHaveBeenCalled();
     expect(localAi.confirmLocalRun).toHaveBeenCalledWith("ocr");
-    expect(lines()).toEqual([["ocr", "outside", 10, 1], ["asr", "speech", 1, 1], ["ocr", "你好", 0.25, 0.5], ["ocr", "再见", 0.75, 0.25]]);
+    expect(lines()).toEqual([
+      ["ocr", "outside", 10, 1],
+      ["asr", "speech", 1, 1],
+      ["ocr", "你好", 0.25, 0.5],
+      ["ocr", "再见", 0.75, 0.25],
+    ]);
     expect(store.getState().settings.subSource).toBe("ocr");
     expect(store.getState().maskRect).toMatchObject({ x: 0.185, y: 0.785 });
-    expect(toast()).toMatchObject({ msg: 'Thấy phụ đề ở 3/5 khung · tạo 2 khối · đã đặt vùng che chữ (tích "Che chữ" ở khung xem trước nếu muốn dùng) · 1 khung đọc lỗi.', kind: "warn" });
+    expect(toast()).toMatchObject({
+      msg: 'Thấy phụ đề ở 3/5 khung · tạo 2 khối · đã đặt vùng che chữ (tích "Che chữ" ở khung xem trước nếu muốn dùng) · 1 khung đọc lỗi.',
+      kind: "warn",
+    });
     expect(usageOf(prefs, NOW, "paddle")).toEqual({ count: 0 });
     store.getState().undo();
     expect(lines()).toContainEqual(["ocr", "old", 1, 1]);
@@ -112,7 +154,12 @@ describe("refusals and failures change nothing", () => {
   test.each<[string, () => void, string, string]>([
     ["busy", () => store.setState({ job: { title: "x", pct: null, detail: "" } }), "Đang có tác vụ chạy.", "warn"],
     ["no video", () => store.setState({ clips: [line("old", 1)] }), "Hãy nhập một video trước.", "warn"],
-    ["an image as the source", () => store.setState({ media: [{ ...video, kind: "image" }] }), "Clip nguồn là ảnh tĩnh, không có khung hình nào để quét chữ. Hãy chọn một clip video.", "warn"],
+    [
+      "an image as the source",
+      () => store.setState({ media: [{ ...video, kind: "image" }] }),
+      "Clip nguồn là ảnh tĩnh, không có khung hình nào để quét chữ. Hãy chọn một clip video.",
+      "warn",
+    ],
     ["a cancel", () => replies.push({ ok: false, cancelled: true, error: "x" }), "Đã hủy quét.", "warn"],
     ["a host failure", () => replies.push({ ok: false, error: "Không đọc được video." }), "Không đọc được video.", "error"],
     ["a lost connection", () => undefined, "Không quét được: socket closed", "error"],
@@ -159,10 +206,15 @@ describe("a cloud reader", () => {
   test("a scan stopped by its quota offers the frames read; a yes applies them with the rate note", async () => {
     keyNames = ["gemini"];
     const frames = [frame(0, "第一句"), frame(1, "第一句"), frame(2, "", { bad: true, rate: true }), frame(3, "", { bad: true, rate: true })];
-    replies.push(ok(frames, { quota: "Gemini đã hết hạn mức.", bad: 2, limited: 2, calls: 6 }), ok(frames, { quota: "Gemini đã hết hạn mức.", bad: 2, limited: 2, calls: 6 }));
+    replies.push(
+      ok(frames, { quota: "Gemini đã hết hạn mức.", bad: 2, limited: 2, calls: 6 }),
+      ok(frames, { quota: "Gemini đã hết hạn mức.", bad: 2, limited: 2, calls: 6 }),
+    );
     confirm.mockReturnValueOnce(true).mockReturnValueOnce(false);
     expect(await flow().scanText()).toMatchObject({ ok: false });
-    expect(confirm.mock.calls[1]![0]).toBe("Gemini đã hết hạn mức.\n\nĐã đọc được 2/4 khung. Áp dụng phần đã đọc vào timeline? (Các khung chưa đọc sẽ bị bỏ trống)");
+    expect(confirm.mock.calls[1]![0]).toBe(
+      "Gemini đã hết hạn mức.\n\nĐã đọc được 2/4 khung. Áp dụng phần đã đọc vào timeline? (Các khung chưa đọc sẽ bị bỏ trống)",
+    );
     expect(lines()).toContainEqual(["ocr", "old", 1, 1]);
     await flow().scanText();
     expect(lines()).toContainEqual(["ocr", "第一句", 0, 1]);
@@ -177,7 +229,9 @@ describe("Ollama's help", () => {
   test("a missing model tells the pull command; nothing opens", async () => {
     replies.push({ ok: false, error: "Ollama chưa có model qwen-test." });
     await flow().scanText();
-    expect(confirm.mock.calls[0]![0]).toBe('Ollama đã chạy nhưng chưa có model "qwen-test".\n\nMở Command Prompt, chạy lệnh:\n    ollama pull qwen-test\n(tải một lần, khoảng 3 GB) rồi bấm quét lại.');
+    expect(confirm.mock.calls[0]![0]).toBe(
+      'Ollama đã chạy nhưng chưa có model "qwen-test".\n\nMở Command Prompt, chạy lệnh:\n    ollama pull qwen-test\n(tải một lần, khoảng 3 GB) rồi bấm quét lại.',
+    );
     expect(openPage).not.toHaveBeenCalled();
   });
 
@@ -188,7 +242,9 @@ describe("Ollama's help", () => {
     confirm.mockReturnValueOnce(yes);
     replies.push({ ok: false, error: "Không kết nối được Ollama." });
     await flow().scanText();
-    expect(confirm.mock.calls[0]![0]).toMatch(/^Chưa thấy Ollama trên máy bạn\.\n\n1\) Tải và cài Ollama \(miễn phí\) tại ollama\.com\n.*3\) Mở Command Prompt, chạy: ollama pull qwen-test\n4\) Bấm quét lại\.\n\nBấm OK để mở trang tải Ollama\.$/s);
+    expect(confirm.mock.calls[0]![0]).toMatch(
+      /^Chưa thấy Ollama trên máy bạn\.\n\n1\) Tải và cài Ollama \(miễn phí\) tại ollama\.com\n.*3\) Mở Command Prompt, chạy: ollama pull qwen-test\n4\) Bấm quét lại\.\n\nBấm OK để mở trang tải Ollama\.$/s,
+    );
     expect(openPage.mock.calls.map((c) => c[0])).toEqual(opened);
   });
 });

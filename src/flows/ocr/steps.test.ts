@@ -28,12 +28,21 @@ describe("the scan's interval and estimate", () => {
   });
 
   test("the span is in source seconds: a 10 s clip at speed 2 covers 20 s", () => {
-    expect(scanPlan(clip({ duration: 10, speed: 2 }), { ocrEngine: "gemini", ocrInterval: 2 }, "subtitle")).toMatchObject({ span: 20, frames: 10, estimate: 10 });
+    expect(scanPlan(clip({ duration: 10, speed: 2 }), { ocrEngine: "gemini", ocrInterval: 2 }, "subtitle")).toMatchObject({
+      span: 20,
+      frames: 10,
+      estimate: 10,
+    });
   });
 
   test("Gemini reads with the translation model; the others with their own entry, else the table's", () => {
     const settings = { models: { claude: "c", openai: "o", gemini: "gemini-x" }, ocrModels: { openai: " gpt-y ", claude: "  " } };
-    expect(["gemini", "openai", "claude", "ollama"].map((id) => readerModel(readerOf(id), settings))).toEqual(["gemini-x", "gpt-y", "claude-haiku-5-5", "qwen2.5vl:3b"]);
+    expect(["gemini", "openai", "claude", "ollama"].map((id) => readerModel(readerOf(id), settings))).toEqual([
+      "gemini-x",
+      "gpt-y",
+      "claude-haiku-5-5",
+      "qwen2.5vl:3b",
+    ]);
   });
 });
 
@@ -42,7 +51,12 @@ describe("the scan source", () => {
     { id: "m", path: "/a.mp4", name: "a.mp4", kind: "video" as const, duration: 9, size: 1 },
     { id: "i", path: "/b.png", name: "b.png", kind: "image" as const, duration: 5, size: 1 },
   ];
-  const clips = [clip({ id: "a", mediaId: "gone" }), clip({ id: "b", start: 60 }), clip({ id: "c", start: 120, mediaId: "i" }), { id: "s", track: "sub", start: 0, duration: 1 }];
+  const clips = [
+    clip({ id: "a", mediaId: "gone" }),
+    clip({ id: "b", start: 60 }),
+    clip({ id: "c", start: 120, mediaId: "i" }),
+    { id: "s", track: "sub", start: 0, duration: 1 },
+  ];
   test.each([
     [[], "b"],
     [["c"], "c"],
@@ -63,7 +77,9 @@ describe("the cost question", () => {
     expect(tail(costQuestion({ plan: plan("gemini", "subtitle", 60), usage: { count: 80 }, quota: 100 }))).toBe(
       "Hạn mức bạn đã nhập: 100 lượt/ngày → còn khoảng 20 lượt\n\n⚠ KHÔNG đủ cho lần quét này (cần khoảng 30). Nên quét đoạn ngắn hơn, đổi bộ đọc khác hoặc chờ sang ngày mới.\n\nTiếp tục?",
     );
-    expect(tail(costQuestion({ plan: plan("gemini", "subtitle", 40), usage: { count: 80 }, quota: 100 }))).toBe("Hạn mức bạn đã nhập: 100 lượt/ngày → còn khoảng 20 lượt.\n\nTiếp tục?");
+    expect(tail(costQuestion({ plan: plan("gemini", "subtitle", 40), usage: { count: 80 }, quota: 100 }))).toBe(
+      "Hạn mức bạn đã nhập: 100 lượt/ngày → còn khoảng 20 lượt.\n\nTiếp tục?",
+    );
   });
 
   test("the whole text for Gemini notes without a quota", () => {
@@ -148,7 +164,10 @@ describe("blocks in timeline time", () => {
 
   test("a note seen in one frame only is dropped at 0.5 s; seen twice it is kept with its box", () => {
     const box = { x: 0.1, y: 0.1, w: 0.2, h: 0.05 };
-    const frames = [0, 0.5, 1, 1.5].map((t) => ({ ...reading(t, ""), notes: t < 1 ? [{ text: "北京", box }] : t === 1.5 ? [{ text: "上海", box: { ...box, y: 0.3 } }] : [] }));
+    const frames = [0, 0.5, 1, 1.5].map((t) => ({
+      ...reading(t, ""),
+      notes: t < 1 ? [{ text: "北京", box }] : t === 1.5 ? [{ text: "上海", box: { ...box, y: 0.3 } }] : [],
+    }));
     expect(noteBlocks(frames, { interval: 0.5, span: 2 }, clip({ start: 10 }))).toEqual([{ start: 10, duration: 1, text: "北京", box }]);
   });
 });
@@ -159,9 +178,19 @@ describe("the explanation of an empty result", () => {
     [null, "zh", "subtitle", /^Có thể video không có phụ đề cứng/],
     [diag({ read: 0 }), "zh", "subtitle", /^Bộ đọc chữ trên máy không đọc được khung hình nào/],
     [diag({ raw: 0 }), "zh", "note", /^Bộ đọc đã xem 10 khung nhưng không thấy dòng chữ nào\. .*logs\\ocr-last\.json/],
-    [diag({ cjk: 0 }), "ja", "subtitle", /^Bộ đọc đã thấy 8 dòng chữ trong 10 khung nhưng đều bị loại\. Lý do: "Ngôn ngữ chữ trên video" đang đặt là tiếng Nhật, trong khi chữ đọc được không phải tiếng Nhật\./],
+    [
+      diag({ cjk: 0 }),
+      "ja",
+      "subtitle",
+      /^Bộ đọc đã thấy 8 dòng chữ trong 10 khung nhưng đều bị loại\. Lý do: "Ngôn ngữ chữ trên video" đang đặt là tiếng Nhật, trong khi chữ đọc được không phải tiếng Nhật\./,
+    ],
     [diag({ cjk: 0 }), "en", "subtitle", /Có thể do: không giống phụ đề: lệch khỏi giữa khung, quá nhỏ, hoặc là logo\/watermark\/đường link\.$/],
-    [diag({ confident: 0, lower: 2, dropped: 1 }), "zh", "subtitle", /Có thể do: độ tin cậy thấp \(chữ mờ, nhỏ hoặc bị che\); chữ nằm ở nửa trên khung hình .*"Quét chú thích"\); chữ lặp ở hầu hết khung nên bị coi là logo\/tên kênh\.$/],
+    [
+      diag({ confident: 0, lower: 2, dropped: 1 }),
+      "zh",
+      "subtitle",
+      /Có thể do: độ tin cậy thấp \(chữ mờ, nhỏ hoặc bị che\); chữ nằm ở nửa trên khung hình .*"Quét chú thích"\); chữ lặp ở hầu hết khung nên bị coi là logo\/tên kênh\.$/,
+    ],
     [diag({ lower: 2 }), "zh", "note", /Có thể do: không giống phụ đề/],
   ] as const)("%j in %s, %s mode", (d, lang, mode, expected) => {
     expect(emptyExplanation(d, lang, mode)).toMatch(expected);

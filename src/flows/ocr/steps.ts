@@ -121,22 +121,31 @@ export function costQuestion({ plan, usage, quota, timeZone }: QuestionFacts): s
   ];
   if (usage.exhaustedAt !== undefined) {
     const at = TIME_OF_DAY(timeZone).format(new Date(usage.exhaustedAt));
-    lines.push("", `⚠ ${label} đã báo HẾT hạn mức hôm nay (lúc ${at}, sau khoảng ${usage.exhaustedCount ?? usage.count} lượt). Tiếp tục nhiều khả năng sẽ thất bại.`);
+    lines.push(
+      "",
+      `⚠ ${label} đã báo HẾT hạn mức hôm nay (lúc ${at}, sau khoảng ${usage.exhaustedCount ?? usage.count} lượt). Tiếp tục nhiều khả năng sẽ thất bại.`,
+    );
     if (reader.id === "gemini") lines.push("Hạn mức miễn phí của Gemini thường làm mới lúc nửa đêm giờ Thái Bình Dương (khoảng 14–15 giờ chiều giờ Việt Nam).");
   } else if (quota !== undefined && quota > 0) {
     const left = Math.max(0, quota - usage.count);
     const head = `Hạn mức bạn đã nhập: ${quota} lượt/ngày → còn khoảng ${left} lượt`;
-    if (estimate > left) lines.push(head, "", `⚠ KHÔNG đủ cho lần quét này (cần khoảng ${estimate}). Nên quét đoạn ngắn hơn, đổi bộ đọc khác hoặc chờ sang ngày mới.`);
+    if (estimate > left)
+      lines.push(head, "", `⚠ KHÔNG đủ cho lần quét này (cần khoảng ${estimate}). Nên quét đoạn ngắn hơn, đổi bộ đọc khác hoặc chờ sang ngày mới.`);
     else lines.push(`${head}.`);
   } else if (!paid) {
-    lines.push(`Chưa biết hạn mức: ${label} không cho phần mềm tra "còn bao nhiêu lượt". Xem trên ${AI_STUDIO_USAGE_PAGE} rồi nhập vào Cài đặt để phần mềm cảnh báo trước.`);
+    lines.push(
+      `Chưa biết hạn mức: ${label} không cho phần mềm tra "còn bao nhiêu lượt". Xem trên ${AI_STUDIO_USAGE_PAGE} rồi nhập vào Cài đặt để phần mềm cảnh báo trước.`,
+    );
   }
   return `${lines.join("\n")}\n\nTiếp tục?`;
 }
 
 export function ollamaHelp(error: string, model: string): { text: string; offerDownload: boolean } {
   if (error.includes("chưa có model"))
-    return { text: `Ollama đã chạy nhưng chưa có model "${model}".\n\nMở Command Prompt, chạy lệnh:\n    ollama pull ${model}\n(tải một lần, khoảng 3 GB) rồi bấm quét lại.`, offerDownload: false };
+    return {
+      text: `Ollama đã chạy nhưng chưa có model "${model}".\n\nMở Command Prompt, chạy lệnh:\n    ollama pull ${model}\n(tải một lần, khoảng 3 GB) rồi bấm quét lại.`,
+      offerDownload: false,
+    };
   return {
     text: [
       "Chưa thấy Ollama trên máy bạn.",
@@ -169,11 +178,27 @@ function quantile(sorted: readonly number[], q: number): number {
 export function maskFromReadings(frames: readonly FrameReading[]): MaskRect | null {
   const boxes = frames.filter((f) => f.box && comparisonKey(f.text ?? "")).map((f) => f.box!);
   if (!boxes.length) return null;
-  const q = (values: number[], at: number) => quantile(values.sort((a, b) => a - b), at);
-  const left = q(boxes.map((b) => b.x), 0.1);
-  const top = q(boxes.map((b) => b.y), 0.1);
-  const right = q(boxes.map((b) => b.x + b.w), 0.9);
-  const bottom = q(boxes.map((b) => b.y + b.h), 0.9);
+  const q = (values: number[], at: number) =>
+    quantile(
+      values.sort((a, b) => a - b),
+      at,
+    );
+  const left = q(
+    boxes.map((b) => b.x),
+    0.1,
+  );
+  const top = q(
+    boxes.map((b) => b.y),
+    0.1,
+  );
+  const right = q(
+    boxes.map((b) => b.x + b.w),
+    0.9,
+  );
+  const bottom = q(
+    boxes.map((b) => b.y + b.h),
+    0.9,
+  );
   const x = bound(left - PAD);
   const y = bound(top - PAD);
   return { x, y, w: bound(right + PAD) - x, h: bound(bottom + PAD) - y };

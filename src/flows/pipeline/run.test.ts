@@ -36,12 +36,14 @@ function pipeline(steps: PipelineStep[]) {
 }
 
 /** A step that edits the project in one commit and says so, inside its own job. */
-const editing = (text: string): FlowStep => async (ctx) => {
-  await ctx!.jobs.withJob(`Đang ${text}`, async () => listeners.forEach((l) => l({ title: "", stage: "ocr", pct: 40, detail: "2/5" })));
-  store.getState().applyAsr([{ start: store.getState().clips.length, duration: 1, text }], 0, 1000);
-  store.getState().notify(`${text} xong`, "ok");
-  return DONE;
-};
+const editing =
+  (text: string): FlowStep =>
+  async (ctx) => {
+    await ctx!.jobs.withJob(`Đang ${text}`, async () => listeners.forEach((l) => l({ title: "", stage: "ocr", pct: 40, detail: "2/5" })));
+    store.getState().applyAsr([{ start: store.getState().clips.length, duration: 1, text }], 0, 1000);
+    store.getState().notify(`${text} xong`, "ok");
+    return DONE;
+  };
 const toast = () => store.getState().toast;
 
 test("a step that shows its own progress is shown under the run's title too", async () => {
@@ -74,12 +76,20 @@ test("the steps run in order under the run's title; the closing notice keeps the
 
 describe("the first step that does not end well stops the run, the steps before it kept", () => {
   test.each([
-    [stopped("Chưa nhập khóa API Claude."), "Cả quy trình dừng ở bước 2/3 (Dịch thuật): Chưa nhập khóa API Claude. Kết quả các bước trước vẫn được giữ.", "error"],
+    [
+      stopped("Chưa nhập khóa API Claude."),
+      "Cả quy trình dừng ở bước 2/3 (Dịch thuật): Chưa nhập khóa API Claude. Kết quả các bước trước vẫn được giữ.",
+      "error",
+    ],
     [stopped(DECLINED), "Cả quy trình dừng ở bước 2/3 (Dịch thuật): Bạn đã chọn không tiếp tục. Kết quả các bước trước vẫn được giữ.", "error"],
     [stopped("Đã hủy dịch.", true), "Đã hủy cả quy trình ở bước 2/3 (Dịch thuật). Kết quả các bước trước vẫn được giữ.", "warn"],
   ] as const)("%j", async (outcome, msg, kind) => {
     const dub = vi.fn(editing("Lồng tiếng"));
-    const out = await pipeline([{ name: "Quét chữ", run: editing("Quét chữ") }, { name: "Dịch thuật", run: async () => outcome }, { name: "Lồng tiếng", run: dub }]);
+    const out = await pipeline([
+      { name: "Quét chữ", run: editing("Quét chữ") },
+      { name: "Dịch thuật", run: async () => outcome },
+      { name: "Lồng tiếng", run: dub },
+    ]);
     expect(out).toMatchObject({ ok: false, error: msg });
     expect(toast()).toMatchObject({ msg, kind });
     expect(dub).not.toHaveBeenCalled();

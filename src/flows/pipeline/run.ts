@@ -94,7 +94,13 @@ export function createPipeline(d: PipelineDeps) {
       }
       // The last step's own word (the exported file) is kept in the closing notice.
       const last = d.store.getState().toast;
-      notify(doneMessage(steps.map((s) => s.name), last !== said ? last?.msg : undefined), "ok");
+      notify(
+        doneMessage(
+          steps.map((s) => s.name),
+          last !== said ? last?.msg : undefined,
+        ),
+        "ok",
+      );
       return DONE;
     } finally {
       running = false;

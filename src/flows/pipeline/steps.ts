@@ -11,6 +11,7 @@ export interface PipelineFlows {
 }
 
 export function pipelineSteps(source: RunSource, f: PipelineFlows): PipelineStep[] {
-  const first: PipelineStep[] = source === "ocr" ? [{ name: "Quét chữ", run: f.scanText }] : source === "asr" ? [{ name: "Quét giọng", run: f.transcribe }] : [];
+  const first: PipelineStep[] =
+    source === "ocr" ? [{ name: "Quét chữ", run: f.scanText }] : source === "asr" ? [{ name: "Quét giọng", run: f.transcribe }] : [];
   return [...first, { name: "Dịch thuật", run: f.translate }, { name: "Lồng tiếng", run: f.dub }, { name: "Xuất video", run: f.exportVideo }];
 }

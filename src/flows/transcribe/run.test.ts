@@ -17,7 +17,10 @@ let requests: OpArgs<"transcribe">[];
 let probe: MediaProbeReply;
 let keyNames: string[];
 let confirm: ReturnType<typeof vi.fn<(q: string) => boolean>>;
-let localAi: { ensureInstalled: ReturnType<typeof vi.fn<(ids: readonly string[]) => Promise<boolean>>>; confirmLocalRun: ReturnType<typeof vi.fn<(k: string) => Promise<boolean>>> };
+let localAi: {
+  ensureInstalled: ReturnType<typeof vi.fn<(ids: readonly string[]) => Promise<boolean>>>;
+  confirmLocalRun: ReturnType<typeof vi.fn<(k: string) => Promise<boolean>>>;
+};
 
 beforeEach(() => {
   prefs = memoryPrefs();
@@ -58,21 +61,43 @@ const speech = () =>
 describe("a local run", () => {
   test("blocks in timeline time replace the speech blocks of the clip's range only, in one undo step", async () => {
     store.getState().setSettings({ autoMerge: false });
-    replies.push({ ok: true, segments: [{ start: 4, end: 6, text: "Xin chào" }, { start: 10, end: 10.04, text: "chớp" }], dropped: 2, vad: false });
+    replies.push({
+      ok: true,
+      segments: [
+        { start: 4, end: 6, text: "Xin chào" },
+        { start: 10, end: 10.04, text: "chớp" },
+      ],
+      dropped: 2,
+      vad: false,
+    });
     await flow();
     expect(requests).toEqual([{ mediaPath: "/v/clip.mp4", srcOffset: 30, srcSpan: 40, model: "model-turbo", engine: "whisper-turbo", lang: "auto" }]);
     expect(localAi.ensureInstalled).toHaveBeenCalledWith(["whisper-engine", "model-turbo"]);
     expect(localAi.confirmLocalRun).toHaveBeenCalledWith("asr");
-    expect(speech()).toEqual([["outside", 50, 1], ["Xin chào", 12, 1]]);
+    expect(speech()).toEqual([
+      ["outside", 50, 1],
+      ["Xin chào", 12, 1],
+    ]);
     expect(store.getState().clips.some((c) => c.id === "screen")).toBe(true);
     expect(store.getState().settings.subSource).toBe("asr");
     expect(toast()).toMatchObject({ msg: "Quét giọng xong: 1 đoạn · đã loại 2 đoạn nghi là bịa.", kind: "ok" });
     store.getState().undo();
-    expect(speech()).toEqual([["outside", 50, 1], ["old", 15, 1]]);
+    expect(speech()).toEqual([
+      ["outside", 50, 1],
+      ["old", 15, 1],
+    ]);
   });
 
   test("the merge is told with its count", async () => {
-    replies.push({ ok: true, segments: [{ start: 0, end: 1, text: "một" }, { start: 1.1, end: 2, text: "hai" }], dropped: 0, vad: false });
+    replies.push({
+      ok: true,
+      segments: [
+        { start: 0, end: 1, text: "một" },
+        { start: 1.1, end: 2, text: "hai" },
+      ],
+      dropped: 0,
+      vad: false,
+    });
     await flow();
     expect(toast()?.msg).toBe("Quét giọng xong: 2 đoạn → gộp thành 1 khối.");
   });
@@ -88,12 +113,22 @@ describe("refusals change nothing", () => {
   test.each<[string, () => void, string, string]>([
     ["busy", () => store.setState({ job: { title: "x", pct: null, detail: "" } }), "Đang có tác vụ chạy.", "warn"],
     ["no source", () => store.setState({ clips: [sub("old", 15)] }), "Hãy nhập một video hoặc âm thanh trước.", "warn"],
-    ["an image", () => store.setState({ media: [{ ...video, kind: "image" }] }), "Clip được chọn là ảnh, không có âm thanh để quét giọng. Hãy chọn một video hoặc âm thanh.", "warn"],
+    [
+      "an image",
+      () => store.setState({ media: [{ ...video, kind: "image" }] }),
+      "Clip được chọn là ảnh, không có âm thanh để quét giọng. Hãy chọn một video hoặc âm thanh.",
+      "warn",
+    ],
     ["a silent video", () => (probe = { ...audible, hasAudio: false } as MediaProbeReply), "Tệp của clip này không có âm thanh để quét giọng.", "warn"],
     ["a cancel", () => replies.push({ ok: false, cancelled: true, error: "Đã hủy" } as never), "Đã hủy quét giọng.", "warn"],
     ["a host failure", () => replies.push({ ok: false, error: "ffmpeg lỗi" }), "ffmpeg lỗi", "error"],
     ["nothing said", () => replies.push({ ok: true, segments: [], dropped: 0, vad: false }), "Video này không có giọng nói nào.", "info"],
-    ["only noise", () => replies.push({ ok: true, segments: [{ start: 0, end: 1, text: "[Music]" }], dropped: 3, vad: false }), "Không có lời nói thật trong đoạn này (đã loại 3 đoạn nghi là nhạc/tiếng động).", "info"],
+    [
+      "only noise",
+      () => replies.push({ ok: true, segments: [{ start: 0, end: 1, text: "[Music]" }], dropped: 3, vad: false }),
+      "Không có lời nói thật trong đoạn này (đã loại 3 đoạn nghi là nhạc/tiếng động).",
+      "info",
+    ],
   ])("%s", async (_name, arrange, msg, kind) => {
     arrange();
     const before = store.getState().clips;

@@ -13,7 +13,22 @@ import { autoMergeBlocks } from "../../timeline";
 import { checkSegmentTexts } from "../../transcription/textCheck";
 import type { LocalAi } from "../../ui/services";
 import { DECLINED, DONE, stopped, type FlowOutcome, type StepContext } from "../../lib/flow";
-import { CANCELLED, cloudEngine, doneMessage, emptyMessage, FIRST_TITLE, IMAGE_SOURCE, missingKey, modelOf, NO_SOURCE, pickSource, SILENT_SOURCE, toBlocks, transcribeRequest, uploadQuestion } from "./steps";
+import {
+  CANCELLED,
+  cloudEngine,
+  doneMessage,
+  emptyMessage,
+  FIRST_TITLE,
+  IMAGE_SOURCE,
+  missingKey,
+  modelOf,
+  NO_SOURCE,
+  pickSource,
+  SILENT_SOURCE,
+  toBlocks,
+  transcribeRequest,
+  uploadQuestion,
+} from "./steps";
 
 export interface TranscribeHost {
   transcribe(args: OpArgs<"transcribe">): Promise<TranscribeReply | HeavyFailure>;

@@ -4,12 +4,24 @@ import { checkSegmentTexts } from "../../transcription/textCheck";
 import { doneMessage, emptyMessage, modelOf, pickSource, toBlocks, transcribeRequest } from "./steps";
 
 const media = (id: string, kind: MediaItem["kind"] = "video"): MediaItem => ({ id, path: `/m/${id}.mp4`, name: id, kind, duration: 100, size: 1 });
-const clip = (id: string, track: string, mediaId?: string, more: Partial<Clip> = {}): Clip => ({ id, track, start: 0, duration: 10, ...(mediaId ? { mediaId } : {}), ...more });
+const clip = (id: string, track: string, mediaId?: string, more: Partial<Clip> = {}): Clip => ({
+  id,
+  track,
+  start: 0,
+  duration: 10,
+  ...(mediaId ? { mediaId } : {}),
+  ...more,
+});
 
 describe("source clip", () => {
   const all = [media("v"), media("a", "audio"), media("b", "audio")];
   test.each<[string, Clip[], string[], string | null]>([
-    ["a selected subtitle clip is never the source: the audio clip is", [clip("s", "sub", "v"), clip("a1", "audio", "a"), clip("v1", "video", "v")], ["s"], "a1"],
+    [
+      "a selected subtitle clip is never the source: the audio clip is",
+      [clip("s", "sub", "v"), clip("a1", "audio", "a"), clip("v1", "video", "v")],
+      ["s"],
+      "a1",
+    ],
     ["a selected clip off the subtitle row wins", [clip("a1", "audio", "a"), clip("v1", "video", "v")], ["v1"], "v1"],
     ["a selected clip whose media is gone is passed over", [clip("x", "video", "gone"), clip("v1", "video", "v")], ["x"], "v1"],
     ["audio before video before bgm", [clip("g", "bgm", "b"), clip("v1", "video", "v")], [], "v1"],

@@ -31,15 +31,17 @@ export function pickSource(s: SourceState): SourceChoice | null {
     return m ? { clip: c, media: m } : null;
   };
   const selected = new Set(s.selection);
-  for (const c of s.clips) if (selected.has(c.id) && c.track !== "sub") {
-    const found = withMedia(c);
-    if (found) return found;
-  }
-  for (const track of ["audio", "video", "bgm"]) {
-    for (const c of s.clips) if (c.track === track) {
+  for (const c of s.clips)
+    if (selected.has(c.id) && c.track !== "sub") {
       const found = withMedia(c);
       if (found) return found;
     }
+  for (const track of ["audio", "video", "bgm"]) {
+    for (const c of s.clips)
+      if (c.track === track) {
+        const found = withMedia(c);
+        if (found) return found;
+      }
   }
   return null;
 }

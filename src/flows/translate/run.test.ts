@@ -10,8 +10,26 @@ import type { JobInfo } from "../../store/types";
 import { createPipeline } from "../pipeline/run";
 import { createTranslateFlow } from "./run";
 
-const line = (id: string, start: number, source: "asr" | "ocr" = "ocr", more: Partial<Clip> = {}): Clip => ({ id, track: "sub", source, start, duration: 2, text: `chữ ${id}`, translation: "", ...more });
-const note = (id: string, start: number): Clip => ({ id, track: "sub", kind: "note", source: "note", start, duration: 2, text: `ghi ${id}`, box: { x: 0.1, y: 0.1, w: 0.2, h: 0.1 } });
+const line = (id: string, start: number, source: "asr" | "ocr" = "ocr", more: Partial<Clip> = {}): Clip => ({
+  id,
+  track: "sub",
+  source,
+  start,
+  duration: 2,
+  text: `chữ ${id}`,
+  translation: "",
+  ...more,
+});
+const note = (id: string, start: number): Clip => ({
+  id,
+  track: "sub",
+  kind: "note",
+  source: "note",
+  start,
+  duration: 2,
+  text: `ghi ${id}`,
+  box: { x: 0.1, y: 0.1, w: 0.2, h: 0.1 },
+});
 
 let store: ReturnType<typeof createEditorStore>;
 let model: TranslatorModel;
@@ -213,12 +231,32 @@ describe("a run that does not finish", () => {
     const past = s().past.length;
     await flow().run();
     const done = s().clips.filter((c) => c.translation);
-    expect(done.map((c) => c.id)).toEqual(many().slice(0, 12).map((c) => c.id));
+    expect(done.map((c) => c.id)).toEqual(
+      many()
+        .slice(0, 12)
+        .map((c) => c.id),
+    );
     expect(s().past.length).toBe(past + 1);
-    expect(s().selection).toEqual(many().slice(12).map((c) => c.id));
-    expect(toast()).toEqual(['Dịch dừng ở lô 2/3: Claude đang quá tải, hãy thử lại sau. Đã lưu bản dịch của 12/30 khối; 18 khối còn lại đang được chọn, bấm "Dịch các đoạn đã chọn" để dịch tiếp.', "error"]);
+    expect(s().selection).toEqual(
+      many()
+        .slice(12)
+        .map((c) => c.id),
+    );
+    expect(toast()).toEqual([
+      'Dịch dừng ở lô 2/3: Claude đang quá tải, hãy thử lại sau. Đã lưu bản dịch của 12/30 khối; 18 khối còn lại đang được chọn, bấm "Dịch các đoạn đã chọn" để dịch tiếp.',
+      "error",
+    ]);
     await flow().run();
-    expect(model.callsOf("translate").at(-1)!.payload!.items!.map((i) => i.id)).toEqual(many().slice(24).map((c) => c.id));
+    expect(
+      model
+        .callsOf("translate")
+        .at(-1)!
+        .payload!.items!.map((i) => i.id),
+    ).toEqual(
+      many()
+        .slice(24)
+        .map((c) => c.id),
+    );
     expect(s().clips.every((c) => c.translation)).toBe(true);
   });
 
@@ -247,7 +285,11 @@ describe("stale lines", () => {
     await flow().run();
     s().clearSelection();
     s().updateClip("a", { text: "chữ mới" });
-    expect(s().clips.filter(isStale).map((c) => c.id)).toEqual(["a"]);
+    expect(
+      s()
+        .clips.filter(isStale)
+        .map((c) => c.id),
+    ).toEqual(["a"]);
     await flow().run("stale");
     expect(model.callsOf("translate")[1].payload!.items!.map((i) => i.id)).toEqual(["n", "a"]);
     expect(s().clips.filter(isStale)).toEqual([]);
@@ -259,7 +301,11 @@ describe("stale lines", () => {
     s().setSettings({ briefing: "x", briefingFor: "ocr" });
     during = () => s().updateClip("b", { text: "sửa giữa chừng" });
     await flow().run();
-    expect(s().clips.filter(isStale).map((c) => c.id)).toEqual(["b"]);
+    expect(
+      s()
+        .clips.filter(isStale)
+        .map((c) => c.id),
+    ).toEqual(["b"]);
   });
 });
 
@@ -291,7 +337,11 @@ describe("as a step of the whole run", () => {
   test("the job window keeps the runner's title, with the step's words in the detail, and Hủy reaches the run", async () => {
     s().setSettings({ briefing: "x", briefingFor: "ocr" });
     const translate = flow();
-    const pipeline = createPipeline({ store, host: { cancelJob: async () => true, onJobProgress: () => () => {} }, steps: () => [{ name: "Dịch thuật", run: (ctx) => translate.run("selected", ctx) }] });
+    const pipeline = createPipeline({
+      store,
+      host: { cancelJob: async () => true, onJobProgress: () => () => {} },
+      steps: () => [{ name: "Dịch thuật", run: (ctx) => translate.run("selected", ctx) }],
+    });
     during = () => s().job!.onCancel!();
     failures.push({ ok: false, error: "Đã hủy", cancelled: true });
     const outcome = await pipeline.run();

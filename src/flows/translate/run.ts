@@ -92,7 +92,8 @@ export function createTranslateFlow(d: TranslateFlowDeps) {
     const translator = translatorOf(s.settings);
     const { reviewer, warning } = reviewerOf(s.settings);
     if (warning) notify(warning, "warn");
-    if (!(await keysStored(reviewer ? [translator.provider, reviewer.provider] : [translator.provider], missingKey))) return stopped(state().toast?.msg ?? DECLINED);
+    if (!(await keysStored(reviewer ? [translator.provider, reviewer.provider] : [translator.provider], missingKey)))
+      return stopped(state().toast?.msg ?? DECLINED);
 
     const count = candidates.length;
     // The text each block had when it was sent: a change made while the run goes shows as stale.

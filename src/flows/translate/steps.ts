@@ -30,7 +30,9 @@ export function candidatesOf(s: Scene, mode: TranslateMode = "selected"): Clip[]
 }
 
 export function toEngineBlocks(clips: readonly Clip[]): EngineBlock[] {
-  return clips.map((c) => (isNote(c) ? { id: c.id, text: c.text ?? "", duration: c.duration, note: true } : { id: c.id, text: c.text ?? "", duration: c.duration }));
+  return clips.map((c) =>
+    isNote(c) ? { id: c.id, text: c.text ?? "", duration: c.duration, note: true } : { id: c.id, text: c.text ?? "", duration: c.duration },
+  );
 }
 
 /** The script the profile is made from: every active line with text in start order, and the notes as the project holds them. */

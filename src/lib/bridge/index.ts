@@ -26,7 +26,29 @@ import { recordFeature } from "./features/record";
 import { voiceFeature } from "./features/voice";
 import { windowFeature } from "./features/window";
 
-export const contract = mergeFeatures(appFeature, projectFeature, desktopFeature, windowFeature, prefsFeature, jobsFeature, mediaFeature, exportFeature, fileBrowserFeature, keysFeature, downloadsFeature, aiFeature, cleanupFeature, llmFeature, serviceUrlsFeature, ocrFeature, ttsFeature, audioFeature, voiceFeature, textFilesFeature, recordFeature);
+export const contract = mergeFeatures(
+  appFeature,
+  projectFeature,
+  desktopFeature,
+  windowFeature,
+  prefsFeature,
+  jobsFeature,
+  mediaFeature,
+  exportFeature,
+  fileBrowserFeature,
+  keysFeature,
+  downloadsFeature,
+  aiFeature,
+  cleanupFeature,
+  llmFeature,
+  serviceUrlsFeature,
+  ocrFeature,
+  ttsFeature,
+  audioFeature,
+  voiceFeature,
+  textFilesFeature,
+  recordFeature,
+);
 
 export type Ops = typeof contract.ops;
 export type Messages = typeof contract.messages;

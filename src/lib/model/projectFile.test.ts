@@ -34,7 +34,15 @@ describe("reading a project file", () => {
   });
 
   it("adds the music track at the bottom when clips use it and the file lists none", () => {
-    const p = readProject(text({ extraTracks: [{ id: "b1", name: "Âm phụ 1", side: "bottom" }], clips: [{ id: "m", track: "bgm", start: 0, duration: 3 }, { id: "n", track: "b1", start: 0, duration: 3 }] }));
+    const p = readProject(
+      text({
+        extraTracks: [{ id: "b1", name: "Âm phụ 1", side: "bottom" }],
+        clips: [
+          { id: "m", track: "bgm", start: 0, duration: 3 },
+          { id: "n", track: "b1", start: 0, duration: 3 },
+        ],
+      }),
+    );
     expect(p.extraTracks).toEqual([
       { id: "b1", name: "Âm phụ 1", side: "bottom" },
       { id: "bgm", name: "Nhạc nền", side: "bottom" },
@@ -53,11 +61,19 @@ describe("reading a project file", () => {
     const a = video(3, 2, "m1", { id: "a" });
     const b = video(0.5, 2, "m1", { id: "b", srcOffset: 5 });
     const p = readProject(text({ clips: [a, partnerOf(a, { id: "pa" }), b, partnerOf(b, { id: "pb" })] }));
-    expect(p.clips.map((c) => [c.id, c.start])).toEqual([["a", 2], ["pa", 2], ["b", 0], ["pb", 0]]);
+    expect(p.clips.map((c) => [c.id, c.start])).toEqual([
+      ["a", 2],
+      ["pa", 2],
+      ["b", 0],
+      ["pb", 0],
+    ]);
   });
 
   it("opens stored extra tracks as they are, even empty or out of their numbering", () => {
-    const tracks = [{ id: "t1", name: "Lớp 5", side: "top" }, { id: "t2", name: "Lớp", side: "top" }];
+    const tracks = [
+      { id: "t1", name: "Lớp 5", side: "top" },
+      { id: "t2", name: "Lớp", side: "top" },
+    ];
     expect(readProject(text({ extraTracks: tracks })).extraTracks).toEqual(tracks);
   });
 
@@ -92,24 +108,80 @@ describe("reading fields of the wrong type", () => {
   const good = { id: "g", track: "sub", start: 4, duration: 1, text: "giữ" };
 
   it.each<[string, Record<string, unknown>, (p: ReturnType<typeof readProject>) => unknown, unknown]>([
-    ["a text where the clip list belongs", { clips: "oops", media: [{ id: "m", path: "C:\\a.mp4", name: "a.mp4", kind: "video", duration: 3, size: 9 }] }, (p) => [p.clips, p.media.length], [[], 1]],
-    ["a clip without start", { clips: [{ id: "a", track: "sub", duration: 2, text: "x" }, good] }, (p) => p.clips, [{ id: "a", track: "sub", start: 0, duration: 2, text: "x" }, good]],
-    ["a negative start and a text duration", { clips: [{ id: "a", track: "sub", start: -3, duration: "2" }] }, (p) => p.clips[0], { id: "a", track: "sub", start: 0, duration: 1 }],
+    [
+      "a text where the clip list belongs",
+      { clips: "oops", media: [{ id: "m", path: "C:\\a.mp4", name: "a.mp4", kind: "video", duration: 3, size: 9 }] },
+      (p) => [p.clips, p.media.length],
+      [[], 1],
+    ],
+    [
+      "a clip without start",
+      { clips: [{ id: "a", track: "sub", duration: 2, text: "x" }, good] },
+      (p) => p.clips,
+      [{ id: "a", track: "sub", start: 0, duration: 2, text: "x" }, good],
+    ],
+    [
+      "a negative start and a text duration",
+      { clips: [{ id: "a", track: "sub", start: -3, duration: "2" }] },
+      (p) => p.clips[0],
+      { id: "a", track: "sub", start: 0, duration: 1 },
+    ],
     ["junk entries in the clip list", { clips: [null, 3, "x", [], good] }, (p) => p.clips, [good]],
     ["an ill-typed optional field", { clips: [{ ...good, kind: 7, box: "top", speed: 0, translation: 5, translatedFrom: 1 }] }, (p) => p.clips, [good]],
-    ["the source a translation was made from", { clips: [{ ...good, translation: "chào", translatedFrom: "你好" }] }, (p) => p.clips[0], { ...good, translation: "chào", translatedFrom: "你好" }],
+    [
+      "the source a translation was made from",
+      { clips: [{ ...good, translation: "chào", translatedFrom: "你好" }] },
+      (p) => p.clips[0],
+      { ...good, translation: "chào", translatedFrom: "你好" },
+    ],
     ["a clip without track but with a subtitle id", { clips: [{ id: "v", subId: "g", start: 4, duration: 1 }, good] }, (p) => p.clips[0].track, "voice"],
     ["a clip with nothing to place it by", { clips: [{ id: "z", start: 1 }, good] }, (p) => p.clips, [good]],
     ["a repeated clip id", { clips: [good, good] }, (p) => [p.clips[0].id, p.clips[1].id === "g", p.clips.length], ["g", false, 2]],
-    ["a media item without kind or name", { media: [{ id: "m", path: "D:\\phim\\a.mp4" }] }, (p) => p.media[0], { id: "m", path: "D:\\phim\\a.mp4", name: "a.mp4", kind: "video", duration: 0, size: 0 }],
+    [
+      "a media item without kind or name",
+      { media: [{ id: "m", path: "D:\\phim\\a.mp4" }] },
+      (p) => p.media[0],
+      { id: "m", path: "D:\\phim\\a.mp4", name: "a.mp4", kind: "video", duration: 0, size: 0 },
+    ],
     ["a number where extra tracks belong", { extraTracks: 5 }, (p) => p.extraTracks, []],
-    ["a track without side and a duplicate", { extraTracks: [{ id: "bgm", name: "Nhạc nền" }, { id: "bgm", side: "top" }, { id: "t" }] }, (p) => p.extraTracks, [{ id: "bgm", name: "Nhạc nền", side: "bottom" }, { id: "t", name: "Lớp", side: "top" }]],
+    [
+      "a track without side and a duplicate",
+      { extraTracks: [{ id: "bgm", name: "Nhạc nền" }, { id: "bgm", side: "top" }, { id: "t" }] },
+      (p) => p.extraTracks,
+      [
+        { id: "bgm", name: "Nhạc nền", side: "bottom" },
+        { id: "t", name: "Lớp", side: "top" },
+      ],
+    ],
     ["an object where parked parts belong", { parked: { a: 1 } }, (p) => p.parked, []],
-    ["a parked part with missing fields", { parked: [{ clips: [{ id: "p1", track: "video", start: 2, duration: 3, mediaId: "m" }] }] }, (p) => [p.parked[0].label, p.parked[0].dur, p.parked[0].count, p.parked[0].tracks], ["Phần 1", 3, 1, []]],
-    ["text flags in the track state", { trackState: { video: { locked: "yes", volume: "x" }, audio: 3 } }, (p) => [p.trackState.video, p.trackState.audio], [{ locked: false, hidden: false, volume: 1 }, { locked: false, hidden: false, volume: 1 }]],
+    [
+      "a parked part with missing fields",
+      { parked: [{ clips: [{ id: "p1", track: "video", start: 2, duration: 3, mediaId: "m" }] }] },
+      (p) => [p.parked[0].label, p.parked[0].dur, p.parked[0].count, p.parked[0].tracks],
+      ["Phần 1", 3, 1, []],
+    ],
+    [
+      "text flags in the track state",
+      { trackState: { video: { locked: "yes", volume: "x" }, audio: 3 } },
+      (p) => [p.trackState.video, p.trackState.audio],
+      [
+        { locked: false, hidden: false, volume: 1 },
+        { locked: false, hidden: false, volume: 1 },
+      ],
+    ],
     ["a list where the view belongs", { view: [1], settings: { duck: false } }, (p) => [p.view, p.settings.duck], [defaultView(), false]],
-    ["settings of the wrong type", { settings: { charsPerSec: "12", translator: "bing", voices: "x", duck: 1, autoSaveProject: "no", briefing: "hồ sơ" } }, (p) => p.settings, { ...defaultSettings(), briefing: "hồ sơ" }],
-    ["a partial voices map", { settings: { voices: { azure: "vi-VN-NamMinhNeural", fpt: 3 } } }, (p) => p.settings.voices, { ...defaultSettings().voices, azure: "vi-VN-NamMinhNeural" }],
+    [
+      "settings of the wrong type",
+      { settings: { charsPerSec: "12", translator: "bing", voices: "x", duck: 1, autoSaveProject: "no", briefing: "hồ sơ" } },
+      (p) => p.settings,
+      { ...defaultSettings(), briefing: "hồ sơ" },
+    ],
+    [
+      "a partial voices map",
+      { settings: { voices: { azure: "vi-VN-NamMinhNeural", fpt: 3 } } },
+      (p) => p.settings.voices,
+      { ...defaultSettings().voices, azure: "vi-VN-NamMinhNeural" },
+    ],
     ["a mask rectangle with a text field", { maskRect: { x: 0.1, y: "a", w: 0.5, h: 0.2 } }, (p) => p.maskRect, { x: 0.1, y: 0.78, w: 0.5, h: 0.2 }],
     ["row heights with junk", { trackH: { video: 80, audio: "tall", voice: -5 } }, (p) => p.trackH, { video: 80 }],
     ["a text zoom", { zoom: "big" }, (p) => p.zoom, 70],
@@ -125,10 +197,16 @@ describe("reading fields of the wrong type", () => {
     const p = readProject(
       text({
         media: [{ id: "au", path: "a.mp3", kind: "audio", name: "a.mp3", duration: 3, size: 1 }],
-        clips: [{ id: "1", track: "xold", start: 0, duration: 1, mediaId: "au" }, { id: "2", track: "ximg", start: 0, duration: 1 }],
+        clips: [
+          { id: "1", track: "xold", start: 0, duration: 1, mediaId: "au" },
+          { id: "2", track: "ximg", start: 0, duration: 1 },
+        ],
       }),
     );
-    expect(p.extraTracks.map((t) => [t.id, t.side])).toEqual([["ximg", "top"], ["xold", "bottom"]]);
+    expect(p.extraTracks.map((t) => [t.id, t.side])).toEqual([
+      ["ximg", "top"],
+      ["xold", "bottom"],
+    ]);
   });
 });
 
@@ -138,7 +216,13 @@ describe("times beyond the limit", () => {
 
   it("opens the file that froze the video row, without the far clips, and says so", () => {
     const far = 1.8e14;
-    const t = text({ media, clips: [{ id: "v", track: "video", mediaId: "m", start: far, duration: 1 }, { id: "a", track: "audio", mediaId: "m", start: far, duration: 1 }] });
+    const t = text({
+      media,
+      clips: [
+        { id: "v", track: "video", mediaId: "m", start: far, duration: 1 },
+        { id: "a", track: "audio", mediaId: "m", start: far, duration: 1 },
+      ],
+    });
     const { project, warning } = loadProject(t);
     expect(project.clips).toEqual([]);
     expect(warning).toBe("Đã bỏ 2 clip có thời gian vượt quá 72 giờ.");
@@ -195,18 +279,21 @@ describe("times beyond the limit", () => {
 });
 
 describe("settings keys named like members of every object", () => {
-  it.each(["constructor", "toString", "hasOwnProperty", "__proto__", "valueOf", "isPrototypeOf", "__defineGetter__", "propertyIsEnumerable"])("opens a file with the setting %s", (key) => {
-    for (const value of ["x", 1, {}, null, true, { polluted: 1 }]) {
-      const t = `{"settings":{${JSON.stringify(key)}:${JSON.stringify(value)},"duck":false},"trackState":{${JSON.stringify(key)}:{"locked":true}},"trackH":{${JSON.stringify(key)}:5}}`;
-      const p = readProject(t, { settings: JSON.parse(t).settings });
-      expect(p.settings.duck).toBe(false);
-      expect(Object.getPrototypeOf(p.settings)).toBe(Object.prototype);
-      expect(Object.getPrototypeOf(p.trackState)).toBe(Object.prototype);
-      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-      if (key === "__proto__") expect(Object.keys(p.settings)).not.toContain(key);
-      else expect(readProject(serializeProject(p)).settings).toHaveProperty([key], value);
-    }
-  });
+  it.each(["constructor", "toString", "hasOwnProperty", "__proto__", "valueOf", "isPrototypeOf", "__defineGetter__", "propertyIsEnumerable"])(
+    "opens a file with the setting %s",
+    (key) => {
+      for (const value of ["x", 1, {}, null, true, { polluted: 1 }]) {
+        const t = `{"settings":{${JSON.stringify(key)}:${JSON.stringify(value)},"duck":false},"trackState":{${JSON.stringify(key)}:{"locked":true}},"trackH":{${JSON.stringify(key)}:5}}`;
+        const p = readProject(t, { settings: JSON.parse(t).settings });
+        expect(p.settings.duck).toBe(false);
+        expect(Object.getPrototypeOf(p.settings)).toBe(Object.prototype);
+        expect(Object.getPrototypeOf(p.trackState)).toBe(Object.prototype);
+        expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+        if (key === "__proto__") expect(Object.keys(p.settings)).not.toContain(key);
+        else expect(readProject(serializeProject(p)).settings).toHaveProperty([key], value);
+      }
+    },
+  );
 
   it("gives a row named like such a member a fresh id everywhere it is used", () => {
     const t = JSON.stringify({
@@ -240,7 +327,15 @@ describe("settings keys named like members of every object", () => {
 });
 
 describe("repeated media and parked-part ids", () => {
-  const item = (id: string, path: string, kind = "video", fields: Record<string, unknown> = {}) => ({ id, path, name: path.split("\\").pop(), kind, duration: 10, size: 1, ...fields });
+  const item = (id: string, path: string, kind = "video", fields: Record<string, unknown> = {}) => ({
+    id,
+    path,
+    name: path.split("\\").pop(),
+    kind,
+    duration: 10,
+    size: 1,
+    ...fields,
+  });
 
   it("merges entries that name the same file", () => {
     const p = readProject(text({ media: [item("m", "C:\\a.mp4", "video", { hidden: true }), item("m", "c:/A.mp4")], clips: [video(0, 2, "m", { id: "v" })] }));
@@ -292,7 +387,19 @@ describe("writing a project file", () => {
     const p = readProject(text({ clips: [{ id: "a", track: "sub", start: 0, duration: 1, text: "x", translation: undefined }] }));
     const out = serializeProject(p);
     expect(out).not.toContain("\n");
-    expect(Object.keys(JSON.parse(out))).toEqual(["version", "media", "clips", "trackState", "view", "maskRect", "settings", "zoom", "extraTracks", "trackH", "parked"]);
+    expect(Object.keys(JSON.parse(out))).toEqual([
+      "version",
+      "media",
+      "clips",
+      "trackState",
+      "view",
+      "maskRect",
+      "settings",
+      "zoom",
+      "extraTracks",
+      "trackH",
+      "parked",
+    ]);
     expect(JSON.parse(out).version).toBe(2);
     expect(out).not.toContain("translation");
   });
@@ -302,7 +409,11 @@ describe("writing a project file", () => {
     const first = readProject(
       text({
         media: [{ id: "m1", path: "C:\\v.mp4", name: "v.mp4", kind: "video", duration: 10, size: 100, hidden: false }],
-        clips: [a, partnerOf(a, { id: "pa", volume: 0.5 }), { id: "n", track: "sub", kind: "note", source: "note", start: 1, duration: 2, box: { x: 0.1, y: 0.1, w: 0.3, h: 0.1 }, style: { bold: true } }],
+        clips: [
+          a,
+          partnerOf(a, { id: "pa", volume: 0.5 }),
+          { id: "n", track: "sub", kind: "note", source: "note", start: 1, duration: 2, box: { x: 0.1, y: 0.1, w: 0.3, h: 0.1 }, style: { bold: true } },
+        ],
         extraTracks: [{ id: "t1", name: "Lớp 1", side: "top" }],
         parked: [{ id: "p1", label: "Phần 1", dur: 2, count: 1, clips: [a], tracks: [] }],
         trackH: { video: 90 },
@@ -345,7 +456,12 @@ describe("loader fuzz", () => {
     readProject(
       text({
         media: [{ id: "m1", path: "C:\\v.mp4", name: "v.mp4", kind: "video", duration: 10, size: 100 }],
-        clips: [video(0, 2, "m1", { id: "a" }), partnerOf(video(0, 2, "m1"), { id: "pa" }), { id: "n", track: "sub", kind: "note", start: 1, duration: 2, box: { x: 0, y: 0, w: 1, h: 1 } }, { id: "t", track: "t1", kind: "text", start: 0, duration: 3, layout: { x: 0.5, y: 0.5, w: 0.6 } }],
+        clips: [
+          video(0, 2, "m1", { id: "a" }),
+          partnerOf(video(0, 2, "m1"), { id: "pa" }),
+          { id: "n", track: "sub", kind: "note", start: 1, duration: 2, box: { x: 0, y: 0, w: 1, h: 1 } },
+          { id: "t", track: "t1", kind: "text", start: 0, duration: 3, layout: { x: 0.5, y: 0.5, w: 0.6 } },
+        ],
         extraTracks: [{ id: "t1", name: "Lớp 1", side: "top" }],
         parked: [{ id: "p1", label: "Phần 1", dur: 2, count: 1, clips: [video(0, 2)], tracks: [] }],
         trackH: { video: 90 },

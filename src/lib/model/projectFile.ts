@@ -185,13 +185,18 @@ function readStyle(v: unknown): TextStyle | undefined {
 
 function readLayout(v: unknown): Layout | undefined {
   if (!isRecord(v)) return undefined;
-  const x = num(v.x), y = num(v.y), w = num(v.w);
+  const x = num(v.x),
+    y = num(v.y),
+    w = num(v.w);
   return x === undefined || y === undefined || w === undefined ? undefined : { x, y, w };
 }
 
 function readBox(v: unknown): Box | undefined {
   if (!isRecord(v)) return undefined;
-  const x = num(v.x), y = num(v.y), w = num(v.w), h = num(v.h);
+  const x = num(v.x),
+    y = num(v.y),
+    w = num(v.w),
+    h = num(v.h);
   return x === undefined || y === undefined || w === undefined || h === undefined ? undefined : { x, y, w, h };
 }
 

@@ -37,10 +37,41 @@ describe("rowList and row sides", () => {
 
 describe("renumberExtraTracks", () => {
   it.each<[string, [string, "top" | "bottom"][], string[]]>([
-    ["tops count from the fixed rows upwards", [["Lớp", "top"], ["Lớp 7", "top"], ["Cảnh mở đầu", "top"]], ["Lớp 3", "Lớp 2", "Cảnh mở đầu"]],
-    ["bgm keeps its name and its place", [["Nhạc nền", "bottom"], ["Âm phụ", "bottom"]], ["Nhạc nền", "Âm phụ 2"]],
-    ["names that only start like the pattern stay", [["Lớp 2a", "top"], ["Âm phụ x", "bottom"], ["Lớp  2", "top"]], ["Lớp 2a", "Âm phụ x", "Lớp  2"]],
-    ["sides are counted apart", [["Âm phụ 5", "bottom"], ["Lớp 9", "top"], ["Âm phụ", "bottom"]], ["Âm phụ 1", "Lớp 1", "Âm phụ 2"]],
+    [
+      "tops count from the fixed rows upwards",
+      [
+        ["Lớp", "top"],
+        ["Lớp 7", "top"],
+        ["Cảnh mở đầu", "top"],
+      ],
+      ["Lớp 3", "Lớp 2", "Cảnh mở đầu"],
+    ],
+    [
+      "bgm keeps its name and its place",
+      [
+        ["Nhạc nền", "bottom"],
+        ["Âm phụ", "bottom"],
+      ],
+      ["Nhạc nền", "Âm phụ 2"],
+    ],
+    [
+      "names that only start like the pattern stay",
+      [
+        ["Lớp 2a", "top"],
+        ["Âm phụ x", "bottom"],
+        ["Lớp  2", "top"],
+      ],
+      ["Lớp 2a", "Âm phụ x", "Lớp  2"],
+    ],
+    [
+      "sides are counted apart",
+      [
+        ["Âm phụ 5", "bottom"],
+        ["Lớp 9", "top"],
+        ["Âm phụ", "bottom"],
+      ],
+      ["Âm phụ 1", "Lớp 1", "Âm phụ 2"],
+    ],
     ["a bottom base name on a top track is not the top's", [["Âm phụ", "top"]], ["Âm phụ"]],
   ])("%s", (_, given, expected) => {
     expect(names(renumberExtraTracks(given.map(([name, side], i) => track(`x${i}`, name, side))))).toEqual(expected);

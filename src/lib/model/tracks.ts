@@ -22,9 +22,7 @@ export function isFixedRow(id: string): id is FixedRowId {
 
 export function rowList(extraTracks: readonly ExtraTrack[]): Row[] {
   const extra = (side: Side): Row[] =>
-    extraTracks
-      .filter((t) => t.side === side)
-      .map((t) => ({ id: t.id, name: t.name, kind: side === "top" ? "visual" : "audio", fixed: false, side }));
+    extraTracks.filter((t) => t.side === side).map((t) => ({ id: t.id, name: t.name, kind: side === "top" ? "visual" : "audio", fixed: false, side }));
   return [...extra("top"), ...FIXED_ROWS.map((r) => ({ ...r })), ...extra("bottom")];
 }
 
@@ -45,11 +43,7 @@ function baseName(side: Side): string {
 }
 
 /** Adds a track at the outer end of its side (topmost or lowest) unless `id` already exists. */
-export function appendExtraTrack(
-  extraTracks: ExtraTrack[],
-  side: Side,
-  id?: string,
-): { extraTracks: ExtraTrack[]; id: string } {
+export function appendExtraTrack(extraTracks: ExtraTrack[], side: Side, id?: string): { extraTracks: ExtraTrack[]; id: string } {
   if (id !== undefined && extraTracks.some((t) => t.id === id)) return { extraTracks, id };
   const trackId = id ?? newTrackId(1000, extraTracks);
   const n = extraTracks.filter((t) => t.side === side).length + 1;

@@ -44,7 +44,12 @@ describe("subtitle grouping", () => {
   });
 
   test("the block's text: most frequent, then longer, then first seen", () => {
-    const g = (texts: string[]) => groupSubtitles(texts.map((t, i) => sub(i, t)), 1, 0.5)[0].text;
+    const g = (texts: string[]) =>
+      groupSubtitles(
+        texts.map((t, i) => sub(i, t)),
+        1,
+        0.5,
+      )[0].text;
     expect(g(["abcd", "abcd!", "abcd!"])).toBe("abcd!");
     expect(g(["abcd", "abcd!"])).toBe("abcd!");
     expect(g(["abcd?", "abcd!"])).toBe("abcd?");
@@ -65,7 +70,13 @@ describe("note grouping", () => {
   });
 
   test("two names side by side stay two blocks even when their texts are alike", () => {
-    const r: ReadingLike = { t: 0, notes: [{ text: "Trương Tam", box: at(0.1) }, { text: "Trương Tứ", box: at(0.3) }] };
+    const r: ReadingLike = {
+      t: 0,
+      notes: [
+        { text: "Trương Tam", box: at(0.1) },
+        { text: "Trương Tứ", box: at(0.3) },
+      ],
+    };
     expect(groupNotes([r, { ...r, t: 1 }], 1).map((b) => b.text)).toEqual(["Trương Tam", "Trương Tứ"]);
   });
 

@@ -76,16 +76,57 @@ export function parseAss(text: string): ParsedCues {
 }
 
 const STYLE_FORMAT = [
-  "Name", "Fontname", "Fontsize", "PrimaryColour", "SecondaryColour", "OutlineColour", "BackColour", "Bold", "Italic", "Underline", "StrikeOut",
-  "ScaleX", "ScaleY", "Spacing", "Angle", "BorderStyle", "Outline", "Shadow", "Alignment", "MarginL", "MarginR", "MarginV", "Encoding",
+  "Name",
+  "Fontname",
+  "Fontsize",
+  "PrimaryColour",
+  "SecondaryColour",
+  "OutlineColour",
+  "BackColour",
+  "Bold",
+  "Italic",
+  "Underline",
+  "StrikeOut",
+  "ScaleX",
+  "ScaleY",
+  "Spacing",
+  "Angle",
+  "BorderStyle",
+  "Outline",
+  "Shadow",
+  "Alignment",
+  "MarginL",
+  "MarginR",
+  "MarginV",
+  "Encoding",
 ];
 const EVENT_FORMAT = ["Layer", "Start", "End", "Style", "Name", "MarginL", "MarginR", "MarginV", "Effect", "Text"];
 
 /** A plain white subtitle with a black outline at the bottom of a 1080p frame. */
 const DEFAULT_STYLE: ParsedASS["styles"]["style"][number] = {
-  Name: "Default", Fontname: "Arial", Fontsize: "64", PrimaryColour: "&H00FFFFFF", SecondaryColour: "&H000000FF", OutlineColour: "&H00000000",
-  BackColour: "&H80000000", Bold: "0", Italic: "0", Underline: "0", StrikeOut: "0", ScaleX: "100", ScaleY: "100", Spacing: "0", Angle: "0",
-  BorderStyle: "1", Outline: "3", Shadow: "0", Alignment: "2", MarginL: "60", MarginR: "60", MarginV: "60", Encoding: "1",
+  Name: "Default",
+  Fontname: "Arial",
+  Fontsize: "64",
+  PrimaryColour: "&H00FFFFFF",
+  SecondaryColour: "&H000000FF",
+  OutlineColour: "&H00000000",
+  BackColour: "&H80000000",
+  Bold: "0",
+  Italic: "0",
+  Underline: "0",
+  StrikeOut: "0",
+  ScaleX: "100",
+  ScaleY: "100",
+  Spacing: "0",
+  Angle: "0",
+  BorderStyle: "1",
+  Outline: "3",
+  Shadow: "0",
+  Alignment: "2",
+  MarginL: "60",
+  MarginR: "60",
+  MarginV: "60",
+  Encoding: "1",
 };
 
 export function writeAss(cues: readonly Cue[], title = "Quro Studio"): string {
@@ -100,7 +141,14 @@ export function writeAss(cues: readonly Cue[], title = "Quro Studio"): string {
         const [s, e] = cueMillis(c, 10);
         const raw = assEventText(c.text);
         return {
-          Layer: 0, Start: s / 1000, End: e / 1000, Style: "Default", Name: "", MarginL: 0, MarginR: 0, MarginV: 0,
+          Layer: 0,
+          Start: s / 1000,
+          End: e / 1000,
+          Style: "Default",
+          Name: "",
+          MarginL: 0,
+          MarginR: 0,
+          MarginV: 0,
           Text: { raw, combined: raw, parsed: [{ tags: [], text: raw, drawing: [] }] },
         };
       }),

@@ -47,7 +47,13 @@ export function parseSrt(text: string): ParsedCues {
     cues.push({ start: t[0], end: t[1], text: "", place, body: [] });
     i = timeLine;
   }
-  for (const c of cues) c.text = c.body.join("\n").replace(TAGS, "").replace(/[ \t]+$/gm, "").replace(/\n{2,}/g, "\n").trim();
+  for (const c of cues)
+    c.text = c.body
+      .join("\n")
+      .replace(TAGS, "")
+      .replace(/[ \t]+$/gm, "")
+      .replace(/\n{2,}/g, "\n")
+      .trim();
   return finishCues(cues);
 }
 

@@ -56,7 +56,7 @@ describe("SRT", () => {
     const file = crlf(
       "\uFEFF1",
       "00:00:05,000 --> 00:00:07,000",
-      "<i>Nghiêng</i> và <font color=\"#ff0000\">đỏ</font>",
+      '<i>Nghiêng</i> và <font color="#ff0000">đỏ</font>',
       "",
       "2",
       "00:00:01,000 --> 00:00:06,000",
@@ -174,8 +174,18 @@ describe("refused files change nothing and say where", () => {
     ["seconds past 59", "srt", crlf("1", "00:00:61,000 --> 00:01:02,000", "a"), /khối 1 \(dòng 2\).*không đọc được/],
     ["an end before the start", "srt", crlf("1", "00:00:05,000 --> 00:00:04,000", "a"), /kết thúc không nằm sau/],
     ["a cue of no length", "vtt", "WEBVTT\n\n00:01.000 --> 00:01.000\na\n", /kết thúc không nằm sau/],
-    ["an ASS time that does not read", "ass", "[Events]\nFormat: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\nDialogue: 0,0:00:xx,0:00:02.00,Default,,0,0,0,,a\n", /khối 1 có thời gian/],
-    ["an ASS event that ends first", "ass", "[Events]\nFormat: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\nDialogue: 0,0:00:03.00,0:00:02.00,Default,,0,0,0,,a\n", /kết thúc/],
+    [
+      "an ASS time that does not read",
+      "ass",
+      "[Events]\nFormat: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\nDialogue: 0,0:00:xx,0:00:02.00,Default,,0,0,0,,a\n",
+      /khối 1 có thời gian/,
+    ],
+    [
+      "an ASS event that ends first",
+      "ass",
+      "[Events]\nFormat: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\nDialogue: 0,0:00:03.00,0:00:02.00,Default,,0,0,0,,a\n",
+      /kết thúc/,
+    ],
     ["a file with no cue", "srt", "chỉ có chữ\n", /không có khối phụ đề/],
     ["an ASS file with no event", "ass", "[Script Info]\nTitle: x\n", /không có khối phụ đề|không đọc được/],
   ])("%s", (_, format, file, message) => {

@@ -20,13 +20,14 @@ function rig(defaults: Knobs = {}) {
   return { model, requests, failures, chat };
 }
 
-const blocks = (n: number, more: Partial<EngineBlock> = {}): EngineBlock[] => Array.from({ length: n }, (_, i) => ({ id: String(i + 1), text: `câu ${i + 1}`, duration: 2, ...more }));
+const blocks = (n: number, more: Partial<EngineBlock> = {}): EngineBlock[] =>
+  Array.from({ length: n }, (_, i) => ({ id: String(i + 1), text: `câu ${i + 1}`, duration: 2, ...more }));
 
 describe("reading a reply", () => {
   it.each([
     ['[{"id":1,"text":"a"}]', [{ id: 1, text: "a" }]],
     ['```json\n[{"id":"1","text":"a"}]\n```', [{ id: "1", text: "a" }]],
-    ['Đây:\n```\n[]\n```\nxong', []],
+    ["Đây:\n```\n[]\n```\nxong", []],
     ['Bản dịch: [{"id":"1","text":"[a]"}] — hết.', [{ id: "1", text: "[a]" }]],
   ])("%j reads", (text, list) => {
     expect(readArray(text)).toEqual(list);
@@ -80,7 +81,14 @@ describe("batches and context", () => {
 
   it("items carry a note mark, and with fit a duration and budget, but a note never does", async () => {
     const { model, chat } = rig();
-    await translateBlocks([{ id: "a", text: "北京", duration: 1.234, note: true }, { id: "b", text: "你好", duration: 1.236 }], { ...OPTS, fit: true, cps: 10 }, chat);
+    await translateBlocks(
+      [
+        { id: "a", text: "北京", duration: 1.234, note: true },
+        { id: "b", text: "你好", duration: 1.236 },
+      ],
+      { ...OPTS, fit: true, cps: 10 },
+      chat,
+    );
     expect(model.calls[0].payload!.items).toEqual([
       { id: "a", text: "北京", note: true },
       { id: "b", text: "你好", duration: 1.24, maxChars: 12 },
@@ -312,12 +320,20 @@ describe("shortening one line", () => {
   ])("%s", async (_n, answer, out) => {
     const { model, chat } = rig({ shorten: () => answer });
     expect(await shortenLine(chat, { source: "原文", current: "x".repeat(14), duration: 1 }, who)).toEqual(out);
-    expect(model.calls[0]).toMatchObject({ task: "shorten", system: shortenPrompt({ cps: 10 }), payload: { items: [{ id: "1", source: "原文", current: "x".repeat(14), duration: 1, maxChars: 10 }] } });
+    expect(model.calls[0]).toMatchObject({
+      task: "shorten",
+      system: shortenPrompt({ cps: 10 }),
+      payload: { items: [{ id: "1", source: "原文", current: "x".repeat(14), duration: 1, maxChars: 10 }] },
+    });
   });
 
   it("an explicit budget is what the model is told and what over means", async () => {
     const { model, chat } = rig({ shorten: () => "abcdef" });
-    expect(await shortenLine(chat, { source: "a", current: "x".repeat(14), duration: 1, maxChars: 5 }, who)).toEqual({ text: "abcdef", shortened: true, over: true });
+    expect(await shortenLine(chat, { source: "a", current: "x".repeat(14), duration: 1, maxChars: 5 }, who)).toEqual({
+      text: "abcdef",
+      shortened: true,
+      over: true,
+    });
     expect(model.calls[0].payload!.items![0].maxChars).toBe(5);
   });
 

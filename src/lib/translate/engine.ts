@@ -195,7 +195,12 @@ export interface TranslateHooks {
   isCancelled?(): boolean;
 }
 
-export async function translateBlocks(blocks: readonly EngineBlock[], o: EngineOptions, chat: ChatOperation, hooks: TranslateHooks = {}): Promise<EngineResult> {
+export async function translateBlocks(
+  blocks: readonly EngineBlock[],
+  o: EngineOptions,
+  chat: ChatOperation,
+  hooks: TranslateHooks = {},
+): Promise<EngineResult> {
   const fit = o.fit === true;
   const cps = o.cps;
   const isCancelled = () => hooks.isCancelled?.() === true;
@@ -230,7 +235,14 @@ export async function translateBlocks(blocks: readonly EngineBlock[], o: EngineO
       if (isCancelled()) throw cancelledError();
       const before = n === 0 ? [] : batches[n - 1].slice(-CONTEXT).map((b) => ({ source: b.text, translation: done.get(b.id) ?? "" }));
       const after = n === batches.length - 1 ? [] : batches[n + 1].slice(0, CONTEXT).map((b) => b.text);
-      const got = await askWithRetry(chat, o, prompts.translate, batch, (pending) => ({ before, after, items: pending.map((b) => translateItem(b, fit, cps)) }), isCancelled);
+      const got = await askWithRetry(
+        chat,
+        o,
+        prompts.translate,
+        batch,
+        (pending) => ({ before, after, items: pending.map((b) => translateItem(b, fit, cps)) }),
+        isCancelled,
+      );
       for (const b of batch) {
         const t = got.get(b.id);
         if (t === undefined) failed.push(b.id);
@@ -240,7 +252,14 @@ export async function translateBlocks(blocks: readonly EngineBlock[], o: EngineO
         const candidates = batch.filter(over);
         if (candidates.length === 0) break;
         if (isCancelled()) throw cancelledError();
-        const shorter = await askWithRetry(chat, o, prompts.shorten, candidates, (pending) => ({ items: pending.map((b) => shortenItem(b, done.get(b.id)!, cps)) }), isCancelled);
+        const shorter = await askWithRetry(
+          chat,
+          o,
+          prompts.shorten,
+          candidates,
+          (pending) => ({ items: pending.map((b) => shortenItem(b, done.get(b.id)!, cps)) }),
+          isCancelled,
+        );
         for (const b of candidates) {
           const t = shorter.get(b.id);
           if (t !== undefined && textLength(t) < textLength(done.get(b.id)!)) done.set(b.id, t);

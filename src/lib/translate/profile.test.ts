@@ -33,8 +33,14 @@ describe("profile rendering", () => {
       "every section",
       {
         summary: " Hai sư huynh đệ lên núi. ",
-        characters: [{ name: "Lý Phong", gender: "nam", role: "sư huynh", address: "huynh - đệ" }, { name: "A Tú", gender: "", role: "tiểu muội" }],
-        glossary: [{ src: "华山", dst: "Hoa Sơn" }, { src: "剑", dst: "" }],
+        characters: [
+          { name: "Lý Phong", gender: "nam", role: "sư huynh", address: "huynh - đệ" },
+          { name: "A Tú", gender: "", role: "tiểu muội" },
+        ],
+        glossary: [
+          { src: "华山", dst: "Hoa Sơn" },
+          { src: "剑", dst: "" },
+        ],
         notes: "Xưng hô cổ trang.",
       },
       "Tóm tắt: Hai sư huynh đệ lên núi.\n\nNhân vật:\n- Lý Phong, nam, sư huynh (xưng hô: huynh - đệ)\n- A Tú, tiểu muội\n\nThuật ngữ cố định:\n- 华山 → Hoa Sơn\n\nLưu ý: Xưng hô cổ trang.",

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { languageName, PROFILE_LIMIT, profilePrompt, resolveStyleKey, reviewPrompt, shortenPrompt, STYLE_PRESETS, styleBlock, translatePrompt } from "./prompts";
+import {
+  languageName,
+  PROFILE_LIMIT,
+  profilePrompt,
+  resolveStyleKey,
+  reviewPrompt,
+  shortenPrompt,
+  STYLE_PRESETS,
+  styleBlock,
+  translatePrompt,
+} from "./prompts";
 
 // Each prompt over the combinations of its options that change its lines; the files are the
 // texts as the model receives them (`vitest -u` rewrites them after a deliberate change).

@@ -181,7 +181,11 @@ describe("audio mix", () => {
     { name: "row volume multiplies above full", clipVol: 1.5, rowVol: 0.8, maxGain: 4, vol: 1.2 },
   ])("$name", ({ clipVol, rowVol, maxGain, vol }) => {
     const { engine, f } = rig(
-      { clips: [clip("m", "x1", 0, 10, { volume: clipVol })], extraTracks: [{ id: "x1", name: "Âm phụ 1", side: "bottom" }], trackState: { x1: { locked: false, hidden: false, volume: rowVol } } },
+      {
+        clips: [clip("m", "x1", 0, 10, { volume: clipVol })],
+        extraTracks: [{ id: "x1", name: "Âm phụ 1", side: "bottom" }],
+        trackState: { x1: { locked: false, hidden: false, volume: rowVol } },
+      },
       { maxGain },
     );
     engine.play();

@@ -99,7 +99,18 @@ describe("player from decoded audio", () => {
 
   test("audio the decoder refuses plays through the fallback", async () => {
     const { out } = fakeOutput();
-    const fallback = { currentTime: 1, paused: true, hasMetadata: true, hasEnoughData: true, seek() {}, setRate() {}, setVolume() {}, play: async () => {}, pause() {}, release() {} };
+    const fallback = {
+      currentTime: 1,
+      paused: true,
+      hasMetadata: true,
+      hasEnoughData: true,
+      seek() {},
+      setRate() {},
+      setVolume() {},
+      play: async () => {},
+      pause() {},
+      release() {},
+    };
     const p = bufferAudioPlayer("u", 1, out, { get: () => Promise.reject(new Error("bad")) }, () => fallback);
     await settle();
     expect(p.hasMetadata).toBe(true);

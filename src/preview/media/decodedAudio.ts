@@ -44,7 +44,10 @@ export function createDecodedAudio(ctx: BaseAudioContext, fetchInit: RequestInit
     const id = ++jobs;
     return new Promise((resolve) => {
       waiting.set(id, resolve);
-      w.postMessage({ id, channels, sampleRate, rate }, channels.map((c) => c.buffer as ArrayBuffer));
+      w.postMessage(
+        { id, channels, sampleRate, rate },
+        channels.map((c) => c.buffer as ArrayBuffer),
+      );
     });
   }
 

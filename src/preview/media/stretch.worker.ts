@@ -11,5 +11,8 @@ interface Job {
 self.onmessage = (e: MessageEvent<Job>) => {
   const { id, channels, sampleRate, rate } = e.data;
   const out = stretch(channels, sampleRate, rate);
-  (self as unknown as Worker).postMessage({ id, channels: out }, out.map((c) => c.buffer as ArrayBuffer));
+  (self as unknown as Worker).postMessage(
+    { id, channels: out },
+    out.map((c) => c.buffer as ArrayBuffer),
+  );
 };

@@ -39,7 +39,8 @@ function textBox(frame: Frame, l: { x: number; y: number; w: number }, fontPx: n
 export const subtitleBox = (frame: Frame, layout: SubLayout, style: FullTextStyle): TextBoxPx =>
   textBox(frame, layout, subtitleFontFraction(layout, style) * frame.h, style);
 
-export const textClipBox = (frame: Frame, layout: Layout, style: FullTextStyle): TextBoxPx => textBox(frame, layout, textClipFontFraction(style) * frame.h, style);
+export const textClipBox = (frame: Frame, layout: Layout, style: FullTextStyle): TextBoxPx =>
+  textBox(frame, layout, textClipFontFraction(style) * frame.h, style);
 
 export interface RectPx {
   left: number;
@@ -51,7 +52,12 @@ export interface RectPx {
 export const rectPx = (frame: Frame, b: Box): RectPx => ({ left: b.x * frame.w, top: b.y * frame.h, width: b.w * frame.w, height: b.h * frame.h });
 
 /** A note is drawn over its grown box; its text size follows its translation's longest line. */
-export function noteGeometry(frame: Frame, note: Clip, text: string, style: FullTextStyle): { rect: RectPx; fontPx: number; maxTextWidth: number; pad: { x: number; y: number } } {
+export function noteGeometry(
+  frame: Frame,
+  note: Clip,
+  text: string,
+  style: FullTextStyle,
+): { rect: RectPx; fontPx: number; maxTextWidth: number; pad: { x: number; y: number } } {
   const aspect = frame.h > 0 ? frame.w / frame.h : 16 / 9;
   const fontPx = noteTextFontFraction(text, aspect, style) * frame.h;
   return {

@@ -3,10 +3,23 @@ import type { Clip, TrackState } from "../../lib/model/types";
 import { subtitleStyle } from "../../lib/textStyle";
 import { activeSubtitle, applyToAllSubtitles, commonStyleChange, notesAt, thumbSlot, visualLayersAt } from "./layers";
 
-const line = (id: string, start: number, extra: Partial<Clip> = {}): Clip => ({ id, track: "sub", start, duration: 2, text: `t${id}`, translation: "", ...extra });
+const line = (id: string, start: number, extra: Partial<Clip> = {}): Clip => ({
+  id,
+  track: "sub",
+  start,
+  duration: 2,
+  text: `t${id}`,
+  translation: "",
+  ...extra,
+});
 
 describe("subtitle at the playhead", () => {
-  const clips = [line("a", 0, { source: "asr" }), line("o", 0, { source: "ocr", translation: "dịch" }), line("m", 1, { source: "manual" }), line("n", 0, { kind: "note", source: "note", box: { x: 0, y: 0, w: 0.1, h: 0.1 } })];
+  const clips = [
+    line("a", 0, { source: "asr" }),
+    line("o", 0, { source: "ocr", translation: "dịch" }),
+    line("m", 1, { source: "manual" }),
+    line("n", 0, { kind: "note", source: "note", box: { x: 0, y: 0, w: 0.1, h: 0.1 } }),
+  ];
   const on = { subs: true };
   test.each([
     { name: "the first active block, its translation first", settings: { subSource: "ocr" as const }, t: 1.5, want: ["o", "dịch"] },
@@ -61,7 +74,12 @@ describe("subtitle style layering", () => {
   test.each([
     { name: "defaults with the denser box", view: { solidBg: false }, own: undefined, want: { bg: false, bgOpacity: 78, color: "#ffffff" } },
     { name: "solidBg turns the box on", view: { solidBg: true }, own: undefined, want: { bg: true } },
-    { name: "the common style over solidBg", view: { solidBg: true, subStyle: { bg: false, color: "#ff0000" } }, own: undefined, want: { bg: false, color: "#ff0000" } },
+    {
+      name: "the common style over solidBg",
+      view: { solidBg: true, subStyle: { bg: false, color: "#ff0000" } },
+      own: undefined,
+      want: { bg: false, color: "#ff0000" },
+    },
     { name: "the block's own style wins", view: { solidBg: false, subStyle: { color: "#ff0000" } }, own: { color: "#00ff00" }, want: { color: "#00ff00" } },
   ])("$name", ({ view, own, want }) => expect(subtitleStyle(view, { style: own })).toMatchObject(want));
 

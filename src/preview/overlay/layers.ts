@@ -63,7 +63,11 @@ export function commonStyleChange(view: SubView, patch: Partial<TextStyle>): { s
  * "Áp dụng cho mọi phụ đề": the block's effective look becomes the common one and every
  * subtitle block loses its own style.
  */
-export function applyToAllSubtitles(view: SubView, block: Clip, clips: readonly Clip[]): { view: { solidBg: boolean; subStyle: TextStyle }; clips: { id: string }[] } {
+export function applyToAllSubtitles(
+  view: SubView,
+  block: Clip,
+  clips: readonly Clip[],
+): { view: { solidBg: boolean; subStyle: TextStyle }; clips: { id: string }[] } {
   const { bg, ...rest } = subtitleStyle(view, block);
   const owners = clips.filter((c) => c.track === "sub" && !isNote(c) && c.style);
   return { view: { solidBg: bg, subStyle: rest }, clips: owners.map((c) => ({ id: c.id })) };

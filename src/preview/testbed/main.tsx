@@ -59,14 +59,14 @@ createRoot(document.getElementById("root")!).render(
   <ServicesContext.Provider value={services}>
     <Shortcuts />
     <div style={{ display: "flex" }}>
-    <div style={{ width, height }}>
-      <PreviewPanel />
-    </div>
-    {q.has("panel") ? (
-      <div style={{ width: 360 }}>
-        <TextPanel />
+      <div style={{ width, height }}>
+        <PreviewPanel />
       </div>
-    ) : null}
+      {q.has("panel") ? (
+        <div style={{ width: 360 }}>
+          <TextPanel />
+        </div>
+      ) : null}
     </div>
   </ServicesContext.Provider>,
 );

@@ -64,7 +64,12 @@ export function MaskLayer() {
   if (drawing)
     return (
       // Above the other layers while drawing, so a press anywhere on the picture draws.
-      <div data-layer="mask" data-play-surface="" onPointerDown={draw} style={{ position: "absolute", inset: 0, zIndex: 5, cursor: "crosshair", touchAction: "none" }}>
+      <div
+        data-layer="mask"
+        data-play-surface=""
+        onPointerDown={draw}
+        style={{ position: "absolute", inset: 0, zIndex: 5, cursor: "crosshair", touchAction: "none" }}
+      >
         <div style={{ position: "absolute", ...px, boxSizing: "border-box", border: "2px dashed #ff9a2e", pointerEvents: "none" }} />
       </div>
     );

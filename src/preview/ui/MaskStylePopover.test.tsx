@@ -28,7 +28,10 @@ function mount() {
 
 describe("the mask look popover", () => {
   test.each([
-    ["Escape inside it", (host: HTMLElement) => host.querySelector('[role="radio"]')!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))],
+    [
+      "Escape inside it",
+      (host: HTMLElement) => host.querySelector('[role="radio"]')!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })),
+    ],
     ["a press outside it", (_: HTMLElement, outside: HTMLElement) => outside.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }))],
   ])("closes on %s", (_, act_) => {
     const p = mount();

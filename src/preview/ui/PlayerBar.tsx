@@ -56,6 +56,35 @@ function Check({ label, checked, onChange }: { label: string; checked: boolean; 
 
 // A narrow preview (a small window) puts the overlay toggles on a second row instead of
 // squeezing them: no control wraps its own text or is cut off.
-const barCss: React.CSSProperties = { display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 10, rowGap: 4, padding: "6px 10px", fontSize: 12, color: "#e8e8f0", background: "#14151d" };
-const iconCss: React.CSSProperties = { flex: "none", width: 30, height: 26, border: "none", borderRadius: 6, background: "#262838", color: "#fff", cursor: "pointer", fontSize: 13 };
-const textBtnCss: React.CSSProperties = { whiteSpace: "nowrap", border: "1px solid #3a3d52", borderRadius: 6, background: "transparent", color: "#e8e8f0", cursor: "pointer", fontSize: 12, padding: "3px 8px" };
+const barCss: React.CSSProperties = {
+  display: "flex",
+  flexWrap: "wrap",
+  alignItems: "center",
+  columnGap: 10,
+  rowGap: 4,
+  padding: "6px 10px",
+  fontSize: 12,
+  color: "#e8e8f0",
+  background: "#14151d",
+};
+const iconCss: React.CSSProperties = {
+  flex: "none",
+  width: 30,
+  height: 26,
+  border: "none",
+  borderRadius: 6,
+  background: "#262838",
+  color: "#fff",
+  cursor: "pointer",
+  fontSize: 13,
+};
+const textBtnCss: React.CSSProperties = {
+  whiteSpace: "nowrap",
+  border: "1px solid #3a3d52",
+  borderRadius: 6,
+  background: "transparent",
+  color: "#e8e8f0",
+  cursor: "pointer",
+  fontSize: 12,
+  padding: "3px 8px",
+};

@@ -77,7 +77,16 @@ export function PreviewPanel() {
         clearTimeout(lingerTimer.current);
         lingerTimer.current = setTimeout(() => setLinger(false), SEEKBAR_LINGER_MS);
       }}
-      style={{ display: "flex", flexDirection: "column", width: "100%", height: "100%", minWidth: 0, minHeight: 0, background: "#0b0b12", cursor: idle ? "none" : undefined }}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        width: "100%",
+        height: "100%",
+        minWidth: 0,
+        minHeight: 0,
+        background: "#0b0b12",
+        cursor: idle ? "none" : undefined,
+      }}
     >
       <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
         {idle ? <style>{IDLE_CSS}</style> : null}

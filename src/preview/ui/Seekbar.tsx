@@ -45,7 +45,16 @@ export function Seekbar({ visible, onDragging }: { visible: boolean; onDragging(
     <div
       data-seekbar=""
       onClick={(e) => e.stopPropagation()}
-      style={{ position: "absolute", left: 0, right: 0, bottom: 0, padding: "14px 12px 8px", opacity: show ? 1 : 0, transition: "opacity 150ms", pointerEvents: show ? "auto" : "none" }}
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        padding: "14px 12px 8px",
+        opacity: show ? 1 : 0,
+        transition: "opacity 150ms",
+        pointerEvents: show ? "auto" : "none",
+      }}
     >
       <div
         ref={barRef}
@@ -68,7 +77,19 @@ export function Seekbar({ visible, onDragging }: { visible: boolean; onDragging(
         {tipAt !== null && show ? (
           <div
             data-seek-tip=""
-            style={{ position: "absolute", bottom: 18, left: `${duration > 0 ? (tipAt / duration) * 100 : 0}%`, transform: "translateX(-50%)", padding: "2px 6px", borderRadius: 4, background: "rgba(0,0,0,0.8)", color: "#fff", fontSize: 11, whiteSpace: "nowrap", pointerEvents: "none" }}
+            style={{
+              position: "absolute",
+              bottom: 18,
+              left: `${duration > 0 ? (tipAt / duration) * 100 : 0}%`,
+              transform: "translateX(-50%)",
+              padding: "2px 6px",
+              borderRadius: 4,
+              background: "rgba(0,0,0,0.8)",
+              color: "#fff",
+              fontSize: 11,
+              whiteSpace: "nowrap",
+              pointerEvents: "none",
+            }}
           >
             {formatTime(tipAt)}
           </div>

@@ -3,7 +3,13 @@
 import type { CSSProperties } from "react";
 import { EMOJI_FONTS, emojiRuns } from "../../lib/emoji";
 
-const EMOJI: CSSProperties = { fontFamily: EMOJI_FONTS.map((f) => `"${f}"`).join(", "), fontWeight: 400, fontStyle: "normal", textShadow: "none", lineHeight: 0 };
+const EMOJI: CSSProperties = {
+  fontFamily: EMOJI_FONTS.map((f) => `"${f}"`).join(", "),
+  fontWeight: 400,
+  fontStyle: "normal",
+  textShadow: "none",
+  lineHeight: 0,
+};
 
 export function ShownText({ text }: { text: string }) {
   return (

@@ -173,7 +173,14 @@ export function Stage({ idle = false }: { idle?: boolean }) {
           transformOrigin: "50% 50%",
         }}
       >
-        <video ref={setVideoEl} data-play-surface="" muted playsInline preload="auto" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "contain", visibility: "hidden" }} />
+        <video
+          ref={setVideoEl}
+          data-play-surface=""
+          muted
+          playsInline
+          preload="auto"
+          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "contain", visibility: "hidden" }}
+        />
         {hasVideo ? (
           <FrameContext.Provider value={frame}>
             <BackdropContext.Provider value={backdrop}>
@@ -184,7 +191,21 @@ export function Stage({ idle = false }: { idle?: boolean }) {
             </BackdropContext.Provider>
           </FrameContext.Provider>
         ) : (
-          <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", color: "#9aa0b4", fontSize: 14, textAlign: "center", padding: 16 }}>{EMPTY}</div>
+          <div
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              color: "#9aa0b4",
+              fontSize: 14,
+              textAlign: "center",
+              padding: 16,
+            }}
+          >
+            {EMPTY}
+          </div>
         )}
         {flash ? <FlashSymbol key={flash.n} kind={flash.kind} /> : null}
       </div>
@@ -196,7 +217,18 @@ export function Stage({ idle = false }: { idle?: boolean }) {
             e.stopPropagation();
             resetZoom();
           }}
-          style={{ position: "absolute", top: 8, right: 8, padding: "2px 8px", borderRadius: 10, border: "none", background: "rgba(0,0,0,0.6)", color: "#fff", fontSize: 12, cursor: "pointer" }}
+          style={{
+            position: "absolute",
+            top: 8,
+            right: 8,
+            padding: "2px 8px",
+            borderRadius: 10,
+            border: "none",
+            background: "rgba(0,0,0,0.6)",
+            color: "#fff",
+            fontSize: 12,
+            cursor: "pointer",
+          }}
         >
           {Math.round(zoom * 100)}%
         </button>
@@ -207,7 +239,25 @@ export function Stage({ idle = false }: { idle?: boolean }) {
 
 function FlashSymbol({ kind }: { kind: "play" | "pause" }) {
   return (
-    <div aria-hidden style={{ position: "absolute", left: "50%", top: "50%", width: 64, height: 64, margin: -32, borderRadius: 32, background: "rgba(0,0,0,0.55)", color: "#fff", display: "flex", alignItems: "center", justifyContent: "center", fontSize: 28, pointerEvents: "none" }}>
+    <div
+      aria-hidden
+      style={{
+        position: "absolute",
+        left: "50%",
+        top: "50%",
+        width: 64,
+        height: 64,
+        margin: -32,
+        borderRadius: 32,
+        background: "rgba(0,0,0,0.55)",
+        color: "#fff",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        fontSize: 28,
+        pointerEvents: "none",
+      }}
+    >
       {kind === "play" ? "▶" : "❚❚"}
     </div>
   );

@@ -67,13 +67,29 @@ export function StyleEditor({ style, showSize, showBox, onChange, onSliderPress 
             ["underline", "Gạch chân", "U"],
           ] as const
         ).map(([field, label, glyph]) => (
-          <button key={field} type="button" title={label} aria-label={label} aria-pressed={style[field]} onClick={() => onChange({ [field]: !style[field] }, true)} style={{ ...toggleCss, ...(style[field] ? onCss : {}) }}>
+          <button
+            key={field}
+            type="button"
+            title={label}
+            aria-label={label}
+            aria-pressed={style[field]}
+            onClick={() => onChange({ [field]: !style[field] }, true)}
+            style={{ ...toggleCss, ...(style[field] ? onCss : {}) }}
+          >
             {glyph}
           </button>
         ))}
         <span style={{ width: 8 }} />
         {ALIGNS.map(([a, label]) => (
-          <button key={a} type="button" title={label} aria-label={label} aria-pressed={style.align === a} onClick={() => onChange({ align: a }, true)} style={{ ...toggleCss, ...(style.align === a ? onCss : {}) }}>
+          <button
+            key={a}
+            type="button"
+            title={label}
+            aria-label={label}
+            aria-pressed={style.align === a}
+            onClick={() => onChange({ align: a }, true)}
+            style={{ ...toggleCss, ...(style.align === a ? onCss : {}) }}
+          >
             {a === "left" ? "⇤" : a === "center" ? "↔" : "⇥"}
           </button>
         ))}
@@ -139,5 +155,13 @@ function ColorField({ label, value, onPick }: { label: string; value: string; on
 const rowCss: React.CSSProperties = { display: "flex", alignItems: "center", gap: 6 };
 const labelCss: React.CSSProperties = { minWidth: 96, color: "#b8bccc" };
 const valueCss: React.CSSProperties = { minWidth: 44, textAlign: "right", fontVariantNumeric: "tabular-nums" };
-const toggleCss: React.CSSProperties = { width: 28, height: 24, borderRadius: 5, border: "1px solid #3a3d52", background: "transparent", color: "#e8e8f0", cursor: "pointer" };
+const toggleCss: React.CSSProperties = {
+  width: 28,
+  height: 24,
+  borderRadius: 5,
+  border: "1px solid #3a3d52",
+  background: "transparent",
+  color: "#e8e8f0",
+  cursor: "pointer",
+};
 const onCss: React.CSSProperties = { background: "#ff9a2e", borderColor: "#ff9a2e", color: "#111" };

@@ -43,7 +43,8 @@ export function TextPanel() {
             Bấm <b>Thêm chữ</b> để viết chữ mới tại thanh dọc (hiện ở track mới phía trên cùng, kéo thả tự do trên video).
           </p>
           <p style={hintCss}>
-            Muốn sửa phụ đề hoặc chú thích bị sai: bấm vào khối đó trên timeline, hoặc <b>bấm đúp</b> vào chữ trên khung xem trước, rồi sửa ở đây. Nhấn <b>Enter</b> trong ô để xuống dòng.
+            Muốn sửa phụ đề hoặc chú thích bị sai: bấm vào khối đó trên timeline, hoặc <b>bấm đúp</b> vào chữ trên khung xem trước, rồi sửa ở đây. Nhấn{" "}
+            <b>Enter</b> trong ô để xuống dòng.
           </p>
           {selection.length > 1 ? <p style={hintCss}>Đang chọn {selection.length} khối. Hãy chọn một khối để sửa.</p> : null}
           <CommonSubtitleStyle />
@@ -122,7 +123,9 @@ function TextClipEditor({ clip }: { clip: Clip }) {
           Xóa
         </button>
       </div>
-      <p style={hintCss}>Kéo chữ trên video để di chuyển; kéo cạnh phải đổi độ rộng, góc dưới phải đổi cỡ chữ. Kéo mép khối trên timeline để đổi thời gian hiện.</p>
+      <p style={hintCss}>
+        Kéo chữ trên video để di chuyển; kéo cạnh phải đổi độ rộng, góc dưới phải đổi cỡ chữ. Kéo mép khối trên timeline để đổi thời gian hiện.
+      </p>
     </>
   );
 }
@@ -213,6 +216,23 @@ export function CommonSubtitleStyle() {
   );
 }
 
-const btnCss: React.CSSProperties = { padding: "4px 10px", borderRadius: 6, border: "1px solid #3a3d52", background: "#262838", color: "#e8e8f0", cursor: "pointer", fontSize: 12 };
+const btnCss: React.CSSProperties = {
+  padding: "4px 10px",
+  borderRadius: 6,
+  border: "1px solid #3a3d52",
+  background: "#262838",
+  color: "#e8e8f0",
+  cursor: "pointer",
+  fontSize: 12,
+};
 const hintCss: React.CSSProperties = { margin: 0, color: "#9aa0b4", fontSize: 12, lineHeight: 1.45 };
-const areaCss: React.CSSProperties = { resize: "vertical", background: "#14151d", color: "#e8e8f0", border: "1px solid #2e3040", borderRadius: 6, padding: 6, fontFamily: "inherit", fontSize: 13 };
+const areaCss: React.CSSProperties = {
+  resize: "vertical",
+  background: "#14151d",
+  color: "#e8e8f0",
+  border: "1px solid #2e3040",
+  borderRadius: 6,
+  padding: 6,
+  fontFamily: "inherit",
+  fontSize: 13,
+};

@@ -74,7 +74,11 @@ function TextItem({ clip, frame }: { clip: Clip; frame: FrameInfo }) {
       <span style={runCss(style, box)}>
         <ShownText text={shownText(clip.text ?? "")} />
       </span>
-      <div data-handle="text-width" onPointerDown={(e) => layoutDrag(store, e, frame, clip, layout, (l, dx) => widenLayer(l, dx))} style={edgeHandle("right")} />
+      <div
+        data-handle="text-width"
+        onPointerDown={(e) => layoutDrag(store, e, frame, clip, layout, (l, dx) => widenLayer(l, dx))}
+        style={edgeHandle("right")}
+      />
       <div data-handle="text-size" onPointerDown={sizeDrag} style={edgeHandle("corner")} />
     </div>
   );
@@ -102,7 +106,11 @@ function MediaItemView({ clip, frame, src }: { clip: Clip; frame: FrameInfo; src
       }}
     >
       {src ? <img src={src} alt="" draggable={false} style={{ display: "block", width: "100%", height: "auto", pointerEvents: "none" }} /> : null}
-      <div data-handle="picture-size" onPointerDown={(e) => layoutDrag(store, e, frame, clip, layout, (l, dx) => widenLayer(l, dx))} style={edgeHandle("corner")} />
+      <div
+        data-handle="picture-size"
+        onPointerDown={(e) => layoutDrag(store, e, frame, clip, layout, (l, dx) => widenLayer(l, dx))}
+        style={edgeHandle("corner")}
+      />
     </div>
   );
 }

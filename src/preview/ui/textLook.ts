@@ -69,7 +69,10 @@ function outlineShadows(width: number): string {
 export function outlineCss(fontPx: number): CSSProperties {
   const look = outlineLook(fontPx);
   // A drop-shadow filter shadows what is drawn, outline included (a CSS blur radius is twice the deviation).
-  return { textShadow: outlineShadows(look.outline), filter: `drop-shadow(0 ${look.shadowY.toFixed(2)}px ${(2 * look.shadowBlur).toFixed(2)}px rgba(0,0,0,${look.shadowOpacity}))` };
+  return {
+    textShadow: outlineShadows(look.outline),
+    filter: `drop-shadow(0 ${look.shadowY.toFixed(2)}px ${(2 * look.shadowBlur).toFixed(2)}px rgba(0,0,0,${look.shadowOpacity}))`,
+  };
 }
 
 /** The run of text: a filled box per line with `bg`, else the outline look. */

@@ -2,7 +2,18 @@ import { describe, expect, test } from "vitest";
 import { defaultTrackState, rowList } from "../../lib/model";
 import { clip, partnerOf, track, video } from "../../lib/model/clips.testkit";
 import type { Clip, ExtraTrack, MediaItem } from "../../lib/model/types";
-import { dropTarget, liftShownDy, moveDrag, pressClip, releaseDrag, snapTime, type DragMode, type DragState, type DragWorld, type PointerSample } from "./clipDrag";
+import {
+  dropTarget,
+  liftShownDy,
+  moveDrag,
+  pressClip,
+  releaseDrag,
+  snapTime,
+  type DragMode,
+  type DragState,
+  type DragWorld,
+  type PointerSample,
+} from "./clipDrag";
 import { rowBands } from "./layout";
 
 const media: MediaItem[] = [
@@ -101,7 +112,10 @@ describe("moving", () => {
   });
 
   test("linked clips move together", () => {
-    expect(drag(world([v, a, other]), "v", "move", 150).fields).toEqual({ v: { start: 1.5, duration: 4, srcOffset: 0 }, a: { start: 1.5, duration: 4, srcOffset: 0 } });
+    expect(drag(world([v, a, other]), "v", "move", 150).fields).toEqual({
+      v: { start: 1.5, duration: 4, srcOffset: 0 },
+      a: { start: 1.5, duration: 4, srcOffset: 0 },
+    });
   });
 
   test.each([
@@ -166,9 +180,27 @@ describe("trimming", () => {
     ["left edge at speed 2 moves the offset twice as fast", m1({ srcOffset: 1, speed: 2 }), "left", -30, { start: 1.7, duration: 4.3, srcOffset: 0.4 }],
     ["left edge at speed 2 stops after half the offset", m1({ srcOffset: 1, speed: 2 }), "left", -5000, { start: 1.5, duration: 4.5, srcOffset: 0 }],
     ["left edge never leaves less than 0.1 s", m1({ srcOffset: 1 }), "left", 5000, { start: 5.9, duration: 0.1, srcOffset: 4.9 }],
-    ["left edge not before 0 on a free clip", clip({ id: "v", track: "x1", kind: "text", start: 2, duration: 4 }), "left", -5000, { start: 0, duration: 6, srcOffset: 0 }],
-    ["a text clip stretches freely", clip({ id: "v", track: "x1", kind: "text", start: 2, duration: 4 }), "right", 5000, { start: 2, duration: 54, srcOffset: 0 }],
-    ["a picture stretches freely", clip({ id: "v", track: "x1", mediaId: "img", start: 2, duration: 4 }), "right", 5000, { start: 2, duration: 54, srcOffset: 0 }],
+    [
+      "left edge not before 0 on a free clip",
+      clip({ id: "v", track: "x1", kind: "text", start: 2, duration: 4 }),
+      "left",
+      -5000,
+      { start: 0, duration: 6, srcOffset: 0 },
+    ],
+    [
+      "a text clip stretches freely",
+      clip({ id: "v", track: "x1", kind: "text", start: 2, duration: 4 }),
+      "right",
+      5000,
+      { start: 2, duration: 54, srcOffset: 0 },
+    ],
+    [
+      "a picture stretches freely",
+      clip({ id: "v", track: "x1", mediaId: "img", start: 2, duration: 4 }),
+      "right",
+      5000,
+      { start: 2, duration: 54, srcOffset: 0 },
+    ],
   ] as const)("%s", (_name, c, mode, dx, fields) => {
     const w = world([c as Clip], { extraTracks: [track("x1", "Lớp 1", "top")], playhead: 100 });
     const got = drag(w, "v", mode, dx).fields.v;

@@ -79,7 +79,9 @@ describe("content", () => {
     );
     expect(clipTooltip(clip({ track: "voice", overflow: false, label: "Xin chào" }))).toBe("Xin chào");
     expect(clipTooltip(clip({ track: "sub", text: "原文", translation: "dịch" }))).toBe("原文");
-    expect(clipTooltip(clip({ track: "sub", text: "新文", translation: "dịch", translatedFrom: "原文" }))).toBe("⟳ Chữ gốc đã đổi sau khi dịch — hãy dịch lại.\n新文");
+    expect(clipTooltip(clip({ track: "sub", text: "新文", translation: "dịch", translatedFrom: "原文" }))).toBe(
+      "⟳ Chữ gốc đã đổi sau khi dịch — hãy dịch lại.\n新文",
+    );
     expect(clipTooltip(clip({ track: "sub", text: "原文 ", translation: "dịch", translatedFrom: "原文" }))).toBe("原文 ");
   });
 });

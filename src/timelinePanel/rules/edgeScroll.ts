@@ -26,10 +26,7 @@ export function horizontalEdgeSpeed(x: number, body: { left: number; right: numb
  * Vertical speed for a lifted clip: near the bottom when more content lies below, near the
  * ruler's bottom edge when scrolled down.
  */
-export function verticalEdgeSpeed(
-  y: number,
-  body: { rowsTop: number; bottom: number; scrollTop: number; scrollHeight: number; clientHeight: number },
-): number {
+export function verticalEdgeSpeed(y: number, body: { rowsTop: number; bottom: number; scrollTop: number; scrollHeight: number; clientHeight: number }): number {
   const bottomDepth = y - (body.bottom - V_ZONE);
   if (bottomDepth > 0 && body.scrollTop + body.clientHeight < body.scrollHeight - 0.5) return speed(bottomDepth, V_ZONE, 2, 16, 18);
   const topDepth = body.rowsTop + V_ZONE - y;

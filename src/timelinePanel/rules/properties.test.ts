@@ -31,7 +31,10 @@ describe("clip properties", () => {
     ["a video", "video", false],
     ["a picture or video on a visual row", "x1", false],
   ])("%s has a volume: %s", (_name, track, shown) => {
-    const extra = [{ id: "x1", name: "Lớp 1", side: "top" as const }, { id: "b1", name: "Âm phụ 1", side: "bottom" as const }];
+    const extra = [
+      { id: "x1", name: "Lớp 1", side: "top" as const },
+      { id: "b1", name: "Âm phụ 1", side: "bottom" as const },
+    ];
     expect(hasVolume(clip({ track, mediaId: "m1" }), extra)).toBe(shown);
   });
 

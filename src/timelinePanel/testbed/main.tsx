@@ -63,7 +63,18 @@ function madeClips(): Clip[] {
     const start = i * len;
     const piece = { mediaId: "m_v", start, duration: len, srcOffset: start, speed: 1, volume: 1, label: `long.mp4 #${i + 1}` };
     clips.push({ id: `c_v${i}`, track: "video", ...piece }, { id: `c_a${i}`, track: "audio", ...piece });
-    clips.push({ id: `c_vo${i}`, track: "voice", mediaId: "m_vo", start: start + len * 0.1, duration: len * 0.7, srcOffset: start, speed: 1.2, volume: 1, label: `Câu ${i + 1}`, overflow: i % 17 === 0 });
+    clips.push({
+      id: `c_vo${i}`,
+      track: "voice",
+      mediaId: "m_vo",
+      start: start + len * 0.1,
+      duration: len * 0.7,
+      srcOffset: start,
+      speed: 1.2,
+      volume: 1,
+      label: `Câu ${i + 1}`,
+      overflow: i % 17 === 0,
+    });
   }
   return clips;
 }

@@ -32,7 +32,9 @@ export async function createTesseract(lang: string): Promise<{ read: (file: stri
     // Tesseract reads the mask alone, so the same mask gives the same lines.
     if (last && sameGlyphs(last.glyphs, glyphs)) return { texts: last.texts, w: W, h: H };
     const b = glyphs.bounds;
-    const png = await sharp(glyphs.crop, { raw: { width: b.x1 - b.x0, height: b.y1 - b.y0, channels: 1 } }).png({ compressionLevel: 1 }).toBuffer();
+    const png = await sharp(glyphs.crop, { raw: { width: b.x1 - b.x0, height: b.y1 - b.y0, channels: 1 } })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
     const result = await worker.recognize(png, {}, { blocks: true });
     const texts: WorkerLine[] = [];
     for (const block of result.data.blocks ?? [])

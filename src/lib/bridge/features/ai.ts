@@ -51,10 +51,17 @@ export const transcribeArgs = z.object({
   mediaPath: z.string().max(32_767),
   /** Start of the stretch in source seconds; below 0, the audio starts that much into it. */
   srcOffset: z.number().finite().default(0),
-  srcSpan: z.number().finite().positive().max(24 * 3600),
+  srcSpan: z
+    .number()
+    .finite()
+    .positive()
+    .max(24 * 3600),
   model: z.enum(["model-base", "model-small", "model-turbo"]).default("model-base"),
   /** whisper.cpp's language code, "auto" to detect. */
-  lang: z.string().regex(/^[A-Za-z]{2,3}(?:-[A-Za-z]{2,4})?$|^auto$/).default("auto"),
+  lang: z
+    .string()
+    .regex(/^[A-Za-z]{2,3}(?:-[A-Za-z]{2,4})?$|^auto$/)
+    .default("auto"),
   threads: z.number().int().min(1).max(256).optional(),
   /** The editor's engine setting; "cloud-…" engines are not this path's. */
   engine: z.string().max(64).optional(),

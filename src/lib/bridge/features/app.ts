@@ -28,4 +28,3 @@ export const appFeature = {
   messages: {},
   events: {},
 } as const;
-

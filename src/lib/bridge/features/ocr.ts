@@ -47,7 +47,11 @@ export interface OcrScanFailure {
 
 export type OcrScanReply = OcrScanSuccess | OcrScanFailure;
 
-const seconds = z.number().finite().min(0).max(72 * 3600);
+const seconds = z
+  .number()
+  .finite()
+  .min(0)
+  .max(72 * 3600);
 export const ocrScanArgs = z.object({
   mediaPath: z.string().max(32_767).default(""),
   srcOffset: seconds.default(0),
