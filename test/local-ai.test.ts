@@ -12,10 +12,9 @@ import { startHost, type RunningHost } from "../host/app/startHost";
 import { hostSettingsFile } from "../host/app/hostSettings";
 import type { Bridge } from "../src/bridge";
 import type { JobProgress } from "../src/lib/bridge";
-import { SYSTEM_FFMPEG } from "./fixtures/media";
 import { connectNodeBridge } from "./support/http";
 import { startInstallServer, type InstallServer } from "./support/installServer";
-import { JFK_WAV, realWhisperCli, WHISPER_SOURCE } from "./support/whisper";
+import { jfkVideo, realWhisperCli, WHISPER_SOURCE } from "./support/whisper";
 import { makeRandomWhisperModel, VAD_MODEL } from "./support/whisperModel";
 
 const exec = promisify(execFile);
@@ -80,28 +79,7 @@ describe("local AI over the bridge", { timeout: 600_000 }, () => {
 
     expect(await bridge.call("aiInstall", { id: "whisper-engine" })).toEqual({ ok: true });
 
-    const video = path.join(dir, "bốn giây.mp4");
-    await exec(SYSTEM_FFMPEG, [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=160x90:rate=10:duration=4",
-      "-i",
-      JFK_WAV,
-      "-t",
-      "4",
-      "-c:v",
-      "libx264",
-      "-preset",
-      "ultrafast",
-      "-c:a",
-      "aac",
-      video,
-    ]);
+    const video = await jfkVideo(path.join(dir, "bốn giây.mp4"), 4);
     const progress: JobProgress[] = [];
     const off = bridge.on("jobProgress", (ev) => progress.push(ev));
     const reply = await bridge.call("transcribe", { mediaPath: video, srcSpan: 4, lang: "en" });

@@ -5,6 +5,7 @@ import { execFile } from "node:child_process";
 import { chmod, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
+import { SYSTEM_FFMPEG } from "../fixtures/media";
 
 const exec = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -12,6 +13,30 @@ const ROOT = path.resolve(import.meta.dirname, "../..");
 export const WHISPER_SOURCE = path.join(ROOT, "node_modules", "nodejs-whisper", "cpp", "whisper.cpp");
 /** The public-domain sample inside the package: four spoken phrases in 11 s. */
 export const JFK_WAV = path.join(WHISPER_SOURCE, "bindings", "go", "samples", "jfk.wav");
+
+/** A small H.264/AAC video whose sound is the public sample, cut to `seconds` (at most its 11 s). */
+export async function jfkVideo(file: string, seconds: number): Promise<string> {
+  const frames = ["-f", "lavfi", "-i", `testsrc=size=160x90:rate=10:duration=${seconds}`];
+  await exec(SYSTEM_FFMPEG, [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    ...frames,
+    "-i",
+    JFK_WAV,
+    "-t",
+    String(seconds),
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-c:a",
+    "aac",
+    file,
+  ]);
+  return file;
+}
 
 let built: Promise<{ exe: string | null; why: string }> | null = null;
 

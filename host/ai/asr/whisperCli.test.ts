@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TranscribeReply } from "../../../src/lib/bridge";
 import { transcribeArgs } from "../../../src/lib/bridge/features/ai";
 import { SYSTEM_FFMPEG } from "../../../test/fixtures/media";
-import { JFK_WAV, makeFakeWhisper, realWhisperCli, type FakeWhisper } from "../../../test/support/whisper";
+import { JFK_WAV, jfkVideo, makeFakeWhisper, realWhisperCli, type FakeWhisper } from "../../../test/support/whisper";
 import { makeRandomWhisperModel, TINY_TEST_MODEL, VAD_MODEL } from "../../../test/support/whisperModel";
 import { Cancelled } from "../../cancel";
 import { createJobSlot, type JobProgress } from "../../jobs";
@@ -118,27 +118,7 @@ describe("the real whisper-cli", REAL, () => {
 
   test("through the pipeline: a video's sound, recognised (nothing, with this model), in one run", async (ctx) => {
     if (!exe) return ctx.skip(why);
-    const video = path.join(dir, "jfk.mp4");
-    await exec(SYSTEM_FFMPEG, [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=160x90:rate=10:duration=11",
-      "-i",
-      JFK_WAV,
-      "-c:v",
-      "libx264",
-      "-preset",
-      "ultrafast",
-      "-c:a",
-      "aac",
-      "-shortest",
-      video,
-    ]);
+    const video = await jfkVideo(path.join(dir, "jfk.mp4"), 11);
     const temp = path.join(dir, "tmp");
     await mkdir(temp, { recursive: true });
     const real = exe;
