@@ -165,7 +165,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
   // Learns the stored keys now, so the door can hide them in anything it sends from the start.
   void keys.list().catch(() => {});
   const settingsFile = hostSettingsFile(folders.userData);
-  const serviceUrls = serviceUrlsHolder(settingsFile, (await readHostSettings(settingsFile)).serviceUrls);
+  const hostSettings = await readHostSettings(settingsFile);
+  const serviceUrls = serviceUrlsHolder(settingsFile, hostSettings.serviceUrls);
   const chat = createChatClient({ keys, urls: serviceUrls.get, sleep: o.sleep });
   const ollama = createOllama({ url: () => serviceUrls.get().ollama });
 
@@ -252,7 +253,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost | null> {
   });
   cleanups.push(() => tts.synthesizer.cancelAll());
 
-  const { components: componentSources } = await readHostSettings(hostSettingsFile(folders.userData));
+  const componentSources = hostSettings.components;
   let servers: LoopbackServers | null = null;
   const ops: OpHandlers<Job> = {
     hello: () => ({
