@@ -6,6 +6,9 @@ export { SERVICE_URL_DEFAULTS, SERVICE_NAMES, type ServiceName, type ServiceUrls
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
+/** Whether a URL's host name is this machine, where plain http may carry a request. */
+export const isThisMachine = (hostname: string) => LOOPBACK.has(hostname);
+
 export const BAD_SERVICE_URL = (text: string) => `Địa chỉ "${text.slice(0, 200)}" không hợp lệ.`;
 export const NEEDS_HTTPS = "Địa chỉ phải bắt đầu bằng https:// (http:// chỉ dùng được cho máy này: 127.0.0.1 hoặc localhost).";
 
@@ -24,7 +27,7 @@ export function checkServiceUrl(text: string): { ok: true; url: string } | { ok:
   }
   if (u.username || u.password || u.search || u.hash || (u.protocol !== "https:" && u.protocol !== "http:"))
     return { ok: false, error: BAD_SERVICE_URL(trimmed) };
-  if (u.protocol === "http:" && !LOOPBACK.has(u.hostname)) return { ok: false, error: NEEDS_HTTPS };
+  if (u.protocol === "http:" && !isThisMachine(u.hostname)) return { ok: false, error: NEEDS_HTTPS };
   return { ok: true, url: `${u.origin}${u.pathname}`.replace(/\/+$/, "") };
 }
 

@@ -10,6 +10,7 @@ import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Cancelled } from "../../cancel";
+import { isThisMachine } from "../serviceUrls";
 
 export const MODEL_FILE = "sh.rnnn";
 
@@ -33,7 +34,6 @@ export const MODEL_DIGEST = "File mô hình tải về không đúng mã kiểm 
 
 export const MODEL_FETCH_MS = 60_000;
 const MAX_REDIRECTS = 5;
-const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export interface ModelDeps {
   source?: ModelSource;
@@ -63,7 +63,7 @@ async function readIfGood(file: string, source: ModelSource): Promise<Buffer | n
 
 /** The model's address and every redirect: https, or this machine (tests and local mirrors). */
 function allowed(u: URL): boolean {
-  return u.protocol === "https:" || (u.protocol === "http:" && LOOPBACK.has(u.hostname));
+  return u.protocol === "https:" || (u.protocol === "http:" && isThisMachine(u.hostname));
 }
 
 async function readCapped(res: Response, cap: number, signal: AbortSignal): Promise<Buffer> {

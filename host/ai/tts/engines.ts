@@ -5,6 +5,7 @@ import { DEFAULT_AZURE_VOICE, DEFAULT_ELEVEN_MODEL, DEFAULT_FPT_VOICE, TTS_ENGIN
 import type { Sleep } from "../llm/http";
 import { looksLikeAudio, request, type Fetch } from "./http";
 import { azureSsml, azureSpeechUrl, fatal, missingKey, NOT_AUDIO, retryable, statusFailure } from "./rules";
+import { isThisMachine } from "../serviceUrls";
 
 export interface EngineCall {
   text: string;
@@ -38,15 +39,13 @@ export interface CloudEngineOptions {
   now?: () => number;
 }
 
-const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
 /** https, or this machine when the service itself is reached on this machine (the tests' peers). */
 function pollAddressOk(address: string, base: string): boolean {
   try {
     const u = new URL(address);
     if (u.username || u.password) return false;
     if (u.protocol === "https:") return true;
-    return u.protocol === "http:" && LOOPBACK.has(u.hostname) && LOOPBACK.has(new URL(base).hostname);
+    return u.protocol === "http:" && isThisMachine(u.hostname) && isThisMachine(new URL(base).hostname);
   } catch {
     return false;
   }
